@@ -1,0 +1,195 @@
+import { ChangeDetectionStrategy, Component, AfterViewInit, inject, signal, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { UserRecord, perfil } from '../models/user.models';
+import { AppControl } from '../platform/app-control';
+import { BackButton } from '../platform/back-button';
+import { ConnectionType, NetworkState } from '../platform/network-state';
+import { SessionStore } from '../platform/session-store';
+import { UserProvider } from '../providers/user.provider';
+import { pictureFor } from '../shared/avatar';
+import { DataUser } from '../shared/data-user';
+import { DoublePressExitFactory } from '../shared/double-press-exit';
+import { DEFAULT_LANGUAGE, MessageCatalogue } from '../shared/message-catalogue';
+import { Overlays } from '../shared/overlays';
+import { Pages } from '../shared/pages';
+import { RootNav } from '../shared/root-nav';
+import { MenuEntry, colourFor, menuEntries } from './menu';
+import { hasSession } from './session-gate';
+import { SideMenuComponent } from './side-menu.component';
+
+/** The root component: navigation container, side menu, session gate and app-wide reactions. */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonNav, SideMenuComponent],
+})
+export class MyApp implements AfterViewInit {
+  private readonly store = inject(SessionStore);
+  private readonly catalogue = inject(MessageCatalogue);
+  private readonly nav = inject(RootNav);
+  private readonly userProvider = inject(UserProvider);
+  private readonly dataUser = inject(DataUser);
+  private readonly app = inject(AppControl);
+  private readonly backButton = inject(BackButton);
+  private readonly network = inject(NetworkState);
+  private readonly overlays = inject(Overlays);
+  private readonly exitFactory = inject(DoublePressExitFactory);
+
+  private readonly navContainer = viewChild.required(IonNav);
+
+  rootPage: 'LoginPage' | 'ClientesPage' | null = null;
+  readonly pages = signal<MenuEntry[]>([]);
+  readonly select = signal('page.home');
+  readonly perfilUser = signal<perfil>(new perfil());
+  readonly avatar = signal<string | null>(null);
+  /** Set while `avatar` is the user's own picture. */
+  ownPicture = true;
+  readonly exit = this.exitFactory.create();
+  _connectionState: ConnectionType = 'online';
+
+  constructor() {
+    void this.startUp();
+  }
+
+  get backbutton(): 0 | 1 {
+    return this.exit.backbutton;
+  }
+
+  ngAfterViewInit(): void {
+    this.nav.attach(this.navContainer());
+  }
+
+  private async startUp(): Promise<void> {
+    this._connectionState = 'online';
+    this.select.set('page.home');
+    this.ownPicture = true;
+
+    void this.app.ready().then(() => this.backButton.install(() => void this.exit.press()));
+
+    this.perfilUser.set(new perfil());
+    this.dataUser.listen().subscribe((record) => this.onDataUser(record));
+
+    if ((await this.store.get('idioma')) === null) await this.store.set('idioma', DEFAULT_LANGUAGE);
+    void this.catalogue.use((await this.store.get('idioma')) ?? DEFAULT_LANGUAGE);
+
+    const token = await this.store.get('id_token');
+    if (hasSession(token)) {
+      this.getDataUser(token);
+      this.rootPage = 'ClientesPage';
+    } else {
+      this.rootPage = 'LoginPage';
+    }
+    void this.nav.setRoot(Pages[this.rootPage]);
+
+    this.pages.set(menuEntries());
+
+    void this.app.ready().then(async () => {
+      await this.app.setDefaultStatusBar().catch(() => undefined);
+      await this.app.hideSplash().catch(() => undefined);
+    });
+
+    this.conexion();
+    void this.lock();
+  }
+
+  /** The user record at start; a failure leaves the header empty and shows nothing. */
+  getDataUser(token: string): void {
+    this.userProvider.getDataUser(token).subscribe({
+      next: (record) => {
+        this.perfilUser.set(record as perfil);
+        this.avatarUrl(record.avatarURL);
+      },
+      error: () => undefined,
+    });
+  }
+
+  private onDataUser(record: UserRecord): void {
+    this.perfilUser.update((p) => ({
+      ...p,
+      firstName: record.firstName,
+      lastName: record.lastName,
+      gender: record.gender,
+    }));
+    this.avatarUrl(record.avatarURL);
+  }
+
+  /** The picture rule, with the gender of the header's copy of the user. */
+  avatarUrl(address: unknown): void {
+    const choice = pictureFor(address, this.perfilUser()['gender']);
+    this.ownPicture = choice.own;
+    this.avatar.set(choice.src);
+  }
+
+  getColor(titulo: string): string {
+    return colourFor(titulo, this.select());
+  }
+
+  protected readonly colourOf = (titulo: string) => this.getColor(titulo);
+
+  protected firstName(): string {
+    const name = this.perfilUser()['firstName'];
+    return typeof name === 'string' ? name : '';
+  }
+
+  /** Runs a menu entry; the menu has already closed itself. */
+  async get_page(entry: MenuEntry): Promise<void> {
+    if (entry.method === 'logout') {
+      await this.confirmLogout();
+      return;
+    }
+    if (!(await this.store.get('id_token'))) {
+      void this.nav.setRoot(Pages.LoginPage);
+      return;
+    }
+    void this.nav.setRoot(Pages[entry.component]);
+    this.select.set(entry.titulo);
+  }
+
+  private async confirmLogout(): Promise<void> {
+    const t = await this.catalogue.texts([
+      'confirm_getOut.title',
+      'confirm_getOut.message',
+      'confirm_getOut.text_if',
+      'confirm_getOut.text_not',
+    ]);
+    await this.overlays.alert({
+      header: t['confirm_getOut.title'],
+      message: t['confirm_getOut.message'],
+      buttons: [
+        {
+          text: t['confirm_getOut.text_if'],
+          handler: () => {
+            void this.userProvider.logout().then(() => this.nav.setRoot(Pages.LoginPage));
+          },
+        },
+        { text: t['confirm_getOut.text_not'], role: 'cancel' },
+      ],
+    });
+  }
+
+  conexion(): void {
+    this.network.changes().subscribe((type) => void this.status(type));
+  }
+
+  async status(type: ConnectionType): Promise<void> {
+    this._connectionState = type;
+    if (type === 'online') return;
+    const t = await this.catalogue.texts(['home.conexionmessage', 'home.exit', 'home.active']);
+    const leave = { text: t['home.exit'], handler: () => void this.app.ready().then(() => this.app.exit()) };
+    const buttons = this.app.isIos()
+      ? [leave]
+      : [leave, { text: t['home.active'], handler: () => void this.app.openMobileDataSettings() }];
+    await this.overlays.alert({ message: t['home.conexionmessage'], buttons });
+  }
+
+  presentToast(): Promise<void> {
+    return this.exit.press();
+  }
+
+  /** Portrait only; a platform that refuses the lock keeps turning. */
+  async lock(): Promise<void> {
+    await this.app.lockPortrait().catch(() => undefined);
+  }
+}

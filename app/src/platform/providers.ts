@@ -1,0 +1,32 @@
+import { Provider } from '@angular/core';
+import { environment } from '../environments/environment';
+import { AppControl, CapacitorAppControl } from './app-control';
+import { BackButton, IonicBackButton } from './back-button';
+import { FacebookAuth } from './facebook-auth';
+import { CapacitorGeo, Geo } from './geo';
+import { GoogleMapService } from './google-map-service';
+import { MapService } from './map-service';
+import { CapacitorNetworkState, NetworkState } from './network-state';
+import { OneSignalPushService } from './onesignal-push-service';
+import { CapacitorPhotoSource, PhotoSource } from './photo-source';
+import { PushService } from './push-service';
+import { SdkFacebookAuth } from './sdk-facebook-auth';
+import { CapacitorSessionStore, SessionStore } from './session-store';
+import { SimulatedFacebookAuth } from './simulated-facebook-auth';
+import { SimulatedMapService } from './simulated-map-service';
+import { SimulatedPushService } from './simulated-push-service';
+
+/** Each platform capability with its implementation; an empty service key selects the simulated one. */
+export function providePlatform(settings = environment): Provider[] {
+  return [
+    { provide: SessionStore, useClass: CapacitorSessionStore },
+    { provide: Geo, useClass: CapacitorGeo },
+    { provide: NetworkState, useClass: CapacitorNetworkState },
+    { provide: PhotoSource, useClass: CapacitorPhotoSource },
+    { provide: BackButton, useClass: IonicBackButton },
+    { provide: AppControl, useClass: CapacitorAppControl },
+    { provide: MapService, useClass: settings.mapsApiKey ? GoogleMapService : SimulatedMapService },
+    { provide: FacebookAuth, useClass: settings.facebookAppId ? SdkFacebookAuth : SimulatedFacebookAuth },
+    { provide: PushService, useClass: settings.pushAppId ? OneSignalPushService : SimulatedPushService },
+  ];
+}

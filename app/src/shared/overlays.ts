@@ -1,0 +1,52 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  LoadingOptions,
+  ModalOptions,
+  ToastOptions,
+} from '@ionic/core/components';
+
+/**
+ * Alerts, toasts, loading overlays, action sheets and the modal dialog. Their controllers
+ * are fetched on first use, which keeps them out of the start-up bundle.
+ */
+@Injectable({ providedIn: 'root' })
+export class Overlays {
+  private readonly injector = inject(Injector);
+  private modals?: import('@ionic/angular/modal-controller').ModalController;
+
+  async alert(options: AlertOptions): Promise<HTMLIonAlertElement> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.present(await this.injector.get(AlertController).create(options));
+  }
+
+  async toast(options: ToastOptions): Promise<HTMLIonToastElement> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.present(await this.injector.get(ToastController).create(options));
+  }
+
+  async loading(options: LoadingOptions = {}): Promise<HTMLIonLoadingElement> {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.present(await this.injector.get(LoadingController).create(options));
+  }
+
+  async actionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    return this.present(await this.injector.get(ActionSheetController).create(options));
+  }
+
+  async modal(options: ModalOptions): Promise<HTMLIonModalElement> {
+    const { ModalController } = await import('@ionic/angular/modal-controller');
+    // Not provided at start (see provideIonic): made on first use, once.
+    this.modals ??= Injector.create({ providers: [ModalController], parent: this.injector }).get(
+      ModalController,
+    );
+    return this.present(await this.modals.create(options));
+  }
+
+  private async present<T extends { present(): Promise<void> }>(overlay: T): Promise<T> {
+    await overlay.present();
+    return overlay;
+  }
+}
