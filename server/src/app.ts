@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings';
+import { REPO_ROOT } from './settings';
+import { openDatabase } from './db/database';
+import { seed } from './db/seed';
+import { loadSigningKey, Tokens } from './auth/tokens';
+import { graphApi, type FacebookGraph } from './auth/facebook';
+import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
+import { QueueSystems } from './queue-systems/registry';
+import { roadEstimator, type TravelEstimator } from './travel/estimator';
+import { HttpError, type Context } from './routes/context';
+import { accountRoutes } from './routes/account';
+import { catalogueRoutes } from './routes/catalogue';
+import { appointmentRoutes } from './routes/appointments';
+import { ticketRoutes } from './routes/tickets';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    booking: Context;
+  }
+}
+
+export interface BuildOptions {
+  now?: () => Date;
+  logStream?: Writable;
+  facebook?: FacebookGraph | null;
+  travel?: TravelEstimator;
+  mailer?: Mailer;
+  seed?: boolean;
+}
+
+const LOGOS_DIR = path.join(REPO_ROOT, 'server', 'public', 'logos');
+/** Angular's output names carry a content hash, so such files never change. */
+const HASHED = /[.-][A-Z0-9]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp)$/i;
+
+function loggerOptions(settings: Settings, stream?: Writable): FastifyServerOptions['logger'] {
+  if (settings.logLevel === 'silent' && !stream) return false;
+  return {
+    level: settings.logLevel,
+    ...(stream ? { stream } : {}),
+    // Paths only: query strings carry e-mail addresses, document numbers and mail tokens.
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        path: req.url.split('?')[0],
+        ip: req.ip,
+      }),
+      err: (err: FastifyError) => ({
+        type: err.name,
+        code: err.code,
+        message: err.message,
+        stack: err.stack ?? '',
+      }),
+    },
+    redact: ['req.headers.authorization', 'headers.authorization'],
+  };
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings, options.logStream),
+    bodyLimit: 512 * 1024,
+    // Bodies are stored and echoed as the app sent them, so nothing may be coerced or removed.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const now = options.now ?? (() => new Date());
+  const database = await openDatabase(settings.databaseUrl, settings.dataDir);
+  app.addHook('onClose', async () => database.close());
+  if (options.seed !== false) await seed(database.db, now());
+
+  const mailer =
+    options.mailer ??
+    (settings.smtpUrl
+      ? new SmtpMailer(settings.smtpUrl, settings.mailFrom)
+      : new OutboxMailer(path.join(settings.dataDir, 'outbox'), app.log));
+  const facebook =
+    options.facebook !== undefined
+      ? options.facebook
+      : settings.facebookAppId && settings.facebookAppSecret
+        ? graphApi(settings.facebookAppId, settings.facebookAppSecret)
+        : null;
+
+  const ctx: Context = {
+    db: database.db,
+    dialect: database.dialect,
+    settings,
+    tokens: new Tokens(database.db, loadSigningKey(settings.jwtSecret, settings.dataDir), now),
+    mailer,
+    facebook,
+    queueSystems: new QueueSystems(database.db, database.dialect),
+    now,
+  };
+  app.decorate('booking', ctx);
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      return reply
+        .code(500)
+        .send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong' });
+    }
+    const error =
+      status === 401
+        ? 'Unauthorized'
+        : status === 403
+          ? 'Forbidden'
+          : status === 409
+            ? 'Conflict'
+            : 'Bad Request';
+    return reply.code(status).send({ statusCode: status, error, message: err.message });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such resource' }),
+  );
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+  accountRoutes(app, ctx);
+  catalogueRoutes(app, ctx, options.travel ?? roadEstimator);
+  appointmentRoutes(app, ctx);
+  ticketRoutes(app, ctx);
+
+  await app.register(fastifyStatic, {
+    root: LOGOS_DIR,
+    prefix: '/logos/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=86400'),
+  });
+
+  if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        res.setHeader(
+          'cache-control',
+          HASHED.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  await app.ready();
+  return app;
+}

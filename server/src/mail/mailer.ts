@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** Absolute addresses the mail asks the user to open. */
+  links: string[];
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+/** Without SMTP, each mail becomes one JSON file; names sort in sending order. */
+export class OutboxMailer implements Mailer {
+  private last = 0;
+
+  constructor(
+    readonly dir: string,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async send(mail: Mail): Promise<void> {
+    await fs.promises.mkdir(this.dir, { recursive: true });
+    const stamp = Math.max(Date.now(), this.last + 1);
+    this.last = stamp;
+    const file = path.join(this.dir, `${String(stamp).padStart(15, '0')}.json`);
+    await fs.promises.writeFile(file, JSON.stringify(mail, null, 2), { flag: 'wx' });
+    this.log.info(
+      { outbox: path.basename(file), links: mail.links },
+      `mail "${mail.subject}" written to the outbox`,
+    );
+  }
+}
+
+export class SmtpMailer implements Mailer {
+  private readonly transport;
+
+  constructor(
+    url: string,
+    private readonly from: string,
+  ) {
+    this.transport = nodemailer.createTransport(url);
+  }
+
+  async send(mail: Mail): Promise<void> {
+    await this.transport.sendMail({
+      from: this.from,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      html: mail.html,
+    });
+  }
+}

@@ -1,0 +1,359 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import type { Dialect } from '../db/database';
+import { addDays, localDayTime, minutesOf, timeOf, weekday } from '../lib/days';
+import {
+  QueueSystemUnavailable,
+  type BookingOutcome,
+  type Mode,
+  type QueueFigures,
+  type QueueSystem,
+  type ServiceInfo,
+  type SiteInfo,
+  type TakenTicket,
+} from './queue-system';
+
+/** The appointment calendar of one simulated organisation. */
+export interface CalendarRules {
+  /** First and last slot start, HH:MM, branch time. */
+  from: string;
+  to: string;
+  stepMinutes: number;
+  /** Days offered after today. */
+  daysAhead: number;
+  /** 0 = Sunday … 6 = Saturday. */
+  closedWeekdays: number[];
+  /** Today is offered even when it is a closed weekday. */
+  todayAlwaysOpen: boolean;
+  /** Today's slots that have already begun are not offered. */
+  hideElapsed: boolean;
+  /** Appointments per branch, service and day. */
+  dailyMax: number;
+}
+
+export const TICKET_OPEN = 8;
+export const TICKET_SERVED = 2;
+export const TICKET_CANCELLED = 3;
+export const TICKET_LOST = 12;
+
+/** A queue system that lives in this server's own tables; used by every demo organisation. */
+export class SimulatedQueueSystem implements QueueSystem {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly dialect: Dialect,
+    private readonly clientId: number,
+  ) {}
+
+  private async system(ex: Kysely<DB> = this.db) {
+    const row = await ex
+      .selectFrom('sim_systems')
+      .selectAll()
+      .where('client_id', '=', this.clientId)
+      .executeTakeFirst();
+    if (!row) throw new QueueSystemUnavailable();
+    return { ...row, rules: JSON.parse(row.calendar) as CalendarRules };
+  }
+
+  async services(mode: Mode): Promise<ServiceInfo[]> {
+    return this.db
+      .selectFrom('sim_services')
+      .select(['id', 'name', 'description'])
+      .where('client_id', '=', this.clientId)
+      .where('mode', '=', mode)
+      .orderBy('id')
+      .execute();
+  }
+
+  async service(serviceId: number, mode: Mode): Promise<ServiceInfo | undefined> {
+    return this.db
+      .selectFrom('sim_services')
+      .select(['id', 'name', 'description'])
+      .where('client_id', '=', this.clientId)
+      .where('id', '=', serviceId)
+      .where('mode', '=', mode)
+      .executeTakeFirst();
+  }
+
+  private siteColumns = [
+    's.id',
+    's.name',
+    's.ad_name as ADName',
+    's.location',
+    's.time_zone as timeZone',
+  ] as const;
+
+  async sites(serviceId: number, mode: Mode): Promise<SiteInfo[]> {
+    return this.db
+      .selectFrom('sim_site_services as ss')
+      .innerJoin('sim_sites as s', (j) =>
+        j.onRef('s.client_id', '=', 'ss.client_id').onRef('s.id', '=', 'ss.site_id'),
+      )
+      .innerJoin('sim_services as v', (j) =>
+        j.onRef('v.client_id', '=', 'ss.client_id').onRef('v.id', '=', 'ss.service_id'),
+      )
+      .select([...this.siteColumns])
+      .where('ss.client_id', '=', this.clientId)
+      .where('ss.service_id', '=', serviceId)
+      .where('v.mode', '=', mode)
+      .orderBy('s.id')
+      .execute();
+  }
+
+  async site(siteId: number): Promise<SiteInfo | undefined> {
+    return this.db
+      .selectFrom('sim_sites as s')
+      .select([...this.siteColumns])
+      .where('s.client_id', '=', this.clientId)
+      .where('s.id', '=', siteId)
+      .executeTakeFirst();
+  }
+
+  private async offers(ex: Kysely<DB>, siteId: number, serviceId: number, mode: Mode) {
+    return ex
+      .selectFrom('sim_site_services as ss')
+      .innerJoin('sim_sites as s', (j) =>
+        j.onRef('s.client_id', '=', 'ss.client_id').onRef('s.id', '=', 'ss.site_id'),
+      )
+      .innerJoin('sim_services as v', (j) =>
+        j.onRef('v.client_id', '=', 'ss.client_id').onRef('v.id', '=', 'ss.service_id'),
+      )
+      .select(['s.time_zone', 's.base_people', 'v.description'])
+      .where('ss.client_id', '=', this.clientId)
+      .where('ss.site_id', '=', siteId)
+      .where('ss.service_id', '=', serviceId)
+      .where('v.mode', '=', mode)
+      .executeTakeFirst();
+  }
+
+  async queues(serviceId: number, siteIds: number[], now: Date): Promise<Map<number, QueueFigures>> {
+    return this.queuesWith(this.db, serviceId, siteIds, now);
+  }
+
+  private async queuesWith(ex: Kysely<DB>, serviceId: number, siteIds: number[], now: Date) {
+    const system = await this.system(ex);
+    if (system.failing) throw new QueueSystemUnavailable();
+    const result = new Map<number, QueueFigures>();
+    if (siteIds.length === 0) return result;
+    const [sites, waiting] = await Promise.all([
+      ex
+        .selectFrom('sim_sites')
+        .select(['id', 'base_people', 'time_zone'])
+        .where('client_id', '=', this.clientId)
+        .where('id', 'in', siteIds)
+        .execute(),
+      ex
+        .selectFrom('tickets')
+        .select(['site_id', 'day', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where('client_id', '=', this.clientId)
+        .where('open', '=', 1)
+        .where('service_id', '=', serviceId)
+        .where('site_id', 'in', siteIds)
+        .groupBy(['site_id', 'day'])
+        .execute(),
+    ]);
+    for (const s of sites) {
+      const today = localDayTime(now, s.time_zone).day;
+      const open = waiting
+        .filter((w) => w.site_id === s.id && w.day === today)
+        .reduce((a, w) => a + Number(w.n), 0);
+      const numPerson = s.base_people + open;
+      result.set(s.id, { numPerson, waitingTime: numPerson * system.minutes_per_person });
+    }
+    return result;
+  }
+
+  private slotTimes(rules: CalendarRules): string[] {
+    const times: string[] = [];
+    for (let m = minutesOf(rules.from); m <= minutesOf(rules.to); m += rules.stepMinutes)
+      times.push(timeOf(m));
+    return times;
+  }
+
+  /** Slot starts of a day under the calendar rules alone, bookings not counted. */
+  private calendarSlots(rules: CalendarRules, day: string, timeZone: string, now: Date): string[] {
+    const { day: today, time: nowTime } = localDayTime(now, timeZone);
+    if (day < today || day > addDays(today, rules.daysAhead)) return [];
+    const closed = rules.closedWeekdays.includes(weekday(day));
+    if (closed && !(day === today && rules.todayAlwaysOpen)) return [];
+    const times = this.slotTimes(rules);
+    return day === today && rules.hideElapsed ? times.filter((t) => t > nowTime) : times;
+  }
+
+  async freeDays(siteId: number, serviceId: number, now: Date): Promise<string[]> {
+    const [system, offer] = await Promise.all([
+      this.system(),
+      this.offers(this.db, siteId, serviceId, 'appointments'),
+    ]);
+    if (!offer) return [];
+    const today = localDayTime(now, offer.time_zone).day;
+    const last = addDays(today, system.rules.daysAhead);
+    const taken = await this.db
+      .selectFrom('sim_bookings')
+      .select(['day', 'time'])
+      .where('client_id', '=', this.clientId)
+      .where('site_id', '=', siteId)
+      .where('service_id', '=', serviceId)
+      .where('day', '>=', today)
+      .where('day', '<=', last)
+      .execute();
+    const days: string[] = [];
+    for (let day = today; day <= last; day = addDays(day, 1)) {
+      const booked = taken.filter((t) => t.day === day);
+      if (booked.length >= system.rules.dailyMax) continue;
+      const bookedTimes = new Set(booked.map((b) => b.time));
+      const free = this.calendarSlots(system.rules, day, offer.time_zone, now).some(
+        (t) => !bookedTimes.has(t),
+      );
+      if (free) days.push(day);
+    }
+    return days;
+  }
+
+  async freeSlots(siteId: number, serviceId: number, day: string, now: Date): Promise<string[]> {
+    const [system, offer] = await Promise.all([
+      this.system(),
+      this.offers(this.db, siteId, serviceId, 'appointments'),
+    ]);
+    if (!offer) return [];
+    const taken = await this.db
+      .selectFrom('sim_bookings')
+      .select('time')
+      .where('client_id', '=', this.clientId)
+      .where('site_id', '=', siteId)
+      .where('service_id', '=', serviceId)
+      .where('day', '=', day)
+      .execute();
+    if (taken.length >= system.rules.dailyMax) return [];
+    const bookedTimes = new Set(taken.map((t) => t.time));
+    return this.calendarSlots(system.rules, day, offer.time_zone, now).filter((t) => !bookedTimes.has(t));
+  }
+
+  private async nextNumber(trx: Kysely<DB>, siteId: number, day: string, kind: 'appointment' | 'ticket') {
+    await trx
+      .insertInto('sim_counters')
+      .values({ client_id: this.clientId, site_id: siteId, day, kind, last: 0 })
+      .onConflict((oc) => oc.columns(['client_id', 'site_id', 'day', 'kind']).doNothing())
+      .execute();
+    // The UPDATE holds the counter row's lock until commit, so numbers never repeat.
+    const row = await trx
+      .updateTable('sim_counters')
+      .set((eb) => ({ last: eb('last', '+', 1) }))
+      .where('client_id', '=', this.clientId)
+      .where('site_id', '=', siteId)
+      .where('day', '=', day)
+      .where('kind', '=', kind)
+      .returning('last')
+      .executeTakeFirstOrThrow();
+    return row.last;
+  }
+
+  async book(
+    trx: Kysely<DB>,
+    b: { siteId: number; serviceId: number; day: string; time: string; appointmentId: string; now: Date },
+  ): Promise<BookingOutcome> {
+    const system = await this.system(trx);
+    const offer = await this.offers(trx, b.siteId, b.serviceId, 'appointments');
+    if (!offer) return { kind: 'not-free' };
+    const key = { client_id: this.clientId, site_id: b.siteId, service_id: b.serviceId, day: b.day };
+    await trx
+      .insertInto('sim_day_load')
+      .values({ ...key, booked: 0 })
+      .onConflict((oc) => oc.columns(['client_id', 'site_id', 'service_id', 'day']).doNothing())
+      .execute();
+    // Bookings of one branch, service and day queue up behind this row lock.
+    const load = await trx
+      .selectFrom('sim_day_load')
+      .select('booked')
+      .where('client_id', '=', key.client_id)
+      .where('site_id', '=', key.site_id)
+      .where('service_id', '=', key.service_id)
+      .where('day', '=', key.day)
+      .$if(this.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirstOrThrow();
+    if (load.booked >= system.rules.dailyMax) return { kind: 'day-full' };
+    if (!this.calendarSlots(system.rules, b.day, offer.time_zone, b.now).includes(b.time))
+      return { kind: 'not-free' };
+    const taken = await trx
+      .selectFrom('sim_bookings')
+      .select('time')
+      .where('client_id', '=', key.client_id)
+      .where('site_id', '=', key.site_id)
+      .where('service_id', '=', key.service_id)
+      .where('day', '=', key.day)
+      .where('time', '=', b.time)
+      .executeTakeFirst();
+    if (taken) return { kind: 'not-free' };
+    const queueNumber = await this.nextNumber(trx, b.siteId, b.day, 'appointment');
+    await trx
+      .insertInto('sim_bookings')
+      .values({ ...key, time: b.time, queue_number: queueNumber, appointment_id: b.appointmentId })
+      .execute();
+    await trx
+      .updateTable('sim_day_load')
+      .set((eb) => ({ booked: eb('booked', '+', 1) }))
+      .where('client_id', '=', key.client_id)
+      .where('site_id', '=', key.site_id)
+      .where('service_id', '=', key.service_id)
+      .where('day', '=', key.day)
+      .execute();
+    return { kind: 'booked', queueNumber, description: offer.description };
+  }
+
+  async releaseBooking(trx: Kysely<DB>, appointmentId: string): Promise<void> {
+    const booking = await trx
+      .deleteFrom('sim_bookings')
+      .where('appointment_id', '=', appointmentId)
+      .returning(['site_id', 'service_id', 'day'])
+      .executeTakeFirst();
+    if (!booking) return;
+    await trx
+      .updateTable('sim_day_load')
+      .set((eb) => ({ booked: eb('booked', '-', 1) }))
+      .where('client_id', '=', this.clientId)
+      .where('site_id', '=', booking.site_id)
+      .where('service_id', '=', booking.service_id)
+      .where('day', '=', booking.day)
+      .execute();
+  }
+
+  async takeTicket(
+    trx: Kysely<DB>,
+    t: { siteId: number; serviceId: number; now: Date },
+  ): Promise<TakenTicket> {
+    const system = await this.system(trx);
+    if (system.failing) throw new QueueSystemUnavailable();
+    const offer = await this.offers(trx, t.siteId, t.serviceId, 'tickets');
+    if (!offer) throw new RangeError('the branch does not offer this service');
+    const day = localDayTime(t.now, offer.time_zone).day;
+    const figures = (await this.queuesWith(trx, t.serviceId, [t.siteId], t.now)).get(t.siteId);
+    const number = await this.nextNumber(trx, t.siteId, day, 'ticket');
+    const dueAt =
+      system.pace === 'timed'
+        ? new Date(t.now.getTime() + (figures?.waitingTime ?? 0) * 60_000).toISOString()
+        : null;
+    return { number, turno: String(number).padStart(3, '0'), day, dueAt };
+  }
+
+  async confirmTicket(trx: Kysely<DB>, ticketId: string): Promise<void> {
+    const instant = (await this.system(trx)).pace === 'instant';
+    await trx
+      .updateTable('tickets')
+      .set(instant ? { confirmed: 1, status: TICKET_SERVED, open: 0 } : { confirmed: 1 })
+      .where('id', '=', ticketId)
+      .execute();
+  }
+
+  async advance(trx: Kysely<DB>, now: Date): Promise<void> {
+    if ((await this.system(trx)).pace !== 'timed') return;
+    const due = now.toISOString();
+    const base = () =>
+      trx
+        .updateTable('tickets')
+        .where('client_id', '=', this.clientId)
+        .where('open', '=', 1)
+        .where('due_at', 'is not', null)
+        .where('due_at', '<=', due);
+    await base().set({ status: TICKET_SERVED, open: 0 }).where('confirmed', '=', 1).execute();
+    await base().set({ status: TICKET_LOST, open: 0 }).where('confirmed', '=', 0).execute();
+  }
+}

@@ -1,0 +1,332 @@
+import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../db/database';
+import { isDay, isTime, localDayTime } from '../lib/days';
+import { newId } from '../lib/ids';
+import type { AppointmentsTable } from '../db/schema';
+import {
+  clientById,
+  DOCUMENT,
+  HttpError,
+  idSchema,
+  queryId,
+  requireOwnDocument,
+  requireUser,
+  resolveClient,
+  text,
+  toId,
+  WEBSERVICE,
+  type Context,
+} from './context';
+
+/** Free days travel as the date followed by this fixed text (midnight at UTC−5). */
+const DAY_SUFFIX = 'T05:00:00.000Z';
+
+interface AvailabilityQuery {
+  QueueTypeID: string;
+  SiteID: string;
+  ID: string;
+  IDType?: string;
+  SubjectID?: string;
+  AppointmentDate?: string;
+  webserviceURL: string;
+}
+
+const availability = (withDate: boolean) =>
+  ({
+    type: 'object',
+    required: ['QueueTypeID', 'SiteID', 'ID', 'webserviceURL', ...(withDate ? ['AppointmentDate'] : [])],
+    properties: {
+      QueueTypeID: queryId,
+      SiteID: queryId,
+      ID: queryId,
+      IDType: text(16),
+      SubjectID: text(16),
+      AppointmentDate: text(64),
+      webserviceURL: WEBSERVICE,
+    },
+  }) as const;
+
+type Booking = {
+  clientID: number | string;
+  QueueTypeID: number | string;
+  SiteID: number | string;
+  AppointmentDate: string;
+  AppointmentTime: string;
+  webserviceURL: string;
+  ID?: string;
+} & Record<string, unknown>;
+
+function codeReply(code: number, description: string) {
+  return { CitaSetClientAppointmentResult: { Status: { Code: code, Description: description } } };
+}
+
+export function listedAppointment(a: AppointmentsTable): Record<string, unknown> {
+  return {
+    ...(JSON.parse(a.record) as Record<string, unknown>),
+    _id: a.id,
+    SiteName: a.site_name,
+    QueueTypeDescription: a.description,
+    QueueNumber: a.queue_number,
+    status: a.status,
+  };
+}
+
+export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.get<{ Querystring: AvailabilityQuery }>(
+    '/appointments/dates',
+    { schema: { querystring: availability(false) } },
+    async (request) => {
+      const q = request.query;
+      const client = await resolveClient(ctx, q.webserviceURL, Number(q.ID));
+      const days = await ctx.queueSystems
+        .for(client)
+        .freeDays(Number(q.SiteID), Number(q.QueueTypeID), ctx.now());
+      return {
+        CitaGetPossibleAppointmentDatesResult: {
+          Dates: days.length ? { AppointmentDate: days.map((d) => ({ Date: d + DAY_SUFFIX })) } : null,
+        },
+      };
+    },
+  );
+
+  app.get<{ Querystring: AvailabilityQuery }>(
+    '/appointments/hours',
+    { schema: { querystring: availability(true) } },
+    async (request) => {
+      const q = request.query;
+      const client = await resolveClient(ctx, q.webserviceURL, Number(q.ID));
+      const day = (q.AppointmentDate ?? '').slice(0, 10);
+      const times = isDay(day)
+        ? await ctx.queueSystems
+            .for(client)
+            .freeSlots(Number(q.SiteID), Number(q.QueueTypeID), day, ctx.now())
+        : [];
+      const compact = day.replaceAll('-', '');
+      return {
+        CitaGetPossibleAppointmentHoursResult: {
+          // Hour at offsets 9–10, minute at 12–13: "20240514T08:30:00".
+          Slots: times.length
+            ? { AppointmentSlot: times.map((t) => ({ SlotStartTime: `${compact}T${t}:00` })) }
+            : null,
+        },
+      };
+    },
+  );
+
+  app.post<{ Body: Booking }>(
+    '/appointments',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: [
+            'clientID',
+            'QueueTypeID',
+            'SiteID',
+            'AppointmentDate',
+            'AppointmentTime',
+            'webserviceURL',
+          ],
+          properties: {
+            clientID: idSchema,
+            QueueTypeID: idSchema,
+            SiteID: idSchema,
+            AppointmentDate: text(64),
+            AppointmentTime: text(64),
+            webserviceURL: WEBSERVICE,
+            ID: DOCUMENT,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = await requireUser(ctx, request);
+      const body = request.body;
+      const documentId = requireOwnDocument(user, body.ID);
+      const client = await resolveClient(ctx, body.webserviceURL, toId(body.clientID));
+      const system = ctx.queueSystems.for(client);
+      const siteId = toId(body.SiteID);
+      const serviceId = toId(body.QueueTypeID);
+      const site = await system.site(siteId);
+      const day = body.AppointmentDate.slice(0, 10);
+      const time = body.AppointmentTime.slice(11, 16);
+      if (!site || !isDay(day) || !isTime(time)) return codeReply(-3, 'The time is not a free slot');
+      const today = localDayTime(ctx.now(), site.timeZone).day;
+      const id = newId();
+      const record = { ...body, ID: documentId };
+      try {
+        return await db.transaction().execute(async (trx) => {
+          // One booking at a time per user and service, so the check below cannot be raced.
+          const lockKey = { user_id: user.id, client_id: client.id, service_id: serviceId };
+          await trx
+            .insertInto('user_service_locks')
+            .values(lockKey)
+            .onConflict((oc) => oc.columns(['user_id', 'client_id', 'service_id']).doNothing())
+            .execute();
+          await trx
+            .selectFrom('user_service_locks')
+            .select('user_id')
+            .where('user_id', '=', user.id)
+            .where('client_id', '=', client.id)
+            .where('service_id', '=', serviceId)
+            .$if(ctx.dialect === 'postgres', (q) => q.forUpdate())
+            .execute();
+          const held = await trx
+            .selectFrom('appointments')
+            .select('id')
+            .where('user_id', '=', user.id)
+            .where('client_id', '=', client.id)
+            .where('service_id', '=', serviceId)
+            .where('status', '!=', 'cancelled')
+            .where('day', '>=', today)
+            .executeTakeFirst();
+          if (held) throw new HttpError(409, 'The user already holds an appointment for this service');
+          const outcome = await system.book(trx, {
+            siteId,
+            serviceId,
+            day,
+            time,
+            appointmentId: id,
+            now: ctx.now(),
+          });
+          if (outcome.kind === 'day-full')
+            return codeReply(-2, 'The daily maximum for this service is reached');
+          if (outcome.kind === 'not-free') return codeReply(-3, 'The time is not a free slot');
+          const row: AppointmentsTable = {
+            id,
+            user_id: user.id,
+            client_id: client.id,
+            site_id: siteId,
+            service_id: serviceId,
+            day,
+            time,
+            status: 'create',
+            queue_number: outcome.queueNumber,
+            site_name: site.name,
+            description: outcome.description,
+            record: JSON.stringify(record),
+            created_at: ctx.now().toISOString(),
+          };
+          await trx.insertInto('appointments').values(row).execute();
+          return listedAppointment(row);
+        });
+      } catch (err) {
+        if (err instanceof HttpError) throw err;
+        // Lost a race for the slot to another booking.
+        if (isUniqueViolation(err)) return codeReply(-3, 'The time is not a free slot');
+        request.log.error({ err }, 'booking failed');
+        reply.code(200);
+        return codeReply(-1, 'Internal error');
+      }
+    },
+  );
+
+  app.get<{ Querystring: { cedula: string } }>(
+    '/appointments',
+    { schema: { querystring: { type: 'object', required: ['cedula'], properties: { cedula: DOCUMENT } } } },
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      requireOwnDocument(user, request.query.cedula);
+      const rows = await db
+        .selectFrom('appointments')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .where('status', '!=', 'cancelled')
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      return rows.map(listedAppointment);
+    },
+  );
+
+  app.post<{ Body: { cedula: string; webserviceURL: string; _id: string } }>(
+    '/appointments/confirmations',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['cedula', 'webserviceURL', '_id'],
+          properties: { cedula: DOCUMENT, webserviceURL: WEBSERVICE, _id: text(64), clientID: idSchema },
+        },
+      },
+    },
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      requireOwnDocument(user, request.body.cedula);
+      // The address only has to be registered: the appointment's own client is the one asked.
+      await resolveClient(ctx, request.body.webserviceURL);
+      const appointment = await db
+        .selectFrom('appointments')
+        .selectAll()
+        .where('id', '=', request.body._id)
+        .where('user_id', '=', user.id)
+        .where('status', '!=', 'cancelled')
+        .executeTakeFirst();
+      if (!appointment) return { CitaSetConfirmarResult: { Estado: 4 } };
+      const system = ctx.queueSystems.for(await clientById(ctx, appointment.client_id));
+      const site = await system.site(appointment.site_id);
+      const today = site ? localDayTime(ctx.now(), site.timeZone).day : '';
+      if (appointment.day !== today) return { CitaSetConfirmarResult: { Estado: 7 } };
+      await db
+        .updateTable('appointments')
+        .set({ status: 'confirm' })
+        .where('id', '=', appointment.id)
+        .execute();
+      return { ok: 1 };
+    },
+  );
+
+  app.delete<{ Querystring: { ID: string; _id: string; webserviceURL: string; AppointmentDate?: string } }>(
+    '/appointments',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['ID', '_id', 'webserviceURL'],
+          properties: {
+            QueueTypeID: text(16),
+            SiteID: text(16),
+            ID: DOCUMENT,
+            _id: text(64),
+            IDType: text(16),
+            AppointmentDate: text(64),
+            QueueNumber: text(16),
+            webserviceURL: WEBSERVICE,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      requireOwnDocument(user, request.query.ID);
+      await resolveClient(ctx, request.query.webserviceURL);
+      const notCancelled = {
+        CitaCancelClientAppointmentResult: { Status: { Code: 0, Description: 'Not found' } },
+      };
+      const appointment = await db
+        .selectFrom('appointments')
+        .selectAll()
+        .where('id', '=', request.query._id)
+        .where('user_id', '=', user.id)
+        .where('status', '!=', 'cancelled')
+        .executeTakeFirst();
+      if (!appointment) return notCancelled;
+      const system = ctx.queueSystems.for(await clientById(ctx, appointment.client_id));
+      const cancelled = await db.transaction().execute(async (trx) => {
+        const done = await trx
+          .updateTable('appointments')
+          .set({ status: 'cancelled' })
+          .where('id', '=', appointment.id)
+          .where('status', '!=', 'cancelled')
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) !== 1) return false;
+        await system.releaseBooking(trx, appointment.id);
+        return true;
+      });
+      if (!cancelled) return notCancelled;
+      return { CitaCancelClientAppointmentResult: { Status: { Code: 1, Description: 'Cancelled' } } };
+    },
+  );
+}

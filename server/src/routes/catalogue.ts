@@ -1,0 +1,133 @@
+import type { FastifyInstance } from 'fastify';
+import { parsePosition, type TravelEstimator } from '../travel/estimator';
+import { QueueSystemUnavailable, type Mode } from '../queue-systems/queue-system';
+import { queryId, resolveClient, text, WEBSERVICE, type Context } from './context';
+
+interface ClientQuery {
+  clientID: string;
+  webserviceURL: string;
+}
+interface SitesQuery extends ClientQuery {
+  userLocation: string;
+  queueTypeID: string;
+}
+
+const clientQuery = {
+  type: 'object',
+  required: ['clientID', 'webserviceURL'],
+  properties: { clientID: queryId, webserviceURL: WEBSERVICE },
+} as const;
+const sitesQuery = {
+  type: 'object',
+  required: ['clientID', 'userLocation', 'queueTypeID', 'webserviceURL'],
+  properties: { clientID: queryId, userLocation: text(100), queueTypeID: queryId, webserviceURL: WEBSERVICE },
+} as const;
+
+function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: TravelEstimator): void {
+  const { db, settings } = ctx;
+  const logo = (file: string) => `${settings.publicHost}/logos/${file}`;
+
+  app.get(
+    '/clients',
+    { schema: { querystring: { type: 'object', properties: { category: text(100) } } } },
+    async () => {
+      const rows = await db.selectFrom('clients').selectAll().orderBy('position').execute();
+      return rows.map((c) => ({
+        clientID: c.id,
+        name: c.name,
+        logoURL: logo(c.logo),
+        logoAltURL: logo(c.logo_alt),
+        logoSmallURL: logo(c.logo_small),
+        webserviceURL: c.webservice_url,
+        serviceType: JSON.parse(c.service_type) as string[],
+      }));
+    },
+  );
+
+  const services = (mode: Mode) => async (request: { query: ClientQuery }) => {
+    const client = await resolveClient(ctx, request.query.webserviceURL, Number(request.query.clientID));
+    const list = await ctx.queueSystems.for(client).services(mode);
+    return list.map((s) => ({ id: s.id, name: s.name }));
+  };
+  app.get<{ Querystring: ClientQuery }>(
+    '/queues',
+    { schema: { querystring: clientQuery } },
+    services('appointments'),
+  );
+  app.get<{ Querystring: ClientQuery }>(
+    '/queues/listQueuesturn',
+    { schema: { querystring: clientQuery } },
+    services('tickets'),
+  );
+
+  /** Branches with their trip from the user; null when the position gives no road trip to any. */
+  async function sitesWithTrips(query: SitesQuery, mode: Mode) {
+    const client = await resolveClient(ctx, query.webserviceURL, Number(query.clientID));
+    const system = ctx.queueSystems.for(client);
+    const sites = await system.sites(Number(query.queueTypeID), mode);
+    const from = parsePosition(query.userLocation);
+    const withTrips = sites.flatMap((site) => {
+      const to = parsePosition(site.location);
+      const trip = from && to ? travel.trip(from, to) : null;
+      return trip ? [{ site, trip }] : [];
+    });
+    withTrips.sort((a, b) => a.trip.metres - b.trip.metres);
+    return { system, sites, withTrips: sites.length > 0 && withTrips.length === 0 ? null : withTrips };
+  }
+
+  app.get<{ Querystring: SitesQuery }>('/sites', { schema: { querystring: sitesQuery } }, async (request) => {
+    const { withTrips } = await sitesWithTrips(request.query, 'appointments');
+    return (withTrips ?? []).map(({ site, trip }) => ({
+      id: site.id,
+      name: site.name,
+      ADName: site.ADName,
+      tripDistance_text: trip.distanceText,
+      tripTime_text: trip.timeText,
+    }));
+  });
+
+  app.get<{ Querystring: SitesQuery }>(
+    '/sites/listSitesturn',
+    { schema: { querystring: sitesQuery } },
+    async (request, reply) => {
+      // The two texts travel as JSON strings, which Fastify would otherwise send as plain text.
+      const jsonText = (value: string) =>
+        reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+      const { system, sites, withTrips } = await sitesWithTrips(request.query, 'tickets');
+      let queues;
+      try {
+        queues = await system.queues(
+          Number(request.query.queueTypeID),
+          sites.map((s) => s.id),
+          ctx.now(),
+        );
+      } catch (err) {
+        if (err instanceof QueueSystemUnavailable) return jsonText('ERROR_Vortan');
+        throw err;
+      }
+      if (withTrips === null) return jsonText('ZERO_RESULTS');
+      return withTrips.map(({ site, trip }) => {
+        const q = queues.get(site.id) ?? { waitingTime: 0, numPerson: 0 };
+        // Minutes to spare between arriving and being called; negative means arriving late.
+        const bonusTime = q.waitingTime - trip.minutes;
+        const successRate = q.waitingTime > 0 ? round2(bonusTime / q.waitingTime) : bonusTime >= 0 ? 0 : -1;
+        return {
+          id: site.id,
+          name: site.name,
+          ADName: site.ADName,
+          tripDistance_text: trip.distanceText,
+          tripTime_text: trip.timeText,
+          location: site.location,
+          waitingTime: q.waitingTime,
+          numPerson: q.numPerson,
+          successRate,
+          bonusTime,
+        };
+      });
+    },
+  );
+}

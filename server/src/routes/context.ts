@@ -1,0 +1,106 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB, UsersTable } from '../db/schema';
+import type { Dialect } from '../db/database';
+import type { Settings } from '../settings';
+import type { Tokens } from '../auth/tokens';
+import type { Mailer } from '../mail/mailer';
+import type { FacebookGraph } from '../auth/facebook';
+import type { QueueSystems } from '../queue-systems/registry';
+
+export interface Context {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  settings: Settings;
+  tokens: Tokens;
+  mailer: Mailer;
+  facebook: FacebookGraph | null;
+  queueSystems: QueueSystems;
+  now: () => Date;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type User = UsersTable;
+
+/** The caller behind the raw token in Authorization, or 401. */
+export async function requireUser(ctx: Context, request: FastifyRequest): Promise<User & { sid: string }> {
+  const header = request.headers.authorization;
+  const session = await ctx.tokens.check(typeof header === 'string' ? header : undefined);
+  if (!session) throw new HttpError(401, 'Sign in first: the token is missing, expired or revoked');
+  const user = await ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', session.userId)
+    .executeTakeFirst();
+  if (!user) throw new HttpError(401, 'Sign in first: the token is missing, expired or revoked');
+  return { ...user, sid: session.sid };
+}
+
+/** The document number a request names must be the caller's own. */
+export function requireOwnDocument(user: User, named: string | undefined): string {
+  if (!user.document_id) throw new HttpError(403, 'The account has no document number yet');
+  if (named !== undefined && named !== user.document_id) {
+    throw new HttpError(403, 'The document number is not the signed-in user’s');
+  }
+  return user.document_id;
+}
+
+export interface ClientRow {
+  id: number;
+  name: string;
+  adapter: string;
+  webservice_url: string;
+}
+
+/** A registered queue-system address, and when a client id comes with it, that client's own. */
+export async function resolveClient(
+  ctx: Context,
+  webserviceURL: string,
+  clientId?: number,
+): Promise<ClientRow> {
+  const client = await ctx.db
+    .selectFrom('clients')
+    .select(['id', 'name', 'adapter', 'webservice_url'])
+    .where('webservice_url', '=', webserviceURL)
+    .executeTakeFirst();
+  if (!client) throw new HttpError(400, 'webserviceURL is not a registered queue system');
+  if (clientId !== undefined && client.id !== clientId) {
+    throw new HttpError(400, 'webserviceURL does not belong to that client');
+  }
+  return client;
+}
+
+export async function clientById(ctx: Context, id: number): Promise<ClientRow> {
+  const client = await ctx.db
+    .selectFrom('clients')
+    .select(['id', 'name', 'adapter', 'webservice_url'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return client;
+}
+
+// Identifiers travel as JSON numbers or as decimal text; both name the same record.
+export const ID_PATTERN = '^[0-9]{1,9}$';
+export const idSchema = {
+  anyOf: [
+    { type: 'integer', minimum: 0, maximum: 999_999_999 },
+    { type: 'string', pattern: ID_PATTERN },
+  ],
+} as const;
+export const queryId = { type: 'string', pattern: ID_PATTERN } as const;
+export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+export function toId(value: number | string): number {
+  return typeof value === 'number' ? value : Number(value);
+}
+
+export const WEBSERVICE = text(200);
+export const DOCUMENT = text(64);

@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root: two levels above this file (server/src). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface RateLimit {
+  max: number;
+  timeWindowMs: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Empty: SQLite file in dataDir. */
+  databaseUrl: string;
+  dataDir: string;
+  publicHost: string;
+  /** Empty: generated on first start and kept in dataDir/jwt-secret. */
+  jwtSecret: string;
+  /** Empty: mails go to dataDir/outbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  facebookSimulated: boolean;
+  corsOrigins: string[];
+  appDir: string;
+  rateLimits: { login: RateLimit; register: RateLimit; recovery: RateLimit };
+  logLevel: string;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer`);
+  return value;
+}
+
+function fromRoot(p: string): string {
+  return path.isAbsolute(p) ? p : path.resolve(REPO_ROOT, p);
+}
+
+const MINUTE = 60_000;
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = intSetting(env, 'PORT', 9200);
+  const corsOrigins = env.CORS_ORIGINS
+    ? env.CORS_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : [
+        `http://localhost:${port}`,
+        'http://localhost:4200',
+        'http://localhost:8100',
+        'capacitor://localhost',
+        'https://localhost',
+        'http://localhost',
+      ];
+  return {
+    port,
+    host: env.HOST || 'localhost',
+    databaseUrl: env.DATABASE_URL ?? '',
+    dataDir: fromRoot(env.DATA_DIR || 'server/data'),
+    publicHost: env.PUBLIC_HOST || `localhost:${port}`,
+    jwtSecret: env.JWT_SECRET ?? '',
+    smtpUrl: env.SMTP_URL ?? '',
+    mailFrom: env.MAIL_FROM || 'Reservas <no-reply@localhost>',
+    facebookAppId: env.FACEBOOK_APP_ID ?? '',
+    facebookAppSecret: env.FACEBOOK_APP_SECRET ?? '',
+    facebookSimulated: env.FACEBOOK_SIMULATED === '1',
+    corsOrigins,
+    appDir: fromRoot(env.APP_DIR || 'app/dist/browser'),
+    rateLimits: {
+      login: { max: intSetting(env, 'RATE_LIMIT_LOGIN', 60), timeWindowMs: MINUTE },
+      register: { max: intSetting(env, 'RATE_LIMIT_REGISTER', 20), timeWindowMs: MINUTE },
+      recovery: { max: intSetting(env, 'RATE_LIMIT_RECOVERY', 10), timeWindowMs: MINUTE },
+    },
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
