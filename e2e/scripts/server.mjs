@@ -1,0 +1,31 @@
+// Starts the booking server for the end-to-end suite: a fresh database, the simulated
+// Facebook profile accepted, and the app's e2e build served from the same origin.
+import { spawn } from 'node:child_process';
+import { rmSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const e2eRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = join(e2eRoot, '..');
+const dataDir = join(e2eRoot, '.data');
+rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true });
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+  cwd: join(repoRoot, 'server'),
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: '9310',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    APP_DIR: join(repoRoot, 'app/dist-e2e/browser'),
+    PUBLIC_HOST: 'localhost:9310',
+    FACEBOOK_SIMULATED: '1',
+    SMTP_URL: '',
+    RATE_LIMIT_MAX: '10000',
+  },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));
