@@ -1,0 +1,298 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BANK, build, CLINIC, DEMO, DIALECTS, type TestApp } from './helpers';
+
+const q = (params: Record<string, string | number>) =>
+  Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+
+/** A booking body as the app builds it for the bank's all-day calendar. */
+function booking(day: string, time: string, extra: Record<string, unknown> = {}) {
+  return {
+    AppointmentDuration: 1,
+    IDType: 1,
+    SubjectID: 1,
+    clientID: 1,
+    QueueTypeID: 101,
+    SiteID: 11,
+    FirstName: 'Ana',
+    LastName: 'Pérez',
+    Phone: '6123-4567',
+    ID: DEMO.documentID,
+    Email: 'demo@example.com',
+    AppointmentDate: `${day}T05:00:00.000Z`,
+    AppointmentTime: `${day}T${time}:00.000Z`,
+    webserviceURL: BANK.webserviceURL,
+    logoURL: 'booking.test:9200/logos/banco-istmo.svg',
+    logoSmallURL: 'booking.test:9200/logos/banco-istmo-small.svg',
+    serviceName: 'Apertura de cuenta',
+    ...extra,
+  };
+}
+
+describe.each(DIALECTS)('appointments on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(dialect);
+  });
+  afterAll(() => t.close());
+
+  const book = (token: string, body: object) =>
+    t.inject({ method: 'POST', url: '/appointments', headers: { authorization: token }, payload: body });
+  const list = async (token: string, cedula: string) =>
+    (
+      await t.inject({
+        method: 'GET',
+        url: `/appointments?${q({ cedula })}`,
+        headers: { authorization: token },
+      })
+    ).json();
+
+  it('offers today and skips the closed Sunday, in the fixed free-day form', async () => {
+    const res = await t.inject({
+      method: 'GET',
+      url: `/appointments/dates?${q({ QueueTypeID: 101, SiteID: 11, ID: 1, IDType: 1, SubjectID: 1, webserviceURL: BANK.webserviceURL })}`,
+    });
+    const dates = res
+      .json()
+      .CitaGetPossibleAppointmentDatesResult.Dates.AppointmentDate.map((d: { Date: string }) => d.Date);
+    expect(dates[0]).toBe('2026-01-14T05:00:00.000Z');
+    expect(dates).toContain('2026-01-17T05:00:00.000Z');
+    expect(dates).not.toContain('2026-01-18T05:00:00.000Z');
+    expect(dates).toContain('2026-01-19T05:00:00.000Z');
+    for (const d of dates) expect(d).toMatch(/^\d{4}-\d{2}-\d{2}T05:00:00\.000Z$/);
+  });
+
+  it('answers Dates null when no day is free', async () => {
+    const res = await t.inject({
+      method: 'GET',
+      url: `/appointments/dates?${q({ QueueTypeID: 103, SiteID: 11, ID: 1, IDType: 1, SubjectID: 1, webserviceURL: BANK.webserviceURL })}`,
+    });
+    expect(res.json()).toEqual({ CitaGetPossibleAppointmentDatesResult: { Dates: null } });
+  });
+
+  it("offers today's whole day in 15-minute slots with hour and minute at their fixed offsets", async () => {
+    const res = await t.inject({
+      method: 'GET',
+      url: `/appointments/hours?${q({ QueueTypeID: 102, SiteID: 12, ID: 1, IDType: 1, AppointmentDate: '2026-01-14T05:00:00.000Z', SubjectID: 1, webserviceURL: BANK.webserviceURL })}`,
+    });
+    const slots = res
+      .json()
+      .CitaGetPossibleAppointmentHoursResult.Slots.AppointmentSlot.map(
+        (s: { SlotStartTime: string }) => s.SlotStartTime,
+      );
+    expect(slots).toHaveLength(96);
+    expect(slots[0]).toBe('20260114T00:00:00');
+    expect(slots[95].slice(9, 11) + ':' + slots[95].slice(12, 14)).toBe('23:45');
+  });
+
+  it('hides elapsed slots of today where the calendar asks for it', async () => {
+    const res = await t.inject({
+      method: 'GET',
+      url: `/appointments/hours?${q({ QueueTypeID: 201, SiteID: 21, ID: 2, IDType: 1, AppointmentDate: '2026-01-14T05:00:00.000Z', SubjectID: 1, webserviceURL: CLINIC.webserviceURL })}`,
+    });
+    const slots = res.json().CitaGetPossibleAppointmentHoursResult.Slots.AppointmentSlot;
+    expect(slots[0].SlotStartTime).toBe('20260114T10:30:00');
+  });
+
+  it('books, lists every sent field byte for byte, refuses a second booking with 409, confirms today and cancels', async () => {
+    const u = await t.user();
+    const odd = 'Cita: «ñ» 🦤 "x" \\ \u2028 end';
+    const body = booking('2026-01-14', '09:30', {
+      ID: u.documentID,
+      serviceName: odd,
+      custom: { a: [1, 2] },
+    });
+    const res = await book(u.token, body);
+    expect(res.statusCode).toBe(200);
+    const created = res.json();
+    expect(created.status).toBe('create');
+
+    const [listed] = await list(u.token, u.documentID!);
+    expect(listed).toEqual({
+      ...body,
+      _id: created._id,
+      SiteName: 'Obarrio',
+      QueueTypeDescription: 'Apertura de cuentas de ahorro y corrientes',
+      QueueNumber: expect.any(Number),
+      status: 'create',
+    });
+
+    const again = await book(u.token, booking('2026-01-20', '10:00', { ID: u.documentID }));
+    expect(again.statusCode).toBe(409);
+
+    const confirm = await t.inject({
+      method: 'POST',
+      url: '/appointments/confirmations',
+      headers: { authorization: u.token },
+      // clientID is always 123456 and the address may be another client's.
+      payload: {
+        cedula: u.documentID,
+        clientID: 123456,
+        webserviceURL: CLINIC.webserviceURL,
+        QueueTypeID: 101,
+        SiteID: 11,
+        _id: created._id,
+      },
+    });
+    expect(confirm.json()).toEqual({ ok: 1 });
+    expect((await list(u.token, u.documentID!))[0].status).toBe('confirm');
+
+    const cancel = await t.inject({
+      method: 'DELETE',
+      url: `/appointments?${q({ QueueTypeID: 101, SiteID: 11, ID: u.documentID!, _id: created._id, IDType: 1, AppointmentDate: '2026-01-14', QueueNumber: listed.QueueNumber, webserviceURL: BANK.webserviceURL })}`,
+      headers: { authorization: u.token },
+    });
+    expect(cancel.json().CitaCancelClientAppointmentResult.Status.Code).toBe(1);
+    expect(await list(u.token, u.documentID!)).toEqual([]);
+    // The slot and the service are free again.
+    const other = await t.user();
+    expect(
+      (await book(other.token, booking('2026-01-14', '09:30', { ID: other.documentID }))).json().status,
+    ).toBe('create');
+    expect((await book(u.token, booking('2026-01-15', '09:30', { ID: u.documentID }))).json().status).toBe(
+      'create',
+    );
+  });
+
+  it('confirms only on the appointment day (Estado 7) and cancels with the whole day text', async () => {
+    const u = await t.user();
+    const created = (await book(u.token, booking('2026-01-16', '08:00', { ID: u.documentID }))).json();
+    const confirm = await t.inject({
+      method: 'POST',
+      url: '/appointments/confirmations',
+      headers: { authorization: u.token },
+      payload: {
+        cedula: u.documentID,
+        clientID: 123456,
+        webserviceURL: BANK.webserviceURL,
+        QueueTypeID: 101,
+        SiteID: 11,
+        _id: created._id,
+      },
+    });
+    expect(confirm.json()).toEqual({ CitaSetConfirmarResult: { Estado: 7 } });
+    const cancel = await t.inject({
+      method: 'DELETE',
+      url: `/appointments?${q({ QueueTypeID: 101, SiteID: 11, ID: u.documentID!, _id: created._id, IDType: 1, AppointmentDate: '2026-01-16T05:00:00.000Z', QueueNumber: 1, webserviceURL: CLINIC.webserviceURL })}`,
+      headers: { authorization: u.token },
+    });
+    expect(cancel.json().CitaCancelClientAppointmentResult.Status.Code).toBe(1);
+  });
+
+  it.each([
+    ['a taken slot', '2026-01-14', '09:30'],
+    ['a time off the 15-minute grid', '2026-01-21', '09:31'],
+    ['a closed Sunday', '2026-01-18', '10:00'],
+    ['a past day', '2026-01-13', '10:00'],
+    ['a day beyond the calendar', '2026-03-01', '10:00'],
+    ['an unreadable time', '2026-01-21', 'xx:yy'],
+  ])('answers Code -3 for %s', async (_name, day, time) => {
+    const holder = await t.user();
+    await book(holder.token, booking('2026-01-14', '09:30', { ID: holder.documentID, QueueTypeID: 102 }));
+    const u = await t.user();
+    const res = await book(u.token, booking(day, time, { ID: u.documentID, QueueTypeID: 102 }));
+    expect(res.json().CitaSetClientAppointmentResult.Status.Code).toBe(-3);
+  });
+
+  it('answers Code -2 once the daily maximum is reached', async () => {
+    await t.app.booking.db
+      .updateTable('sim_systems')
+      .set({
+        calendar: JSON.stringify({
+          from: '08:00',
+          to: '16:30',
+          stepMinutes: 30,
+          daysAhead: 14,
+          closedWeekdays: [0, 6],
+          todayAlwaysOpen: false,
+          hideElapsed: true,
+          dailyMax: 1,
+        }),
+      })
+      .where('client_id', '=', 2)
+      .execute();
+    const clinic = (u: { documentID: string | null }, time: string) =>
+      booking('2026-01-15', time, {
+        ID: u.documentID,
+        clientID: 2,
+        QueueTypeID: 203,
+        SiteID: 22,
+        webserviceURL: CLINIC.webserviceURL,
+      });
+    const a = await t.user();
+    const b = await t.user();
+    expect((await book(a.token, clinic(a, '08:00'))).json().status).toBe('create');
+    expect((await book(b.token, clinic(b, '09:00'))).json().CitaSetClientAppointmentResult.Status.Code).toBe(
+      -2,
+    );
+  });
+
+  it('takes the account document number when ID is absent, and refuses another user’s with 403', async () => {
+    const u = await t.user();
+    const { ID: _omit, ...withoutId } = booking('2026-01-22', '11:00');
+    const res = await book(u.token, withoutId);
+    expect(res.json().status).toBe('create');
+    expect(res.json().ID).toBe(u.documentID);
+    const v = await t.user();
+    expect((await book(v.token, booking('2026-01-22', '12:00', { ID: u.documentID }))).statusCode).toBe(403);
+    expect((await book('', booking('2026-01-22', '12:00'))).statusCode).toBe(401);
+    const noDocument = await t.user(null);
+    expect((await book(noDocument.token, withoutId)).statusCode).toBe(403);
+  });
+
+  it("guards the user-naming appointment requests: 401 without a token, 403 for another's document", async () => {
+    const u = await t.user();
+    const created = (await book(u.token, booking('2026-01-23', '11:00', { ID: u.documentID }))).json();
+    const intruder = await t.user();
+    const asIntruder = { authorization: intruder.token };
+    expect((await t.inject({ method: 'GET', url: `/appointments?cedula=${u.documentID}` })).statusCode).toBe(
+      401,
+    );
+    expect(
+      (await t.inject({ method: 'GET', url: `/appointments?cedula=${u.documentID}`, headers: asIntruder }))
+        .statusCode,
+    ).toBe(403);
+    const confirm = await t.inject({
+      method: 'POST',
+      url: '/appointments/confirmations',
+      headers: asIntruder,
+      payload: {
+        cedula: intruder.documentID,
+        clientID: 123456,
+        webserviceURL: BANK.webserviceURL,
+        _id: created._id,
+      },
+    });
+    // Found only by _id and owner: someone else's appointment is not there for the intruder.
+    expect(confirm.json()).toEqual({ CitaSetConfirmarResult: { Estado: 4 } });
+    const cancel = await t.inject({
+      method: 'DELETE',
+      url: `/appointments?${q({ ID: intruder.documentID!, _id: created._id, IDType: 1, webserviceURL: BANK.webserviceURL })}`,
+      headers: asIntruder,
+    });
+    expect(cancel.json().CitaCancelClientAppointmentResult.Status.Code).not.toBe(1);
+    expect(await list(u.token, u.documentID!)).toHaveLength(1);
+    const unknown = await t.inject({
+      method: 'POST',
+      url: '/appointments/confirmations',
+      headers: { authorization: u.token },
+      payload: {
+        cedula: u.documentID,
+        clientID: 123456,
+        webserviceURL: 'http://elsewhere.example/',
+        _id: created._id,
+      },
+    });
+    expect(unknown.statusCode).toBe(400);
+  });
+
+  it("refuses a booking whose webserviceURL is another client's", async () => {
+    const u = await t.user();
+    const res = await book(
+      u.token,
+      booking('2026-01-22', '13:00', { ID: u.documentID, webserviceURL: CLINIC.webserviceURL }),
+    );
+    expect(res.statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BANK, build, CLINIC, DIALECTS, REGISTRY, TEST_POSITION, WATER, type TestApp } from './helpers';
+
+describe.each(DIALECTS)('catalogue on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(dialect);
+  });
+  afterAll(() => t.close());
+
+  const get = (url: string) => t.inject({ method: 'GET', url });
+  const sites = (
+    path: string,
+    c: { clientID: number; webserviceURL: string },
+    service: number,
+    position: string,
+  ) =>
+    get(
+      `/${path}?clientID=${c.clientID}&userLocation=${encodeURIComponent(position)}&queueTypeID=${service}&webserviceURL=${encodeURIComponent(c.webserviceURL)}`,
+    );
+
+  it('lists the clients with scheme-less logo addresses that the server serves', async () => {
+    const res = await get('/clients');
+    expect(res.statusCode).toBe(200);
+    const clients = res.json();
+    expect(clients.map((c: { serviceType: string[] }) => c.serviceType)).toEqual(
+      expect.arrayContaining([['tickets', 'appointments'], ['appointments'], ['tickets']]),
+    );
+    const bank = clients.find((c: { clientID: number }) => c.clientID === 1);
+    expect(bank).toMatchObject({ name: 'Banco del Istmo', webserviceURL: 'sim://banco-istmo' });
+    for (const key of ['logoURL', 'logoAltURL', 'logoSmallURL']) {
+      expect(bank[key]).toMatch(/^booking\.test:9200\/logos\/.+\.svg$/);
+      const logo = await get(bank[key].slice('booking.test:9200'.length));
+      expect(logo.statusCode).toBe(200);
+      expect(logo.headers['content-type']).toMatch(/image\/svg\+xml/);
+    }
+    expect((await get('/clients?category=banca')).json()).toEqual(clients);
+  });
+
+  it('lists the services of each mode', async () => {
+    const q = `clientID=1&webserviceURL=${encodeURIComponent(BANK.webserviceURL)}`;
+    expect((await get(`/queues?${q}`)).json()).toEqual([
+      { id: 101, name: 'Apertura de cuenta' },
+      { id: 102, name: 'Préstamos personales' },
+    ]);
+    expect((await get(`/queues/listQueuesturn?${q}`)).json()).toEqual([
+      { id: 103, name: 'Caja' },
+      { id: 104, name: 'Atención al cliente' },
+    ]);
+  });
+
+  it.each([
+    ['an unregistered address', 'clientID=1&webserviceURL=http%3A%2F%2Fevil.example%2F'],
+    ["another client's address", `clientID=1&webserviceURL=${encodeURIComponent(CLINIC.webserviceURL)}`],
+    ['a missing address', 'clientID=1'],
+  ])('refuses %s with 400', async (_name, query) => {
+    const res = await get(`/queues?${query}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBeTruthy();
+  });
+
+  it('gives branches in appointment mode with travel figures, nearest first', async () => {
+    const res = await sites('sites', BANK, 101, TEST_POSITION);
+    expect(res.statusCode).toBe(200);
+    const list = res.json();
+    expect(list.map((s: { id: number }) => s.id)).toEqual([11, 12, 13]);
+    expect(list[0]).toEqual({
+      id: 11,
+      name: 'Obarrio',
+      ADName: 'Calle 50 y Calle 53 Este',
+      tripDistance_text: expect.stringMatching(/^\d+ m$/),
+      tripTime_text: expect.stringMatching(/^\d+ min$/),
+    });
+    expect(list[2].tripDistance_text).toMatch(/^\d+\.\d km$/);
+    // A ticket service has no branches in appointment mode.
+    expect((await sites('sites', BANK, 103, TEST_POSITION)).json()).toEqual([]);
+  });
+
+  it('gives live queue figures in ticket mode: late for Tocumen, in time for Obarrio', async () => {
+    const res = await sites('sites/listSitesturn', BANK, 103, TEST_POSITION);
+    const list = res.json();
+    const byName = Object.fromEntries(list.map((s: { name: string }) => [s.name, s]));
+    expect(byName.Obarrio).toMatchObject({ location: '8.9836,-79.5196', waitingTime: 20, numPerson: 5 });
+    expect(byName.Obarrio.successRate).toBeGreaterThan(0);
+    expect(byName.Obarrio.bonusTime).toBeGreaterThan(0);
+    expect(byName.Tocumen.successRate).toBeLessThan(0);
+    expect(byName.Tocumen.bonusTime).toBeLessThan(0);
+    for (const s of list) expect(s.bonusTime).toBe(s.waitingTime - parseInt(s.tripTime_text, 10));
+  });
+
+  it.each([
+    ['an unreadable position', 'somewhere'],
+    ['a position out of range', '95,-79.5'],
+    ['a position too far for a road trip', '40.4168,-3.7038'],
+  ])(
+    'answers "ZERO_RESULTS" as a JSON string and an empty appointment list for %s',
+    async (_name, position) => {
+      const res = await sites('sites/listSitesturn', WATER, 301, position);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/application\/json/);
+      expect(res.body).toBe('"ZERO_RESULTS"');
+      expect((await sites('sites', BANK, 101, position)).json()).toEqual([]);
+    },
+  );
+
+  it('answers "ERROR_Vortan" when the queue system does not answer', async () => {
+    const res = await sites('sites/listSitesturn', REGISTRY, 402, TEST_POSITION);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/application\/json/);
+    expect(res.json()).toBe('ERROR_Vortan');
+  });
+
+  it('answers /health', async () => {
+    expect((await get('/health')).json()).toEqual({ status: 'ok' });
+  });
+});

@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BANK, build, DIALECTS, REGISTRY, TELECOM, WATER, type TestApp } from './helpers';
+
+type Client = { clientID: number; webserviceURL: string };
+
+function ticketRequest(c: Client, service: number, site: number, cedula: string | null, extra: object = {}) {
+  return {
+    kioskID: 0,
+    iDType: 1,
+    subjectID: 0,
+    queueTypeID: service,
+    id_api: c.clientID,
+    nombre: 'Test',
+    apellido: 'Persona',
+    telefono: '6000-0000',
+    cedula,
+    correo: 'test@example.com',
+    siteID: site,
+    webserviceURL: c.webserviceURL,
+    logoURL: 'booking.test:9200/logos/x.svg',
+    location: '8.9836,-79.5196',
+    serviceName: 'Caja',
+    bonusTime: 19,
+    tripTime_text: '1 min',
+    waitingTime: 20,
+    logoSmallURL: 'booking.test:9200/logos/x-small.svg',
+    ...extra,
+  };
+}
+
+describe.each(DIALECTS)('tickets on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(dialect);
+  });
+  afterAll(() => t.close());
+
+  const take = (token: string, body: object) =>
+    t.inject({ method: 'POST', url: '/tickets', headers: { authorization: token }, payload: body });
+  const list = async (u: { token: string; documentID: string | null }) =>
+    (
+      await t.inject({
+        method: 'GET',
+        url: `/tickets?cedula=${u.documentID}`,
+        headers: { authorization: u.token },
+      })
+    ).json();
+  const operate = (
+    u: { token: string; documentID: string | null },
+    c: Client,
+    ticket: Record<string, unknown>,
+  ) => ({
+    id_api: c.clientID,
+    queueTypeID: ticket.serviceID,
+    siteID: ticket.siteID,
+    cedula: u.documentID!,
+    clientStatusID: 5,
+    clientTypeID: 2,
+    currentQueueNumber: ticket.TicketTurno,
+    webserviceURL: c.webserviceURL,
+    _id: ticket._id,
+  });
+  const cancel = (
+    u: { token: string; documentID: string | null },
+    c: Client,
+    ticket: Record<string, unknown>,
+  ) =>
+    t.inject({
+      method: 'DELETE',
+      url: `/tickets?${new URLSearchParams(Object.entries(operate(u, c, ticket)).map(([k, v]) => [k, String(v)]))}`,
+      headers: { authorization: u.token },
+    });
+  const confirm = (
+    u: { token: string; documentID: string | null },
+    c: Client,
+    ticket: Record<string, unknown>,
+  ) =>
+    t.inject({
+      method: 'POST',
+      url: '/tickets/confirmations',
+      headers: { authorization: u.token },
+      payload: { ...operate(u, c, ticket), clientStatusID: 1, bonusTime: 19 },
+    });
+
+  it('takes a ticket: statusID 8, a text number, every sent field plus the server fields', async () => {
+    const u = await t.user();
+    const body = ticketRequest(BANK, 103, 11, u.documentID, { serviceName: 'Caja «ñ» 🦤', bonusTime: -3 });
+    const res = await take(u.token, body);
+    expect(res.statusCode).toBe(200);
+    const ticket = res.json();
+    expect(ticket).toEqual({
+      ...body,
+      _id: expect.any(String),
+      TicketTurno: expect.stringMatching(/^\d+$/),
+      statusID: 8,
+      SiteName: 'Obarrio',
+      serviceID: 103,
+      clientID: 1,
+    });
+    expect(await list(u)).toEqual([ticket]);
+    expect((await take(u.token, ticketRequest(BANK, 103, 12, u.documentID))).statusCode).toBe(409);
+    // Another service of the same client is a separate queue.
+    expect((await take(u.token, ticketRequest(BANK, 104, 12, u.documentID))).json().statusID).toBe(8);
+  });
+
+  it('counts taken tickets into the branch queue', async () => {
+    const url = `/sites/listSitesturn?clientID=3&userLocation=8.9824,-79.5199&queueTypeID=302&webserviceURL=${encodeURIComponent(WATER.webserviceURL)}`;
+    const before = (await t.inject({ method: 'GET', url })).json().find((s: { id: number }) => s.id === 31);
+    const u = await t.user();
+    await take(u.token, ticketRequest(WATER, 302, 31, u.documentID));
+    const after = (await t.inject({ method: 'GET', url })).json().find((s: { id: number }) => s.id === 31);
+    expect(after.numPerson).toBe(before.numPerson + 1);
+    expect(after.waitingTime).toBeGreaterThan(before.waitingTime);
+  });
+
+  it('cancels: ok 1, then listed with statusID 3, and a new ticket may be taken', async () => {
+    const u = await t.user();
+    const ticket = (await take(u.token, ticketRequest(WATER, 301, 31, u.documentID))).json();
+    expect((await cancel(u, WATER, ticket)).json()).toEqual({ ok: 1 });
+    expect((await list(u))[0].statusID).toBe(3);
+    expect((await cancel(u, WATER, ticket)).json().ok).not.toBe(1);
+    expect((await take(u.token, ticketRequest(WATER, 301, 32, u.documentID))).json().statusID).toBe(8);
+  });
+
+  it.each([
+    ['instant', BANK, 104, 11, 2],
+    ['never', WATER, 302, 32, 8],
+  ])(
+    'confirms arrival with a message; pace %s leaves the ticket at statusID %i',
+    async (_pace, c, service, site, status) => {
+      const u = await t.user();
+      const ticket = (await take(u.token, ticketRequest(c, service, site, u.documentID))).json();
+      const res = await confirm(u, c, ticket);
+      expect(res.json().message).toBeTruthy();
+      t.clock.advanceMinutes(600);
+      try {
+        expect((await list(u))[0].statusID).toBe(status);
+      } finally {
+        t.clock.advanceMinutes(-600);
+      }
+    },
+  );
+
+  it('on a timed pace serves a confirmed ticket and loses an unconfirmed one when their turn comes', async () => {
+    const a = await t.user();
+    const b = await t.user();
+    const ta = (await take(a.token, ticketRequest(TELECOM, 501, 51, a.documentID))).json();
+    await take(b.token, ticketRequest(TELECOM, 501, 51, b.documentID));
+    await confirm(a, TELECOM, ta);
+    expect((await list(a))[0].statusID).toBe(8);
+    t.clock.advanceMinutes(120);
+    try {
+      expect((await list(a))[0].statusID).toBe(2);
+      expect((await list(b))[0].statusID).toBe(12);
+      // A finished ticket no longer blocks a new one.
+      expect((await take(b.token, ticketRequest(TELECOM, 501, 51, b.documentID))).json().statusID).toBe(8);
+    } finally {
+      t.clock.advanceMinutes(-120);
+    }
+  });
+
+  it('does not confirm a ticket that is not open', async () => {
+    const u = await t.user();
+    const ticket = (await take(u.token, ticketRequest(WATER, 301, 32, u.documentID))).json();
+    await cancel(u, WATER, ticket);
+    expect((await confirm(u, WATER, ticket)).json().message).toBeUndefined();
+  });
+
+  it('answers 503 when the queue system does not answer, and takes no ticket', async () => {
+    const u = await t.user();
+    const res = await take(u.token, ticketRequest(REGISTRY, 402, 41, u.documentID));
+    expect(res.statusCode).toBe(503);
+    expect(await list(u)).toEqual([]);
+  });
+
+  it('guards every ticket request by token and document number', async () => {
+    const u = await t.user();
+    const intruder = await t.user();
+    const ticket = (await take(u.token, ticketRequest(WATER, 302, 31, u.documentID))).json();
+    expect((await take('', ticketRequest(WATER, 301, 31, u.documentID))).statusCode).toBe(401);
+    expect((await take(intruder.token, ticketRequest(WATER, 301, 31, u.documentID))).statusCode).toBe(403);
+    expect(
+      (
+        await t.inject({
+          method: 'GET',
+          url: `/tickets?cedula=${u.documentID}`,
+          headers: { authorization: intruder.token },
+        })
+      ).statusCode,
+    ).toBe(403);
+    const asIntruder = { ...intruder };
+    expect((await cancel(asIntruder, WATER, ticket)).json().ok).toBe(0);
+    expect((await confirm(asIntruder, WATER, ticket)).json().message).toBeUndefined();
+    expect((await list(u))[0].statusID).toBe(8);
+    const wrongClient = await take(
+      u.token,
+      ticketRequest({ clientID: 1, webserviceURL: WATER.webserviceURL }, 103, 11, u.documentID),
+    );
+    expect(wrongClient.statusCode).toBe(400);
+    const unregistered = await take(
+      u.token,
+      ticketRequest({ clientID: 3, webserviceURL: 'https://evil.example/' }, 301, 31, u.documentID),
+    );
+    expect(unregistered.statusCode).toBe(400);
+    expect((await take(u.token, ticketRequest(WATER, 301, 99, u.documentID))).statusCode).toBe(400);
+  });
+});
