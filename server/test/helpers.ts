@@ -4,6 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Response as InjectResponse } from 'light-my-request';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import { newId } from '../src/lib/ids';
@@ -37,7 +38,7 @@ export interface TestApp {
   settings: Settings;
   clock: Clock;
   dataDir: string;
-  inject(opts: InjectOptions): ReturnType<FastifyInstance['inject']>;
+  inject(opts: InjectOptions): Promise<InjectResponse>;
   /** Signs in and returns the token. */
   login(email?: string, password?: string): Promise<string>;
   /** A confirmed user created directly, with a live token. */
