@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, AfterViewInit, inject, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { UserRecord, perfil } from '../models/user.models';
@@ -36,6 +45,7 @@ export class MyApp implements AfterViewInit {
   private readonly network = inject(NetworkState);
   private readonly overlays = inject(Overlays);
   private readonly exitFactory = inject(DoublePressExitFactory);
+  private readonly injector = inject(Injector);
 
   private readonly navContainer = viewChild.required(IonNav);
 
@@ -92,6 +102,7 @@ export class MyApp implements AfterViewInit {
 
     this.conexion();
     void this.lock();
+    afterNextRender(() => void this.overlays.preload(), { injector: this.injector });
   }
 
   /** The user record at start; a failure leaves the header empty and shows nothing. */

@@ -16,6 +16,18 @@ export class Overlays {
   private readonly injector = inject(Injector);
   private modals?: import('@ionic/angular/modal-controller').ModalController;
 
+  /**
+   * Fetches the alert, toast and loading code ahead of need: the network-loss alert must
+   * show when the network is already gone.
+   */
+  preload(): Promise<unknown> {
+    return Promise.all([
+      import('@ionic/angular/alert-controller'),
+      import('@ionic/angular/toast-controller'),
+      import('@ionic/angular/loading-controller'),
+    ]).catch(() => undefined);
+  }
+
   async alert(options: AlertOptions): Promise<HTMLIonAlertElement> {
     const { AlertController } = await import('@ionic/angular/alert-controller');
     return this.present(await this.injector.get(AlertController).create(options));

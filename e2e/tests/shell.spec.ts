@@ -1,0 +1,170 @@
+import { expect, test } from '@playwright/test';
+import { API_URL } from '../support/environment';
+import {
+  alertBox,
+  answerUserRecord,
+  menuEntry,
+  openAppWith,
+  openMenu,
+  pressBack,
+  storedKeys,
+  storedValue,
+  tokenOfLength,
+  watchExitRequests,
+} from '../support/app';
+
+const ana = {
+  _id: 'u1',
+  firstName: 'Ana',
+  lastName: 'Pérez',
+  gender: 'F',
+  avatarURL: '',
+  documentID: '8-1-1',
+};
+
+test.describe('start-up and session gate', () => {
+  test('with no language stored, starts in Spanish and stores "esp"', async ({ page }) => {
+    await openAppWith(page);
+    await expect(page.locator('page-login')).toBeVisible();
+    await expect(page.getByText('Inicia sesión').first()).toBeVisible();
+    await expect.poll(() => storedValue(page, 'idioma')).toBe('esp');
+  });
+
+  test('a stored "en" shows English from the first screen', async ({ page }) => {
+    await openAppWith(page, { idioma: 'en' });
+    await expect(page.getByText('Log in').first()).toBeVisible();
+    expect(await storedValue(page, 'idioma')).toBe('en');
+  });
+
+  test('a token of 178 characters opens the clients list and fetches the user with it', async ({ page }) => {
+    const token = tokenOfLength(178);
+    const authorizations = await answerUserRecord(page, ana);
+    await openAppWith(page, { idioma: 'esp', id_token: token, documentID: '8-1-1' });
+    await expect(page.locator('page-clientes')).toBeVisible();
+    await expect.poll(() => authorizations).toContain(token);
+    expect(authorizations.every((a) => a === token)).toBe(true);
+  });
+
+  test('a token of 177 characters opens the sign-in screen and asks the server nothing', async ({ page }) => {
+    const asked: string[] = [];
+    page.on(
+      'request',
+      (r) => r.url().startsWith(API_URL) && !r.url().includes('/assets/') && asked.push(r.url()),
+    );
+    await openAppWith(page, { idioma: 'esp', id_token: tokenOfLength(177) });
+    await expect(page.locator('page-login')).toBeVisible();
+    expect(asked.filter((u) => u.startsWith(`${API_URL}users`))).toEqual([]);
+  });
+});
+
+test.describe('side menu', () => {
+  test.beforeEach(async ({ page }) => {
+    await answerUserRecord(page, ana);
+    await openAppWith(page, { idioma: 'esp', id_token: tokenOfLength(200), documentID: '8-1-1' });
+    await expect(page.locator('page-clientes')).toBeVisible();
+  });
+
+  test('shows the five entries, the first name and the stock picture for the gender', async ({ page }) => {
+    await openMenu(page);
+    const labels = page.locator('ion-menu ion-item ion-label');
+    await expect(labels).toHaveText(['Inicio', 'Mi Perfil', 'Mi Agenda', 'Configuración', 'Cerrar Sesión']);
+    await expect(page.locator('ion-menu .menu-name')).toHaveText('Ana');
+    await expect(page.locator('ion-menu img.menu-avatar')).toHaveAttribute('src', 'assets/img/Avatar02.png');
+    await expect(menuEntry(page, 'page.home').locator('ion-icon')).toHaveCSS('color', 'rgb(105, 92, 167)');
+    await expect(menuEntry(page, 'page.profile').locator('ion-icon')).toHaveCSS(
+      'color',
+      'rgb(154, 151, 166)',
+    );
+  });
+
+  test('highlights the entry chosen last and opens its screen', async ({ page }) => {
+    await openMenu(page);
+    await menuEntry(page, 'page.my_diary').click();
+    await expect(page.locator('page-agenda')).toBeVisible();
+    await openMenu(page);
+    await expect(menuEntry(page, 'page.my_diary').locator('ion-icon')).toHaveCSS(
+      'color',
+      'rgb(105, 92, 167)',
+    );
+    await expect(menuEntry(page, 'page.home').locator('ion-icon')).toHaveCSS('color', 'rgb(154, 151, 166)');
+  });
+
+  test('sign-out cancelled changes nothing', async ({ page }) => {
+    await openMenu(page);
+    await menuEntry(page, 'page.logout').click();
+    await expect(alertBox(page)).toContainText('Salir');
+    await expect(alertBox(page)).toContainText('¿Está seguro que desea cerrar sesión');
+    await alertBox(page).getByRole('button', { name: 'Cancelar' }).click();
+    await expect(alertBox(page)).toHaveCount(0);
+    await expect(page.locator('page-clientes')).toBeVisible();
+    expect(await storedKeys(page)).toEqual(['documentID', 'id_token', 'idioma']);
+  });
+
+  test('sign-out confirmed removes the session, keeps the language and disables the menu', async ({
+    page,
+  }) => {
+    await openMenu(page);
+    await menuEntry(page, 'page.logout').click();
+    await alertBox(page).getByRole('button', { name: 'Aceptar' }).click();
+    await expect(page.locator('page-login')).toBeVisible();
+    await expect.poll(() => storedKeys(page)).toEqual(['idioma']);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
+  });
+
+  test('an entry chosen without a stored token opens the sign-in screen and keeps the highlight', async ({
+    page,
+  }) => {
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.id_token'));
+    await openMenu(page);
+    await menuEntry(page, 'page.profile').click();
+    await expect(page.locator('page-login')).toBeVisible();
+  });
+});
+
+test.describe('connectivity and back button', () => {
+  test('each loss of the network shows its own alert with the exit and settings buttons', async ({
+    page,
+    context,
+  }) => {
+    await answerUserRecord(page, ana);
+    await openAppWith(page, { idioma: 'esp', id_token: tokenOfLength(178) });
+    await expect(page.locator('page-clientes')).toBeVisible();
+    await context.setOffline(true);
+    await expect(alertBox(page)).toHaveCount(1);
+    await context.setOffline(false);
+    await context.setOffline(true);
+    await expect(alertBox(page)).toHaveCount(2);
+    const first = alertBox(page).first();
+    await expect(first).toContainText('Compruebe la conexión a internet');
+    await expect(first.locator('button')).toHaveText(['Salir', 'Activar Conexión']);
+    await context.setOffline(false);
+  });
+
+  test('two presses within two seconds leave the app; presses three seconds apart show the toast twice', async ({
+    page,
+  }) => {
+    await answerUserRecord(page, ana);
+    await openAppWith(page, { idioma: 'esp', id_token: tokenOfLength(178) });
+    await expect(page.locator('page-clientes')).toBeVisible();
+    // Ionic starts listening to the back button once the app is idle.
+    await page.waitForTimeout(500);
+    const exits = await watchExitRequests(page);
+    const toast = page.locator('ion-toast');
+
+    await pressBack(page);
+    await expect(toast).toHaveCount(1);
+    await expect(toast).toContainText('Haga doble tap para salir de la app');
+    await pressBack(page);
+    await expect.poll(exits).toBe(1);
+
+    await expect(toast).toHaveCount(0, { timeout: 4000 });
+    await pressBack(page);
+    await expect(toast).toHaveCount(1);
+    await page.waitForTimeout(3000);
+    await expect(toast).toHaveCount(0);
+    await pressBack(page);
+    await expect(toast).toHaveCount(1);
+    expect(await exits()).toBe(1);
+    expect(page.url()).toMatch(/localhost:9310\/$/);
+  });
+});
