@@ -1,12 +1,12 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
- * Ionic's set-up without the modal and popover controllers that its own provider brings
- * along: they weigh some 70 kB and only the recovery dialog needs the modal, which is
- * fetched when it opens.
+ * Ionic's set-up without what its own provider brings along for routed apps and overlays:
+ * the modal and popover controllers (some 70 kB; only the recovery dialog needs the modal,
+ * fetched when it opens) and the router's input binding (screens here move by `ion-nav`).
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -15,7 +15,6 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    provideComponentInputBinding(),
     AngularDelegate,
   ]);
 }

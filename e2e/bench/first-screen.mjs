@@ -1,0 +1,151 @@
+// Prints the production build's start-up bundle size (raw, gzip, brotli) and the median
+// time from navigation to the first screen with a stored session, in Chromium on loopback,
+// plain and under a slow-phone profile (4x CPU slowdown, 1.6 Mbps, 150 ms round trips).
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+
+const root = new URL('../..', import.meta.url).pathname;
+const RUNS = Number(process.env.RUNS ?? 7);
+const PORT = 9310; // the port the e2e build of the app talks to
+
+function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** The files the browser must load before the app starts: the page's own, and what they import statically. */
+function initialFiles(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const styles = [...html.matchAll(/href="([^"]+\.css)"/g)].map((m) => m[1]);
+  const pending = [...html.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const scripts = new Set();
+  while (pending.length) {
+    const file = pending.pop();
+    if (scripts.has(file)) continue;
+    scripts.add(file);
+    const code = readFileSync(join(dir, file), 'utf8');
+    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
+  }
+  return [...new Set(styles), ...scripts].map((f) => join(dir, f));
+}
+
+function sizes(files) {
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const f of files) {
+    const data = readFileSync(f);
+    raw += data.length;
+    gzip += gzipSync(data, { level: 9 }).length;
+    brotli += brotliCompressSync(data).length;
+  }
+  return { raw, gzip, brotli };
+}
+
+const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+console.log('Building the app (production and e2e configurations)...');
+execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--configuration', 'production'], {
+  cwd: root,
+  stdio: 'ignore',
+});
+execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--configuration', 'e2e'], {
+  cwd: root,
+  stdio: 'ignore',
+});
+const prod = sizes(initialFiles(join(root, 'app/dist/browser')));
+console.log(
+  `initial bundle (production): raw ${kB(prod.raw)}, gzip ${kB(prod.gzip)}, brotli ${kB(prod.brotli)}`,
+);
+
+const dataDir = mkdtempSync(join(tmpdir(), 'bench-first-screen-'));
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  cwd: join(root, 'server'),
+  stdio: 'ignore',
+  env: {
+    ...process.env,
+    PORT: String(PORT),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    APP_DIR: join(root, 'app/dist-e2e/browser'),
+    PUBLIC_HOST: `localhost:${PORT}`,
+  },
+});
+const base = `http://localhost:${PORT}/`;
+for (let i = 0; i < 100; i++) {
+  try {
+    if ((await fetch(`${base}health`)).ok) break;
+  } catch {
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+const login = await (
+  await fetch(`${base}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'demo@example.com', password: 'demo123' }),
+  })
+).json();
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+
+async function firstScreen(slowPhone) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  if (slowPhone) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+  }
+  await page.addInitScript((token) => {
+    localStorage.setItem('CapacitorStorage.idioma', 'esp');
+    localStorage.setItem('CapacitorStorage.id_token', token);
+    localStorage.setItem('CapacitorStorage.documentID', '8-123-456');
+    // The first screen counts as shown once its title has text.
+    new MutationObserver((_, observer) => {
+      const title = document.querySelector('page-clientes ion-title');
+      if (title && title.textContent.trim()) {
+        window.firstScreenAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, login.token);
+  await page.goto(base);
+  await page.waitForFunction(() => window.firstScreenAt !== undefined, null, { timeout: 60_000 });
+  const ms = await page.evaluate(() => window.firstScreenAt);
+  await context.close();
+  return ms;
+}
+
+try {
+  for (const [label, slow] of [
+    ['loopback', false],
+    ['slow phone (4x CPU, 1.6 Mbps, 150 ms)', true],
+  ]) {
+    const times = [];
+    for (let i = 0; i < RUNS; i++) times.push(await firstScreen(slow));
+    console.log(
+      `first screen with a stored session, ${label}: median ${median(times).toFixed(0)} ms over ${RUNS} runs ` +
+        `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
+    );
+  }
+} finally {
+  await browser.close();
+  server.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+}
