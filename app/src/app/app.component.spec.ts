@@ -1,0 +1,213 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject, of, throwError } from 'rxjs';
+import type { UserRecord } from '../models/user.models';
+import { AppControl } from '../platform/app-control';
+import { BackButton } from '../platform/back-button';
+import { ConnectionType, NetworkState } from '../platform/network-state';
+import { SessionStore } from '../platform/session-store';
+import { ApiFailure } from '../providers/api';
+import { UserProvider } from '../providers/user.provider';
+import { DataUser } from '../shared/data-user';
+import { MessageCatalogue } from '../shared/message-catalogue';
+import { Overlays } from '../shared/overlays';
+import { Pages } from '../shared/pages';
+import { PageLoader, RootNav } from '../shared/root-nav';
+import { MemorySessionStore } from '../testing/memory-session-store';
+import { MyApp } from './app.component';
+
+interface AlertSeen {
+  header?: string;
+  message?: string;
+  buttons: { text: string; handler?: () => void }[];
+}
+
+function setUp(stored: Record<string, string>, options: { ios?: boolean; user?: () => unknown } = {}) {
+  const store = new MemorySessionStore(stored);
+  const roots: PageLoader[] = [];
+  const alerts: AlertSeen[] = [];
+  const languages: string[] = [];
+  const network = new Subject<ConnectionType>();
+  const fetchedWith: (string | null | undefined)[] = [];
+  const app = {
+    ready: async () => undefined,
+    isIos: () => !!options.ios,
+    exit: vi.fn(),
+    openMobileDataSettings: vi.fn(),
+  };
+  const userProvider = {
+    getDataUser: (token: string | null | undefined) => {
+      fetchedWith.push(token);
+      return options.user ? options.user() : of({ firstName: 'Ana', gender: 'F', avatarURL: '' });
+    },
+    logout: vi.fn(async () => undefined),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SessionStore, useValue: store },
+      {
+        provide: RootNav,
+        useValue: { setRoot: async (page: PageLoader) => void roots.push(page), attach: () => undefined },
+      },
+      {
+        provide: MessageCatalogue,
+        useValue: {
+          use: async (code: string) => void languages.push(code),
+          texts: async (keys: string[]) => Object.fromEntries(keys.map((k) => [k, `«${k}»`])),
+        },
+      },
+      { provide: UserProvider, useValue: userProvider },
+      {
+        provide: AppControl,
+        useValue: {
+          ...app,
+          lockPortrait: async () => Promise.reject(new Error('no lock')),
+          setDefaultStatusBar: async () => undefined,
+          hideSplash: async () => undefined,
+        },
+      },
+      { provide: BackButton, useValue: { install: vi.fn() } },
+      { provide: NetworkState, useValue: { changes: () => network.asObservable() } },
+      {
+        provide: Overlays,
+        useValue: { alert: async (a: AlertSeen) => void alerts.push(a), toast: vi.fn(), preload: vi.fn() },
+      },
+    ],
+  });
+  const component = TestBed.runInInjectionContext(() => new MyApp());
+  return { component, store, roots, alerts, languages, network, fetchedWith, app, userProvider };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('MyApp start-up', () => {
+  it('stores "esp" when no language is stored, then decides the gate', async () => {
+    const { store, languages, roots } = setUp({});
+    await settle();
+    expect(await store.get('idioma')).toBe('esp');
+    expect(languages).toEqual(['esp']);
+    expect(roots).toEqual([Pages.LoginPage]);
+  });
+
+  it('keeps and uses a stored "en"', async () => {
+    const { store, languages } = setUp({ idioma: 'en' });
+    await settle();
+    expect(await store.get('idioma')).toBe('en');
+    expect(languages).toEqual(['en']);
+  });
+
+  it.each([
+    [177, Pages.LoginPage, 0],
+    [178, Pages.ClientesPage, 1],
+  ])('a stored token of %i characters', async (length, page, fetches) => {
+    const token = 't'.repeat(length);
+    const { roots, fetchedWith } = setUp({ idioma: 'esp', id_token: token });
+    await settle();
+    expect(roots).toEqual([page]);
+    expect(fetchedWith).toEqual(fetches ? [token] : []);
+  });
+
+  it('fills the header from the start-up fetch and ignores a failed lock', async () => {
+    const { component } = setUp({ idioma: 'esp', id_token: 't'.repeat(200) });
+    await settle();
+    expect(component.perfilUser()['firstName']).toBe('Ana');
+    expect(component.avatar()).toBe('assets/img/Avatar02.png');
+    expect(component.ownPicture).toBe(false);
+  });
+
+  it('shows nothing and keeps an empty header when the start-up fetch fails', async () => {
+    const { component, alerts, roots } = setUp(
+      { idioma: 'esp', id_token: 't'.repeat(200) },
+      { user: () => throwError(() => new ApiFailure(401)) },
+    );
+    await settle();
+    expect(roots).toEqual([Pages.ClientesPage]);
+    expect(component.perfilUser()).toEqual({});
+    expect(alerts).toEqual([]);
+  });
+
+  it('shows the name, gender picture or own picture of each DataUser broadcast', async () => {
+    const { component } = setUp({ idioma: 'esp' });
+    await settle();
+    const dataUser = TestBed.inject(DataUser);
+    dataUser.publish({ firstName: 'Luis', lastName: 'Mora', gender: 'M', avatarURL: '' } as UserRecord);
+    expect(component.perfilUser()['firstName']).toBe('Luis');
+    expect(component.avatar()).toBe('assets/img/Avatar01.png');
+    dataUser.publish({
+      firstName: 'Luis',
+      gender: 'M',
+      avatarURL: 'data:image/jpeg;base64,AAAA',
+    } as UserRecord);
+    expect(component.avatar()).toBe('data:image/jpeg;base64,AAAA');
+    expect(component.ownPicture).toBe(true);
+  });
+});
+
+describe('MyApp network loss', () => {
+  it.each([
+    [false, ['«home.exit»', '«home.active»']],
+    [true, ['«home.exit»']],
+  ])('on iOS=%s offers %j, once per loss', async (ios, buttons) => {
+    const { alerts, network, app } = setUp({ idioma: 'esp' }, { ios });
+    await settle();
+    network.next('offline');
+    network.next('online');
+    network.next('offline');
+    await settle();
+    expect(alerts).toHaveLength(2);
+    expect(alerts[0].header).toBeUndefined();
+    expect(alerts[0].message).toBe('«home.conexionmessage»');
+    expect(alerts[0].buttons.map((b) => b.text)).toEqual(buttons);
+    alerts[0].buttons[0].handler?.();
+    await settle();
+    expect(app.exit).toHaveBeenCalled();
+    if (!ios) {
+      alerts[0].buttons[1].handler?.();
+      expect(app.openMobileDataSettings).toHaveBeenCalled();
+    }
+  });
+});
+
+describe('MyApp menu entries', () => {
+  it('opens the sign-in screen without a token and keeps the highlight', async () => {
+    const { component, roots } = setUp({ idioma: 'esp' });
+    await settle();
+    await component.get_page({ titulo: 'page.profile', component: 'PerfilPage', icon: 'person' });
+    expect(roots.at(-1)).toBe(Pages.LoginPage);
+    expect(component.select()).toBe('page.home');
+  });
+
+  it('opens the entry with a token and highlights it', async () => {
+    const { component, roots } = setUp({ idioma: 'esp', id_token: 't'.repeat(178) });
+    await settle();
+    await component.get_page({ titulo: 'page.my_diary', component: 'AgendaPage', icon: 'calendar' });
+    expect(roots.at(-1)).toBe(Pages.AgendaPage);
+    expect(component.select()).toBe('page.my_diary');
+    expect(component.getColor('page.my_diary')).toBe('#695ca7');
+    expect(component.getColor('page.home')).toBe('#9a97a6');
+  });
+
+  it('asks before signing out; accepting signs out then opens the sign-in screen', async () => {
+    const { component, alerts, roots, userProvider } = setUp({ idioma: 'esp', id_token: 't'.repeat(178) });
+    await settle();
+    await component.get_page({
+      titulo: 'page.logout',
+      component: 'LoginPage',
+      icon: 'power',
+      method: 'logout',
+    });
+    expect(alerts[0]).toMatchObject({
+      header: '«confirm_getOut.title»',
+      message: '«confirm_getOut.message»',
+    });
+    expect(alerts[0].buttons.map((b) => b.text)).toEqual([
+      '«confirm_getOut.text_if»',
+      '«confirm_getOut.text_not»',
+    ]);
+    expect(userProvider.logout).not.toHaveBeenCalled();
+    alerts[0].buttons[0].handler?.();
+    await settle();
+    expect(userProvider.logout).toHaveBeenCalledTimes(1);
+    expect(roots.at(-1)).toBe(Pages.LoginPage);
+    expect(component.select()).toBe('page.home');
+  });
+});
