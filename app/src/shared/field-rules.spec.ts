@@ -1,0 +1,38 @@
+import {
+  CURRENT_PASSWORD_PATTERN,
+  LOGIN_EMAIL_PATTERN,
+  REGISTER_EMAIL_PATTERN,
+  matchesWhole,
+} from './field-rules';
+
+describe('e-mail patterns', () => {
+  it.each([
+    // address, sign-in and recovery, registration
+    ['ana@example.com', true, true],
+    ['ana.perez@mail.example.org', true, true],
+    ['a_b%c+d-e@example.com', true, true],
+    ['ana@example.c', false, true],
+    ['ana@example.museum', false, false],
+    ['ana@exa-mple.com', false, false],
+    ['ana@example', false, false],
+    ['ana@@example.com', false, false],
+    [' ana@example.com', false, false],
+    ['ana@example.com x', false, false],
+    ['ANA@EXAMPLE.COM', true, true],
+  ])('%j: sign-in %s, registration %s', (address, login, register) => {
+    expect(matchesWhole(LOGIN_EMAIL_PATTERN, address)).toBe(login);
+    expect(matchesWhole(REGISTER_EMAIL_PATTERN, address)).toBe(register);
+  });
+});
+
+describe('current password pattern', () => {
+  it.each([
+    ['Abcdef', true],
+    ['abcdef', false],
+    ['ABCDEF', false],
+    ['Abcde', false],
+    ['12#aB9', true],
+  ])('%j: %s', (value, expected) => {
+    expect(matchesWhole(CURRENT_PASSWORD_PATTERN, value)).toBe(expected);
+  });
+});
