@@ -1,17 +1,76 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { ApiFailure } from '../../providers/api';
+import { UserProvider } from '../../providers/user.provider';
+import { LOGIN_EMAIL_PATTERN } from '../../shared/field-rules';
+import { MessageCatalogue } from '../../shared/message-catalogue';
+import { Overlays } from '../../shared/overlays';
 
-/** Screen shell: navigation reaches it; its own behaviour arrives with its feature. */
+/** The password recovery dialog, opened over the sign-in screen. */
 @Component({
   selector: 'page-add-pass-modal',
   templateUrl: './add-pass-modal.page.html',
+  styleUrl: './add-pass-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    FormsModule,
+    TranslatePipe,
+  ],
 })
-export class AddPassModalPage {}
+export class AddPassModalPage {
+  private readonly userProvider = inject(UserProvider);
+  private readonly catalogue = inject(MessageCatalogue);
+  private readonly overlays = inject(Overlays);
+  private readonly host = inject(ElementRef<HTMLElement>);
+
+  readonly recuve_email = signal('');
+  protected readonly emailPattern = LOGIN_EMAIL_PATTERN;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  dismiss(): Promise<boolean> {
+    const modal = (this.host.nativeElement as HTMLElement).closest('ion-modal');
+    return modal ? modal.dismiss() : Promise.resolve(false);
+  }
+
+  /** No overlay and the button stays enabled: each tap sends a further request. */
+  submit(): void {
+    const email = this.recuve_email().toLowerCase();
+    this.userProvider.RecuvePass(email).subscribe({
+      next: () => {
+        void this.alert('alert_recuve.subTitle_success');
+        void this.dismiss();
+      },
+      error: (failure: ApiFailure) =>
+        void this.alert(failure?.status === 401 ? 'alert_recuve.existe' : 'alert_recuve.subTitle_failure'),
+    });
+  }
+
+  private async alert(key: string): Promise<void> {
+    const t = await this.catalogue.texts([key, 'alert_recuve.buttons']);
+    await this.overlays.alert({ subHeader: t[key], buttons: [t['alert_recuve.buttons']] });
+  }
+}

@@ -1,17 +1,276 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { logoFacebook } from 'ionicons/icons';
+import { finalize } from 'rxjs';
+import { SinEspaciosDirective } from '../../directives/sin-espacios.directive';
+import { LoginReply, UserRecord } from '../../models/user.models';
+import { AppControl } from '../../platform/app-control';
+import { BackButton } from '../../platform/back-button';
+import { FacebookAuth } from '../../platform/facebook-auth';
+import { SessionStore } from '../../platform/session-store';
+import { ApiFailure } from '../../providers/api';
+import { UserProvider, isTruthyReply } from '../../providers/user.provider';
+import { DataUser } from '../../shared/data-user';
+import { DoublePressExitFactory } from '../../shared/double-press-exit';
+import { LOGIN_EMAIL_PATTERN, PASSWORD_MIN_LENGTH, REGISTER_EMAIL_PATTERN } from '../../shared/field-rules';
+import { MenuState } from '../../shared/menu-state';
+import { MessageCatalogue } from '../../shared/message-catalogue';
+import { Overlays } from '../../shared/overlays';
+import { Pages } from '../../shared/pages';
+import { RootNav } from '../../shared/root-nav';
+import { AddPassModalPage } from '../add-pass-modal/add-pass-modal.page';
 
-/** Screen shell: navigation reaches it; its own behaviour arrives with its feature. */
+export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'];
+export const FACEBOOK_FIELDS =
+  'id,email,name,picture,gender,first_name,last_name,locale,age_range,link,updated_time,cover';
+
+/** A record without a document number has not been completed yet. */
+export function lacksDocument(record: UserRecord): boolean {
+  const id = record.documentID;
+  return id === undefined || id === null || id === '';
+}
+
+/** Sign-in by password or Facebook, and registration. */
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    IonButton,
+    IonIcon,
+    FormsModule,
+    TranslatePipe,
+    SinEspaciosDirective,
+  ],
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly userProvider = inject(UserProvider);
+  private readonly store = inject(SessionStore);
+  private readonly catalogue = inject(MessageCatalogue);
+  private readonly overlays = inject(Overlays);
+  private readonly nav = inject(RootNav);
+  private readonly menu = inject(MenuState);
+  private readonly dataUser = inject(DataUser);
+  private readonly facebook = inject(FacebookAuth);
+  private readonly app = inject(AppControl);
+  private readonly backButton = inject(BackButton);
+
+  readonly user = { email: signal(''), password: signal('') };
+  readonly userReg = { email: signal(''), password: signal(''), confirm_password: signal('') };
+  token: string | null = null;
+  perfilUser: UserRecord | null = null;
+  readonly principal = signal(true);
+  readonly coinciden = signal(true);
+  readonly exit = inject(DoublePressExitFactory).create();
+
+  protected readonly loginEmailPattern = LOGIN_EMAIL_PATTERN;
+  protected readonly registerEmailPattern = REGISTER_EMAIL_PATTERN;
+  protected readonly minLength = PASSWORD_MIN_LENGTH;
+
+  constructor() {
+    addIcons({ logoFacebook });
+  }
+
+  get backbutton(): 0 | 1 {
+    return this.exit.backbutton;
+  }
+
+  ngOnInit(): void {
+    void this.app.hideSplash().catch(() => undefined);
+    void this.app.ready().then(() => this.backButton.install(() => void this.exit.press()));
+    this.menu.enable(false);
+  }
+
+  showTab(login: boolean): void {
+    this.principal.set(login);
+  }
+
+  async login(): Promise<void> {
+    const email = this.user.email().toLowerCase();
+    this.user.email.set(email);
+    const loading = await this.overlays.loading();
+    this.userProvider
+      .login({ email, password: this.user.password() })
+      .pipe(finalize(() => void loading.dismiss()))
+      .subscribe({
+        next: (reply) => this.onLoginReply(reply),
+        error: (failure: ApiFailure) => void this.onLoginFailure(failure),
+      });
+  }
+
+  private onLoginReply(reply: LoginReply): void {
+    const record = typeof reply === 'object' && reply !== null ? reply : {};
+    if (record.message === 'verificar') void this.alertVerify();
+    if (typeof record.token === 'string' && record.token !== '') {
+      this.token = record.token;
+      this.getDataUser_(record.token);
+    }
+  }
+
+  private async alertVerify(): Promise<void> {
+    const t = await this.catalogue.texts(['alert_login.subTitle_failure_2', 'alert_login.buttons']);
+    await this.overlays.alert({
+      subHeader: t['alert_login.subTitle_failure_2'],
+      buttons: [t['alert_login.buttons']],
+    });
+  }
+
+  private async onLoginFailure(failure: ApiFailure): Promise<void> {
+    const wrong = failure?.status === 401;
+    if (wrong) this.user.password.set('');
+    const t = await this.catalogue.texts([
+      'alert_login.title_success',
+      'alert_login.subTitle_success',
+      'alert_CreateAppointment.title_failure',
+      'alert_login.buttons',
+    ]);
+    await this.overlays.alert({
+      header: t['alert_login.title_success'],
+      subHeader: wrong ? t['alert_login.subTitle_success'] : t['alert_CreateAppointment.title_failure'],
+      buttons: [t['alert_login.buttons']],
+    });
+  }
+
+  /** The user record behind a token just received; `ended` runs once the fetch is over. */
+  getDataUser_(token: string, ended: () => void = () => undefined): void {
+    this.userProvider
+      .getDataUser(token)
+      .pipe(finalize(ended))
+      .subscribe({
+        next: (record) => {
+          this.perfilUser = record;
+          this.dataUser.publish(record);
+          void this.redirectPorData(record, token);
+        },
+        error: () => undefined,
+      });
+  }
+
+  /** Completion of the profile when it lacks a document number; else the session is stored. */
+  async redirectPorData(record: UserRecord, token: string): Promise<void> {
+    if (lacksDocument(record)) {
+      const t = await this.catalogue.texts(['loginRegister.fnacimiento', 'loginRegister.pais']);
+      record.birthDate = t['loginRegister.fnacimiento'];
+      record.country = t['loginRegister.pais'];
+      void this.nav.setRoot(Pages.EditarperfilPage, { token, perfilUser: record });
+      return;
+    }
+    await this.store.set('documentID', record.documentID);
+    await this.store.set('id_token', token);
+    void this.nav.setRoot(Pages.ClientesPage);
+    this.menu.enable(true);
+  }
+
+  async register(): Promise<void> {
+    if (this.userReg.password() !== this.userReg.confirm_password()) {
+      this.coinciden.set(false);
+      return;
+    }
+    this.coinciden.set(true);
+    const email = this.userReg.email().toLowerCase();
+    this.userReg.email.set(email);
+    const loading = await this.overlays.loading();
+    this.userProvider
+      .register({
+        email,
+        password: this.userReg.password(),
+        confirm_password: this.userReg.confirm_password(),
+      })
+      .pipe(finalize(() => void loading.dismiss()))
+      .subscribe({
+        next: (reply) => void this.onRegisterReply(isTruthyReply(reply)),
+        error: (failure: ApiFailure) => {
+          if (failure?.status === 409) void this.onRegisterExists();
+        },
+      });
+  }
+
+  private async onRegisterReply(created: boolean): Promise<void> {
+    const t = await this.catalogue.texts([
+      'alert_register.title_success',
+      'alert_register.subTitle_success',
+      'alert_register.title_failure',
+      'alert_register.subTitle_failure',
+      'alert_register.buttons',
+    ]);
+    if (created) {
+      this.userReg.email.set('');
+      this.userReg.password.set('');
+      this.userReg.confirm_password.set('');
+      this.principal.set(true);
+    }
+    await this.overlays.alert({
+      header: created ? t['alert_register.title_success'] : t['alert_register.title_failure'],
+      subHeader: created ? t['alert_register.subTitle_success'] : t['alert_register.subTitle_failure'],
+      buttons: [t['alert_register.buttons']],
+    });
+  }
+
+  private async onRegisterExists(): Promise<void> {
+    this.user.password.set('');
+    const t = await this.catalogue.texts([
+      'alert_register.title_failure',
+      'alert_register.subTitle_exists',
+      'alert_register.buttons',
+    ]);
+    await this.overlays.alert({
+      header: t['alert_register.title_failure'],
+      subHeader: t['alert_register.subTitle_exists'],
+      buttons: [t['alert_register.buttons']],
+    });
+  }
+
+  /** Facebook sign-in; a refused or failed step ends it without a message. */
+  async loginFB(): Promise<void> {
+    let body: Record<string, unknown>;
+    try {
+      const answer = await this.facebook.login(FACEBOOK_PERMISSIONS);
+      if (answer?.status !== 'connected' || !answer.authResponse) return;
+      const { userID, accessToken } = answer.authResponse;
+      const profile = await this.facebook.api(`/${userID}/?fields=${FACEBOOK_FIELDS}`, ['public_profile']);
+      // The server verifies the sign-in with the login's access token, not the profile alone.
+      body = { ...profile, accessToken };
+    } catch {
+      return;
+    }
+    const loading = await this.overlays.loading();
+    const close = () => void loading.dismiss();
+    this.userProvider.loginFB(body).subscribe({
+      next: (reply) => {
+        const token = isTruthyReply(reply) ? reply.token : undefined;
+        if (typeof token !== 'string' || token === '') {
+          close();
+          return;
+        }
+        this.token = token;
+        this.getDataUser_(token, close);
+      },
+      error: close,
+    });
+  }
+
+  async openRecovery(): Promise<void> {
+    await this.overlays.modal({ component: AddPassModalPage });
+  }
+
+  translateToSpanish(): Promise<void> {
+    return this.catalogue.switchTo('esp');
+  }
+
+  translateToEnglish(): Promise<void> {
+    return this.catalogue.switchTo('en');
+  }
+}

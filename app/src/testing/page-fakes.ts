@@ -1,0 +1,129 @@
+import { Provider } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { AppControl } from '../platform/app-control';
+import { BackButton } from '../platform/back-button';
+import { SessionStore } from '../platform/session-store';
+import { MessageCatalogue } from '../shared/message-catalogue';
+import { Overlays } from '../shared/overlays';
+import { NavParams, RootNav } from '../shared/root-nav';
+import { MemorySessionStore } from './memory-session-store';
+
+/** An overlay as the page sees it: presented, dismissed, and closed by its buttons. */
+export class FakeOverlay {
+  dismissed = false;
+  constructor(readonly options: Record<string, unknown>) {}
+  async dismiss(): Promise<boolean> {
+    this.dismissed = true;
+    return true;
+  }
+  onDidDismiss(): Promise<unknown> {
+    return new Promise(() => undefined);
+  }
+}
+
+export class FakeOverlays {
+  readonly shown: { kind: string; overlay: FakeOverlay }[] = [];
+  private make(kind: string) {
+    return async (options: Record<string, unknown> = {}) => {
+      const overlay = new FakeOverlay(options);
+      this.shown.push({ kind, overlay });
+      return overlay;
+    };
+  }
+  alert = this.make('alert');
+  toast = this.make('toast');
+  loading = this.make('loading');
+  actionSheet = this.make('actionSheet');
+  modal = this.make('modal');
+
+  of(kind: string): FakeOverlay[] {
+    return this.shown.filter((s) => s.kind === kind).map((s) => s.overlay);
+  }
+}
+
+/** Texts of a small catalogue; a missing key yields itself. */
+export class FakeCatalogue {
+  language = 'esp';
+  switched: string[] = [];
+  constructor(private readonly files: Record<string, Record<string, string>>) {}
+  async texts<K extends string>(keys: readonly K[]): Promise<Record<K, string>> {
+    const file = this.files[this.language] ?? {};
+    return Object.fromEntries(keys.map((k) => [k, file[k] ?? k])) as Record<K, string>;
+  }
+  async switchTo(code: string): Promise<void> {
+    this.language = code;
+    this.switched.push(code);
+  }
+  current(): string {
+    return this.language;
+  }
+}
+
+export class FakeNav {
+  readonly moves: { page: unknown; params: Record<string, unknown> }[] = [];
+  params: Record<string, unknown> = {};
+  async setRoot(page: () => Promise<unknown>, params: Record<string, unknown> = {}): Promise<void> {
+    this.moves.push({ page: await page(), params });
+  }
+}
+
+export class FakeBackButton {
+  action: (() => void) | null = null;
+  install(action: () => void): void {
+    this.action = action;
+  }
+}
+
+/** Waits until pending promises and timers of the page have run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface PageFakes {
+  overlays: FakeOverlays;
+  catalogue: FakeCatalogue;
+  nav: FakeNav;
+  store: MemorySessionStore;
+  backButton: FakeBackButton;
+  providers: Provider[];
+}
+
+/** The shared services of a screen, replaced by fakes. */
+export function pageFakes(
+  files: Record<string, Record<string, string>> = {},
+  storeValues: Record<string, string> = {},
+  params: Record<string, unknown> = {},
+): PageFakes {
+  const overlays = new FakeOverlays();
+  const catalogue = new FakeCatalogue(files);
+  const nav = new FakeNav();
+  nav.params = params;
+  const store = new MemorySessionStore(storeValues);
+  const backButton = new FakeBackButton();
+  const app = { ready: async () => undefined, hideSplash: async () => undefined, exit: () => undefined };
+  const translate = {
+    get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, k]))),
+    onLangChange: of(),
+    onTranslationChange: of(),
+    onDefaultLangChange: of(),
+    instant: (k: string) => k,
+  };
+  return {
+    overlays,
+    catalogue,
+    nav,
+    store,
+    backButton,
+    providers: [
+      { provide: Overlays, useValue: overlays },
+      { provide: MessageCatalogue, useValue: catalogue },
+      { provide: RootNav, useValue: nav },
+      { provide: NavParams, useValue: { get: (k: string) => params[k], data: params } },
+      { provide: SessionStore, useValue: store },
+      { provide: BackButton, useValue: backButton },
+      { provide: AppControl, useValue: app },
+      { provide: TranslateService, useValue: translate },
+    ],
+  };
+}

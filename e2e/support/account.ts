@@ -1,0 +1,175 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { API_URL, E2E_DATA_DIR } from './environment';
+
+export const DEMO = { email: 'demo@example.com', password: 'demo123' } as const;
+
+/** An address no other test uses. */
+export function uniqueEmail(tag: string): string {
+  const stamp = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+  return `${tag}.${stamp}@example.com`;
+}
+
+/** The text field inside an Ionic input: what the user types into. */
+export function inner(field: Locator): Locator {
+  return field.locator('input');
+}
+
+/** Types into a field and leaves it, as a user moving on to the next field. */
+export async function fillAndLeave(field: Locator, value: string): Promise<void> {
+  const input = inner(field);
+  await input.fill(value);
+  await input.blur();
+}
+
+export function loginTab(page: Page): Locator {
+  return page.locator('page-login .tab-login');
+}
+
+export function registerTab(page: Page): Locator {
+  return page.locator('page-login .tab-register');
+}
+
+/** Opens the app on a fresh start and waits for its first screen. */
+export async function openApp(page: Page, language?: 'esp' | 'en'): Promise<void> {
+  if (language) {
+    await page.addInitScript((code) => {
+      if (!localStorage.getItem('CapacitorStorage.idioma'))
+        localStorage.setItem('CapacitorStorage.idioma', code);
+    }, language);
+  }
+  await page.goto('/');
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const tab = loginTab(page);
+  await fillAndLeave(tab.locator('ion-input.field-email'), email);
+  await fillAndLeave(tab.locator('ion-input.field-password'), password);
+  await tab.locator('ion-button.submit').click();
+}
+
+export async function register(
+  page: Page,
+  email: string,
+  password: string,
+  confirm = password,
+): Promise<void> {
+  await page.locator('page-login .tab').nth(1).click();
+  const tab = registerTab(page);
+  await fillAndLeave(tab.locator('ion-input.field-email'), email);
+  await fillAndLeave(tab.locator('ion-input.field-password'), password);
+  await fillAndLeave(tab.locator('ion-input.field-confirm'), confirm);
+  await tab.locator('ion-button.submit').click();
+}
+
+interface Mail {
+  to: string;
+  subject: string;
+  links: string[];
+}
+
+/** The mails sent to `email`, oldest first. */
+export function mailsTo(email: string): Mail[] {
+  const dir = join(E2E_DATA_DIR, 'outbox');
+  let names: string[];
+  try {
+    names = readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
+  return names
+    .map((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as Mail)
+    .filter((mail) => mail.to === email);
+}
+
+/** Waits for a mail to `email` whose link path contains `linkPart`, and gives that link. */
+export async function linkFromOutbox(email: string, linkPart: string): Promise<string> {
+  let link: string | undefined;
+  await expect
+    .poll(
+      () =>
+        (link = mailsTo(email)
+          .flatMap((m) => m.links)
+          .find((l) => l.includes(linkPart))),
+    )
+    .toBeTruthy();
+  return link!;
+}
+
+/** Follows the confirmation link of the mail the server sent after a registration. */
+export async function confirmFromOutbox(request: APIRequestContext, email: string): Promise<void> {
+  const link = await linkFromOutbox(email, '/account/confirm');
+  const reply = await request.get(link);
+  expect(reply.status()).toBe(200);
+}
+
+/** A confirmed account made straight through the server, for journeys that start signed out. */
+export async function confirmedAccount(request: APIRequestContext, email: string, password: string) {
+  const reply = await request.post(`${API_URL}users`, {
+    data: { email, password, confirm_password: password },
+  });
+  expect(reply.ok()).toBe(true);
+  await confirmFromOutbox(request, email);
+}
+
+/** A session token of an account, and the account's profile made complete, through the server. */
+export async function completedAccount(
+  request: APIRequestContext,
+  email: string,
+  password: string,
+  profile: Record<string, unknown>,
+): Promise<string> {
+  await confirmedAccount(request, email, password);
+  const login = await request.post(`${API_URL}login`, { data: { email, password } });
+  const { token } = (await login.json()) as { token: string };
+  const put = await request.put(`${API_URL}users`, { data: profile, headers: { Authorization: token } });
+  expect(put.ok()).toBe(true);
+  return token;
+}
+
+/** The value the app keeps under `key`, or null. */
+export function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+/** The alert on display. */
+export function alertBox(page: Page): Locator {
+  return page.locator('ion-alert');
+}
+
+/** Closes the alert on display with its only button. */
+export async function acceptAlert(page: Page): Promise<void> {
+  const alert = alertBox(page);
+  await alert.locator('button.alert-button').first().click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Requests the app sends to a path of the booking server, recorded from now on. */
+export function recordRequests(page: Page, path: string) {
+  const seen: { method: string; url: string; body: unknown; authorization: string | null }[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin + '/' !== API_URL || url.pathname !== `/${path}`) return;
+    const text = request.postData();
+    seen.push({
+      method: request.method(),
+      url: request.url(),
+      body: text ? JSON.parse(text) : undefined,
+      authorization: request.headers()['authorization'] ?? null,
+    });
+  });
+  return seen;
+}
+
+/** Opens an entry of the side menu. */
+export async function openMenuEntry(page: Page, titulo: string): Promise<void> {
+  await page.locator('ion-menu-button').first().click();
+  const entry = page.locator(`ion-menu ion-item[data-entry="${titulo}"]`);
+  await entry.click();
+}
+
+/** Whether the side menu can be opened. */
+export function menuEnabled(page: Page): Promise<boolean> {
+  return page.locator('ion-menu').evaluate((menu) => !(menu as unknown as { disabled: boolean }).disabled);
+}
