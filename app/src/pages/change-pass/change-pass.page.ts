@@ -1,17 +1,153 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { ConCaracterEspecialDirective } from '../../directives/con-caracter-especial.directive';
+import { SinEspaciosDirective } from '../../directives/sin-espacios.directive';
+import { userChange } from '../../models/user.models';
+import { SessionStore } from '../../platform/session-store';
+import { ApiFailure } from '../../providers/api';
+import { UserProvider, isTruthyReply } from '../../providers/user.provider';
+import { CURRENT_PASSWORD_PATTERN } from '../../shared/field-rules';
+import { MessageCatalogue } from '../../shared/message-catalogue';
+import { Overlays } from '../../shared/overlays';
+import { Pages } from '../../shared/pages';
+import { RootNav } from '../../shared/root-nav';
+import { PASSWORDS_PASSED, PasswordCheckFlags, runPasswordChecks } from './password-checks';
 
-/** Screen shell: navigation reaches it; its own behaviour arrives with its feature. */
+/** These two texts read the same in both languages. */
+export const CHANGED_TITLE = 'Cambio Exitoso';
+export const CHANGED_SUBTITLE = 'Exito al cambiar contraseña';
+
+/**
+ * The password change. It installs no back-button action: the settings screen's one stays
+ * in force.
+ */
 @Component({
   selector: 'page-change-pass',
   templateUrl: './change-pass.page.html',
+  styleUrl: './change-pass.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInput,
+    FormsModule,
+    TranslatePipe,
+    SinEspaciosDirective,
+    ConCaracterEspecialDirective,
+  ],
 })
-export class ChangePassPage {}
+export class ChangePassPage implements OnInit {
+  private readonly userProvider = inject(UserProvider);
+  private readonly store = inject(SessionStore);
+  private readonly catalogue = inject(MessageCatalogue);
+  private readonly overlays = inject(Overlays);
+  private readonly nav = inject(RootNav);
+
+  /** Filled when the user record arrives. */
+  userID: string | undefined;
+  readonly oldPassword = signal<string | undefined>(undefined);
+  readonly newPassword = signal<string | undefined>(undefined);
+  readonly newPasswordConfirm = signal<string | undefined>(undefined);
+  readonly checks = signal<PasswordCheckFlags>(PASSWORDS_PASSED);
+
+  protected readonly currentPasswordPattern = CURRENT_PASSWORD_PATTERN;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    void this.getDataUser();
+  }
+
+  get userchange(): userChange {
+    return {
+      userID: this.userID,
+      oldPassword: this.oldPassword(),
+      newPassword: this.newPassword(),
+      newPasswordConfirm: this.newPasswordConfirm(),
+    };
+  }
+
+  async getDataUser(): Promise<void> {
+    const token = await this.store.get('id_token');
+    this.userProvider.getDataUser(token).subscribe({
+      next: (record) => (this.userID = typeof record?._id === 'string' ? record._id : undefined),
+      error: () => undefined,
+    });
+  }
+
+  private check(which: keyof PasswordCheckFlags): boolean {
+    const { flags } = runPasswordChecks(this.newPassword(), this.newPasswordConfirm(), this.checks());
+    this.checks.update((c) => ({ ...c, [which]: flags[which] }));
+    return flags[which];
+  }
+
+  verif_caracter_especial(): boolean {
+    return this.check('caracter');
+  }
+
+  verif_espacios(): boolean {
+    return this.check('espacios');
+  }
+
+  pass_coincide(): boolean {
+    return this.check('coincide');
+  }
+
+  change_password(): void {
+    const { flags, passed } = runPasswordChecks(this.newPassword(), this.newPasswordConfirm(), this.checks());
+    this.checks.set(flags);
+    if (passed) this.change_pass();
+  }
+
+  /** No overlay: the user may keep typing while the server answers. */
+  change_pass(): void {
+    this.userProvider.change_password(this.userchange).subscribe({
+      next: (reply) => void (isTruthyReply(reply) ? this.alertChanged() : this.alertFailure('refused')),
+      error: (failure: ApiFailure) => void this.alertFailure(failure?.status === 422 ? 'refused' : 'other'),
+    });
+  }
+
+  private async alertChanged(): Promise<void> {
+    const t = await this.catalogue.texts(['alert_register.buttons']);
+    await this.overlays.alert({
+      header: CHANGED_TITLE,
+      subHeader: CHANGED_SUBTITLE,
+      buttons: [{ text: t['alert_register.buttons'], handler: () => this.backButton() }],
+    });
+  }
+
+  private async alertFailure(kind: 'refused' | 'other'): Promise<void> {
+    const t = await this.catalogue.texts([
+      'alert_register.title_failure',
+      'alert_CreateAppointment.subtitle_422',
+      'alert_register.subTitle_unknown',
+      'alert_register.buttons',
+    ]);
+    await this.overlays.alert({
+      header: t['alert_register.title_failure'],
+      subHeader:
+        kind === 'refused' ? t['alert_CreateAppointment.subtitle_422'] : t['alert_register.subTitle_unknown'],
+      buttons: [t['alert_register.buttons']],
+    });
+  }
+
+  backButton(): void {
+    void this.nav.setRoot(Pages.AjustesPage);
+  }
+}
