@@ -173,3 +173,73 @@ export async function openMenuEntry(page: Page, titulo: string): Promise<void> {
 export function menuEnabled(page: Page): Promise<boolean> {
   return page.locator('ion-menu').evaluate((menu) => !(menu as unknown as { disabled: boolean }).disabled);
 }
+
+/** A real JPEG of the given size, drawn in the browser and written to `file`. */
+export async function makeJpeg(page: Page, width: number, height: number, file: string): Promise<string> {
+  const { writeFileSync } = await import('node:fs');
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#33bbba';
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#695ca7';
+      g.fillRect(0, 0, w / 2, h / 2);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+    },
+    [width, height],
+  );
+  writeFileSync(file, Buffer.from(base64, 'base64'));
+  return file;
+}
+
+/** The profile editor's form. */
+export function editor(page: Page): Locator {
+  return page.locator('page-editarperfil');
+}
+
+/** Picks a value in one of the editor's selectors. */
+export async function choose(page: Page, select: Locator, label: string): Promise<void> {
+  await select.click();
+  const alert = page.locator('ion-alert');
+  await alert.locator('button.alert-radio-button', { hasText: label }).click();
+  await alert.locator('.alert-button-group button').last().click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Picks a day of the month on display in the editor's date picker. */
+export async function pickBirthDay(page: Page, day: number): Promise<void> {
+  await editor(page).locator('ion-item.row-birthdate').click();
+  const picker = page.locator('ion-modal.date-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  const days = picker.locator(`.calendar-day[data-day="${day}"]:not([disabled])`);
+  await expect(days.first()).toBeVisible();
+  // The month on display is the middle one of the three the picker renders.
+  const count = await days.count();
+  await days.nth(count > 1 ? 1 : 0).click();
+  await picker.locator('#confirm-button').click();
+  await expect(page.locator('ion-modal.date-modal')).toBeHidden();
+}
+
+/** Fills the editor's text fields. */
+export async function fillProfile(
+  page: Page,
+  fields: { name?: string; document?: string; phone?: string; address?: string },
+): Promise<void> {
+  const form = editor(page);
+  if (fields.name !== undefined) await fillAndLeave(form.locator('ion-input.field-name'), fields.name);
+  if (fields.document !== undefined)
+    await fillAndLeave(form.locator('ion-input.field-document'), fields.document);
+  if (fields.phone !== undefined) await fillAndLeave(form.locator('ion-input.field-phone'), fields.phone);
+  if (fields.address !== undefined)
+    await fillAndLeave(form.locator('ion-input.field-address'), fields.address);
+}
+
+/** Confirms the sign-out from the side menu. */
+export async function signOut(page: Page): Promise<void> {
+  await openMenuEntry(page, 'page.logout');
+  await alertBox(page).locator('button.alert-button').first().click();
+  await expect(page.locator('page-login')).toBeVisible();
+}
