@@ -15,6 +15,7 @@ import { loadSigningKey, Tokens } from './auth/tokens';
 import { graphApi, type FacebookGraph } from './auth/facebook';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { QueueSystems } from './queue-systems/registry';
+import { Memo } from './lib/memo';
 import { roadEstimator, type TravelEstimator } from './travel/estimator';
 import { HttpError, type Context } from './routes/context';
 import { accountRoutes } from './routes/account';
@@ -89,6 +90,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         ? graphApi(settings.facebookAppId, settings.facebookAppSecret)
         : null;
 
+  const memo = new Memo(settings.catalogueCacheMs);
   const ctx: Context = {
     db: database.db,
     dialect: database.dialect,
@@ -96,8 +98,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tokens: new Tokens(database.db, loadSigningKey(settings.jwtSecret, settings.dataDir), now),
     mailer,
     facebook,
-    queueSystems: new QueueSystems(database.db, database.dialect),
+    queueSystems: new QueueSystems(database.db, database.dialect, memo),
     now,
+    memo,
   };
   app.decorate('booking', ctx);
 

@@ -28,6 +28,8 @@ export interface Settings {
   appDir: string;
   rateLimits: { login: RateLimit; register: RateLimit; recovery: RateLimit };
   logLevel: string;
+  /** How long catalogue reads (clients, services, branches, calendars) are kept in memory. */
+  catalogueCacheMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -78,5 +80,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       recovery: { max: intSetting(env, 'RATE_LIMIT_RECOVERY', 10), timeWindowMs: MINUTE },
     },
     logLevel: env.LOG_LEVEL || 'info',
+    catalogueCacheMs: env.CATALOGUE_CACHE_MS === '0' ? 0 : intSetting(env, 'CATALOGUE_CACHE_MS', 10_000),
   };
 }

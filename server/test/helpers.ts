@@ -84,6 +84,8 @@ export async function build(
     appDir: path.join(dataDir, 'no-app'),
     publicHost: 'booking.test:9200',
     logLevel: 'silent',
+    // Tests edit calendars in the database directly and must see the change at once.
+    catalogueCacheMs: 0,
     rateLimits: {
       login: { max: 10_000, timeWindowMs: 60_000 },
       register: { max: 10_000, timeWindowMs: 60_000 },

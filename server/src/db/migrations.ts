@@ -191,6 +191,17 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_waiting_index': {
+    async up(db: Kysely<unknown>) {
+      // Queue lengths count the open tickets of one branch, service and day.
+      await db.schema
+        .createIndex('tickets_waiting')
+        .on('tickets')
+        .columns(['client_id', 'service_id', 'site_id', 'day'])
+        .where(sql.ref('open'), '=', 1)
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Dialect } from '../db/database';
+import type { Memo } from '../lib/memo';
 import { addDays, localDayTime, minutesOf, timeOf, weekday } from '../lib/days';
 import {
   QueueSystemUnavailable,
@@ -42,14 +43,18 @@ export class SimulatedQueueSystem implements QueueSystem {
     private readonly db: Kysely<DB>,
     private readonly dialect: Dialect,
     private readonly clientId: number,
+    private readonly memo: Memo,
   ) {}
 
-  private async system(ex: Kysely<DB> = this.db) {
-    const row = await ex
-      .selectFrom('sim_systems')
-      .selectAll()
-      .where('client_id', '=', this.clientId)
-      .executeTakeFirst();
+  private async system(ex?: Kysely<DB>) {
+    const load = () =>
+      (ex ?? this.db)
+        .selectFrom('sim_systems')
+        .selectAll()
+        .where('client_id', '=', this.clientId)
+        .executeTakeFirst();
+    // Inside a transaction the row is read fresh, on the transaction's own connection.
+    const row = await (ex ? load() : this.memo.get(`sim-system:${this.clientId}`, load));
     if (!row) throw new QueueSystemUnavailable();
     return { ...row, rules: JSON.parse(row.calendar) as CalendarRules };
   }
@@ -83,6 +88,12 @@ export class SimulatedQueueSystem implements QueueSystem {
   ] as const;
 
   async sites(serviceId: number, mode: Mode): Promise<SiteInfo[]> {
+    return this.memo.get(`sim-sites:${this.clientId}:${serviceId}:${mode}`, () =>
+      this.loadSites(serviceId, mode),
+    );
+  }
+
+  private async loadSites(serviceId: number, mode: Mode): Promise<SiteInfo[]> {
     return this.db
       .selectFrom('sim_site_services as ss')
       .innerJoin('sim_sites as s', (j) =>
@@ -100,6 +111,10 @@ export class SimulatedQueueSystem implements QueueSystem {
   }
 
   async site(siteId: number): Promise<SiteInfo | undefined> {
+    return this.memo.get(`sim-site:${this.clientId}:${siteId}`, () => this.loadSite(siteId));
+  }
+
+  private async loadSite(siteId: number): Promise<SiteInfo | undefined> {
     return this.db
       .selectFrom('sim_sites as s')
       .select([...this.siteColumns])
@@ -126,11 +141,12 @@ export class SimulatedQueueSystem implements QueueSystem {
   }
 
   async queues(serviceId: number, siteIds: number[], now: Date): Promise<Map<number, QueueFigures>> {
-    return this.queuesWith(this.db, serviceId, siteIds, now);
+    return this.queuesWith(undefined, serviceId, siteIds, now);
   }
 
-  private async queuesWith(ex: Kysely<DB>, serviceId: number, siteIds: number[], now: Date) {
-    const system = await this.system(ex);
+  private async queuesWith(trx: Kysely<DB> | undefined, serviceId: number, siteIds: number[], now: Date) {
+    const system = await this.system(trx);
+    const ex = trx ?? this.db;
     if (system.failing) throw new QueueSystemUnavailable();
     const result = new Map<number, QueueFigures>();
     if (siteIds.length === 0) return result;

@@ -34,18 +34,19 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
   app.get(
     '/clients',
     { schema: { querystring: { type: 'object', properties: { category: text(100) } } } },
-    async () => {
-      const rows = await db.selectFrom('clients').selectAll().orderBy('position').execute();
-      return rows.map((c) => ({
-        clientID: c.id,
-        name: c.name,
-        logoURL: logo(c.logo),
-        logoAltURL: logo(c.logo_alt),
-        logoSmallURL: logo(c.logo_small),
-        webserviceURL: c.webservice_url,
-        serviceType: JSON.parse(c.service_type) as string[],
-      }));
-    },
+    async () =>
+      ctx.memo.get('clients', async () => {
+        const rows = await db.selectFrom('clients').selectAll().orderBy('position').execute();
+        return rows.map((c) => ({
+          clientID: c.id,
+          name: c.name,
+          logoURL: logo(c.logo),
+          logoAltURL: logo(c.logo_alt),
+          logoSmallURL: logo(c.logo_small),
+          webserviceURL: c.webservice_url,
+          serviceType: JSON.parse(c.service_type) as string[],
+        }));
+      }),
   );
 
   const services = (mode: Mode) => async (request: { query: ClientQuery }) => {

@@ -7,6 +7,7 @@ import type { Tokens } from '../auth/tokens';
 import type { Mailer } from '../mail/mailer';
 import type { FacebookGraph } from '../auth/facebook';
 import type { QueueSystems } from '../queue-systems/registry';
+import type { Memo } from '../lib/memo';
 
 export interface Context {
   db: Kysely<DB>;
@@ -17,6 +18,7 @@ export interface Context {
   facebook: FacebookGraph | null;
   queueSystems: QueueSystems;
   now: () => Date;
+  memo: Memo;
 }
 
 export class HttpError extends Error {
@@ -66,11 +68,13 @@ export async function resolveClient(
   webserviceURL: string,
   clientId?: number,
 ): Promise<ClientRow> {
-  const client = await ctx.db
-    .selectFrom('clients')
-    .select(['id', 'name', 'adapter', 'webservice_url'])
-    .where('webservice_url', '=', webserviceURL)
-    .executeTakeFirst();
+  const client = await ctx.memo.get(`client:${webserviceURL}`, () =>
+    ctx.db
+      .selectFrom('clients')
+      .select(['id', 'name', 'adapter', 'webservice_url'])
+      .where('webservice_url', '=', webserviceURL)
+      .executeTakeFirst(),
+  );
   if (!client) throw new HttpError(400, 'webserviceURL is not a registered queue system');
   if (clientId !== undefined && client.id !== clientId) {
     throw new HttpError(400, 'webserviceURL does not belong to that client');
