@@ -243,3 +243,39 @@ export async function signOut(page: Page): Promise<void> {
   await alertBox(page).locator('button.alert-button').first().click();
   await expect(page.locator('page-login')).toBeVisible();
 }
+
+/** Starts the app with a session already stored, as after an earlier sign-in. */
+export async function openSignedIn(page: Page, token: string, documentID: string, language?: 'esp' | 'en') {
+  await page.addInitScript(
+    ([t, d, l]) => {
+      localStorage.setItem('CapacitorStorage.id_token', t);
+      localStorage.setItem('CapacitorStorage.documentID', d);
+      if (l) localStorage.setItem('CapacitorStorage.idioma', l);
+    },
+    [token, documentID, language ?? ''] as const,
+  );
+  await page.goto('/');
+  await expect(page.locator('page-clientes')).toBeVisible();
+}
+
+/** A token of a fresh account whose profile is complete. */
+export async function freshSession(
+  request: APIRequestContext,
+  tag: string,
+  password: string,
+  profile: Record<string, unknown> = {},
+): Promise<{ email: string; token: string; documentID: string }> {
+  const email = uniqueEmail(tag);
+  const documentID = `9-${Math.floor(Math.random() * 1e9)}`;
+  const token = await completedAccount(request, email, password, {
+    firstName: 'Prueba',
+    documentID,
+    gender: 'M',
+    birthDate: '1990-05-10',
+    country: 'Panama',
+    phoneNumber: '6000-0000',
+    city: 'Calle 50',
+    ...profile,
+  });
+  return { email, token, documentID };
+}
