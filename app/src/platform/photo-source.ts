@@ -14,8 +14,9 @@ export class CapacitorPhotoSource extends PhotoSource {
     const photo = await Camera.getPhoto({
       source: origin === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       resultType: CameraResultType.Base64,
-      quality: 90,
-      correctOrientation: true,
+      quality: 100,
+      // Turned the way the phone was held; a saved photo is taken as it is stored.
+      correctOrientation: origin === 'camera',
       // The browser has no camera preview of ours: it offers a file chooser instead.
       webUseInput: true,
     });
