@@ -78,6 +78,25 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     ).toBe(401);
   });
 
+  it('refuses a token that worked a moment ago once its session is revoked or it has expired', async () => {
+    const me = (token: string) =>
+      t.inject({ method: 'GET', url: '/users', headers: { authorization: token } });
+    const revoked = await t.login();
+    expect((await me(revoked)).statusCode).toBe(200);
+    const { sid } = JSON.parse(Buffer.from(revoked.split('.')[1], 'base64url').toString());
+    await t.app.booking.db.updateTable('sessions').set({ revoked: 1 }).where('id', '=', sid).execute();
+    expect((await me(revoked)).statusCode).toBe(401);
+
+    const aging = await t.login();
+    expect((await me(aging)).statusCode).toBe(200);
+    t.clock.advanceMinutes(366 * 24 * 60);
+    try {
+      expect((await me(aging)).statusCode).toBe(401);
+    } finally {
+      t.clock.advanceMinutes(-366 * 24 * 60);
+    }
+  });
+
   it('registers, mails a confirmation link, and signs in only after it is followed', async () => {
     const res = await register('Nueva.Persona@Example.com');
     expect(res.statusCode).toBeLessThan(300);

@@ -154,6 +154,7 @@ export async function snapshot(t: TestApp): Promise<string> {
     'sim_counters',
     'sim_day_load',
     'sim_bookings',
+    'sim_queue_lengths',
   ] as const;
   const out: Record<string, unknown[]> = {};
   for (const table of tables) {

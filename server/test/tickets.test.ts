@@ -159,6 +159,86 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
     }
   });
 
+  it('times a ticket behind the people already waiting at its branch', async () => {
+    // Metromall: 2 people at start, 2 minutes each.
+    const x = await t.user();
+    const y = await t.user();
+    await take(x.token, ticketRequest(TELECOM, 502, 52, x.documentID));
+    await take(y.token, ticketRequest(TELECOM, 502, 52, y.documentID));
+    try {
+      t.clock.advanceMinutes(4);
+      expect((await list(x))[0].statusID).toBe(12);
+      expect((await list(y))[0].statusID).toBe(8);
+      t.clock.advanceMinutes(2);
+      expect((await list(y))[0].statusID).toBe(12);
+    } finally {
+      t.clock.advanceMinutes(-6);
+    }
+  });
+
+  it('shortens the branch queue again when a ticket is cancelled, served or lost', async () => {
+    const people = async (c: Client, service: number, site: number) =>
+      (
+        await t.inject({
+          method: 'GET',
+          url: `/sites/listSitesturn?clientID=${c.clientID}&userLocation=8.9824,-79.5199&queueTypeID=${service}&webserviceURL=${encodeURIComponent(c.webserviceURL)}`,
+        })
+      )
+        .json()
+        .find((s: { id: number }) => s.id === site).numPerson;
+    const cases: [
+      Client,
+      number,
+      number,
+      (u: { token: string; documentID: string | null }, tk: Record<string, unknown>) => Promise<unknown>,
+    ][] = [
+      [WATER, 302, 32, (u, tk) => cancel(u, WATER, tk)],
+      [BANK, 103, 12, (u, tk) => confirm(u, BANK, tk)],
+      [
+        TELECOM,
+        501,
+        52,
+        async (u) => {
+          t.clock.advanceMinutes(60);
+          try {
+            await list(u);
+          } finally {
+            t.clock.advanceMinutes(-60);
+          }
+        },
+      ],
+    ];
+    for (const [c, service, site, finish] of cases) {
+      const before = await people(c, service, site);
+      const u = await t.user();
+      const ticket = (await take(u.token, ticketRequest(c, service, site, u.documentID))).json();
+      expect(await people(c, service, site)).toBe(before + 1);
+      await finish(u, ticket);
+      expect(await people(c, service, site)).toBe(before);
+    }
+    // The kept lengths agree with a count of the open tickets themselves.
+    const { db } = t.app.booking;
+    const counted = await db
+      .selectFrom('tickets')
+      .select([
+        'client_id',
+        'service_id',
+        'site_id',
+        'day',
+        (eb) => eb.fn.countAll<number | string>().as('n'),
+      ])
+      .where('open', '=', 1)
+      .groupBy(['client_id', 'service_id', 'site_id', 'day'])
+      .execute();
+    const kept = await db.selectFrom('sim_queue_lengths').selectAll().where('waiting', '>', 0).execute();
+    const key = (r: { client_id: number; service_id: number; site_id: number; day: string }) =>
+      `${r.client_id}/${r.service_id}/${r.site_id}/${r.day}`;
+    expect(Object.fromEntries(kept.map((r) => [key(r), r.waiting]))).toEqual(
+      Object.fromEntries(counted.map((r) => [key(r), Number(r.n)])),
+    );
+    expect(counted.length).toBeGreaterThan(0);
+  });
+
   it('does not confirm a ticket that is not open', async () => {
     const u = await t.user();
     const ticket = (await take(u.token, ticketRequest(WATER, 301, 32, u.documentID))).json();

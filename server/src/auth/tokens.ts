@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { DB, UsersTable } from '../db/schema';
 
 const ISSUER = 'booking-server';
 const AUDIENCE = 'booking-app';
@@ -29,12 +29,27 @@ export function loadSigningKey(configured: string, dataDir: string): Uint8Array 
   return new TextEncoder().encode(secret);
 }
 
+/** Verified tokens kept so that a returning caller costs no signature check. */
+const VERIFIED_MAX = 10_000;
+
 export class Tokens {
+  private readonly cryptoKey: Promise<CryptoKey>;
+  private readonly verified = new Map<string, { sub: string; sid: string; exp: number }>();
+
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly key: Uint8Array,
+    key: Uint8Array,
     private readonly now: () => Date,
-  ) {}
+  ) {
+    // Imported once: handing jose raw bytes imports the key again on every call.
+    this.cryptoKey = webcrypto.subtle.importKey(
+      'raw',
+      Uint8Array.from(key),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+  }
 
   /** Opens a session and returns its token; the app keeps it until sign-out, so it lasts a year. */
   async issue(userId: string): Promise<string> {
@@ -52,15 +67,21 @@ export class Tokens {
       .setAudience(AUDIENCE)
       .setIssuedAt(iat)
       .setExpirationTime(iat + 365 * 24 * 3600)
-      .sign(this.key);
+      .sign(await this.cryptoKey);
   }
 
-  /** The user and session of a token, or null when it is not a live session's token. */
-  async check(token: string | undefined): Promise<{ userId: string; sid: string } | null> {
-    if (!token || token.length > 4096) return null;
+  /** The signed claims of a token, or null; the signature is checked once per token text. */
+  private async claims(token: string): Promise<{ sub: string; sid: string } | null> {
+    const seconds = Math.floor(this.now().getTime() / 1000);
+    const hit = this.verified.get(token);
+    if (hit) {
+      if (hit.exp > seconds) return hit;
+      this.verified.delete(token);
+      return null;
+    }
     let payload;
     try {
-      ({ payload } = await jwtVerify(token, this.key, {
+      ({ payload } = await jwtVerify(token, await this.cryptoKey, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
@@ -70,13 +91,29 @@ export class Tokens {
       return null;
     }
     if (typeof payload.sid !== 'string' || typeof payload.sub !== 'string') return null;
-    const session = await this.db
-      .selectFrom('sessions')
-      .select(['user_id', 'revoked'])
-      .where('id', '=', payload.sid)
+    const claims = { sub: payload.sub, sid: payload.sid, exp: payload.exp ?? Infinity };
+    if (this.verified.size >= VERIFIED_MAX) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, claims);
+    return claims;
+  }
+
+  /**
+   * The user and session of a token, or null when it is not a live session's token. The
+   * session row is read on every call, so a revoked session is refused at once.
+   */
+  async check(token: string | undefined): Promise<{ user: UsersTable; sid: string } | null> {
+    if (!token || token.length > 4096) return null;
+    const claims = await this.claims(token);
+    if (!claims) return null;
+    const user = await this.db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u')
+      .where('s.id', '=', claims.sid)
+      .where('s.user_id', '=', claims.sub)
+      .where('s.revoked', '=', 0)
       .executeTakeFirst();
-    if (!session || session.revoked || session.user_id !== payload.sub) return null;
-    return { userId: payload.sub, sid: payload.sid };
+    return user ? { user, sid: claims.sid } : null;
   }
 
   async revokeAll(userId: string, except?: string): Promise<void> {

@@ -37,7 +37,7 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
   } else {
     throw new Error('DATABASE_URL must be empty (SQLite) or a postgres:// address');
   }
-  await migrate(db as Kysely<unknown>);
+  await migrate(db as Kysely<unknown>, dialect);
   return { db, dialect, close: () => db.destroy() };
 }
 

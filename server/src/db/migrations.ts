@@ -1,8 +1,9 @@
 import { Kysely, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import type { Dialect } from './database';
 
 // Migrations are code, so they ship with the server and run at every start.
-const migrations: Record<string, Migration> = {
+const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -202,15 +203,75 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-};
-
-const provider: MigrationProvider = {
-  async getMigrations() {
-    return migrations;
+  '0003_queue_lengths': {
+    async up(db: Kysely<unknown>) {
+      // Counting a branch's open tickets walks the whole queue on every read and every new
+      // ticket; triggers keep the count beside the tickets, so no write path can forget it.
+      await db.schema
+        .createTable('sim_queue_lengths')
+        .addColumn('client_id', 'integer', (c) => c.notNull())
+        .addColumn('service_id', 'integer', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('site_id', 'integer', (c) => c.notNull())
+        .addColumn('waiting', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sim_queue_lengths_pk', ['client_id', 'service_id', 'day', 'site_id'])
+        .execute();
+      await sql`
+        INSERT INTO sim_queue_lengths (client_id, service_id, day, site_id, waiting)
+        SELECT client_id, service_id, day, site_id, count(*) FROM tickets WHERE open = 1
+        GROUP BY client_id, service_id, day, site_id`.execute(db);
+      if (dialect === 'postgres') {
+        await sql`
+          CREATE FUNCTION sim_queue_lengths_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP <> 'INSERT' THEN
+              IF OLD.open = 1 THEN
+                UPDATE sim_queue_lengths SET waiting = waiting - 1
+                WHERE client_id = OLD.client_id AND service_id = OLD.service_id
+                  AND day = OLD.day AND site_id = OLD.site_id;
+              END IF;
+            END IF;
+            IF TG_OP <> 'DELETE' THEN
+              IF NEW.open = 1 THEN
+                INSERT INTO sim_queue_lengths AS q (client_id, service_id, day, site_id, waiting)
+                VALUES (NEW.client_id, NEW.service_id, NEW.day, NEW.site_id, 1)
+                ON CONFLICT (client_id, service_id, day, site_id) DO UPDATE SET waiting = q.waiting + 1;
+              END IF;
+            END IF;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`
+          CREATE TRIGGER tickets_queue_length
+          AFTER INSERT OR DELETE OR UPDATE OF open, client_id, service_id, day, site_id ON tickets
+          FOR EACH ROW EXECUTE FUNCTION sim_queue_lengths_follow()`.execute(db);
+      } else {
+        const group = (row: 'NEW' | 'OLD') =>
+          sql.raw(
+            `client_id = ${row}.client_id AND service_id = ${row}.service_id AND day = ${row}.day AND site_id = ${row}.site_id`,
+          );
+        const join = sql`
+          INSERT OR IGNORE INTO sim_queue_lengths (client_id, service_id, day, site_id, waiting)
+          VALUES (NEW.client_id, NEW.service_id, NEW.day, NEW.site_id, 0);
+          UPDATE sim_queue_lengths SET waiting = waiting + 1 WHERE ${group('NEW')};`;
+        const leave = sql`UPDATE sim_queue_lengths SET waiting = waiting - 1 WHERE ${group('OLD')};`;
+        const keys = sql.raw('open, client_id, service_id, day, site_id');
+        await sql`CREATE TRIGGER tickets_queue_join AFTER INSERT ON tickets WHEN NEW.open = 1
+          BEGIN ${join} END`.execute(db);
+        await sql`CREATE TRIGGER tickets_queue_leave AFTER DELETE ON tickets WHEN OLD.open = 1
+          BEGIN ${leave} END`.execute(db);
+        await sql`CREATE TRIGGER tickets_queue_move_out AFTER UPDATE OF ${keys} ON tickets WHEN OLD.open = 1
+          BEGIN ${leave} END`.execute(db);
+        await sql`CREATE TRIGGER tickets_queue_move_in AFTER UPDATE OF ${keys} ON tickets WHEN NEW.open = 1
+          BEGIN ${join} END`.execute(db);
+      }
+      // Nothing reads the open tickets by branch any more; the index only slowed every write.
+      await db.schema.dropIndex('tickets_waiting').execute();
+    },
   },
-};
+});
 
-export async function migrate(db: Kysely<unknown>): Promise<void> {
+export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed)

@@ -144,6 +144,15 @@ export interface SimBookingsTable {
   appointment_id: string;
 }
 
+/** Open tickets per branch, service and day, kept by triggers on tickets. */
+export interface SimQueueLengthsTable {
+  client_id: number;
+  service_id: number;
+  day: string;
+  site_id: number;
+  waiting: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -159,5 +168,6 @@ export interface DB {
   sim_counters: SimCountersTable;
   sim_day_load: SimDayLoadTable;
   sim_bookings: SimBookingsTable;
+  sim_queue_lengths: SimQueueLengthsTable;
   seed_info: { id: Generated<number>; done_at: string };
 }

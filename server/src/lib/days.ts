@@ -19,14 +19,22 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+const lastMinute = new Map<string, { minute: number; value: { day: string; time: string } }>();
+
 /** The local day and time of an instant in a time zone. */
 export function localDayTime(now: Date, timeZone: string): { day: string; time: string } {
+  // Zone offsets are whole minutes, so within one minute the answer stays the same.
+  const minute = Math.floor(now.getTime() / 60_000);
+  const hit = lastMinute.get(timeZone);
+  if (hit && hit.minute === minute) return { ...hit.value };
   const parts = Object.fromEntries(
     formatter(timeZone)
       .formatToParts(now)
       .map((p) => [p.type, p.value]),
   );
-  return { day: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+  const value = { day: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+  lastMinute.set(timeZone, { minute, value });
+  return { ...value };
 }
 
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;

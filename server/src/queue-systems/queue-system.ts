@@ -63,6 +63,6 @@ export interface QueueSystem {
   takeTicket(trx: Kysely<DB>, t: { siteId: number; serviceId: number; now: Date }): Promise<TakenTicket>;
   /** The holder declared arrival; the queue may serve the ticket at once. */
   confirmTicket(trx: Kysely<DB>, ticketId: string): Promise<void>;
-  /** Moves tickets that the queue has reached to served (2) or lost (12). */
-  advance(trx: Kysely<DB>, now: Date): Promise<void>;
+  /** Moves tickets that the queue has reached to served (2) or lost (12), in one statement. */
+  advance(ex: Kysely<DB>, now: Date): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Dialect } from '../db/database';
 import type { Memo } from '../lib/memo';
@@ -36,6 +36,12 @@ export const TICKET_OPEN = 8;
 export const TICKET_SERVED = 2;
 export const TICKET_CANCELLED = 3;
 export const TICKET_LOST = 12;
+
+/**
+ * Open tickets are found through partial indexes on open = 1. SQLite can only prove such an
+ * index usable from a literal: with a bound value it recompiles the statement on every run.
+ */
+export const OPEN = sql.lit(1);
 
 /** A queue system that lives in this server's own tables; used by every demo organisation. */
 export class SimulatedQueueSystem implements QueueSystem {
@@ -141,37 +147,29 @@ export class SimulatedQueueSystem implements QueueSystem {
   }
 
   async queues(serviceId: number, siteIds: number[], now: Date): Promise<Map<number, QueueFigures>> {
-    return this.queuesWith(undefined, serviceId, siteIds, now);
-  }
-
-  private async queuesWith(trx: Kysely<DB> | undefined, serviceId: number, siteIds: number[], now: Date) {
-    const system = await this.system(trx);
-    const ex = trx ?? this.db;
+    const system = await this.system();
     if (system.failing) throw new QueueSystemUnavailable();
     const result = new Map<number, QueueFigures>();
     if (siteIds.length === 0) return result;
-    const [sites, waiting] = await Promise.all([
-      ex
+    const sites = await this.memo.get(`sim-site-people:${this.clientId}:${siteIds.join(',')}`, () =>
+      this.db
         .selectFrom('sim_sites')
         .select(['id', 'base_people', 'time_zone'])
         .where('client_id', '=', this.clientId)
         .where('id', 'in', siteIds)
         .execute(),
-      ex
-        .selectFrom('tickets')
-        .select(['site_id', 'day', (eb) => eb.fn.countAll<number | string>().as('n')])
-        .where('client_id', '=', this.clientId)
-        .where('open', '=', 1)
-        .where('service_id', '=', serviceId)
-        .where('site_id', 'in', siteIds)
-        .groupBy(['site_id', 'day'])
-        .execute(),
-    ]);
+    );
+    const today = new Map(sites.map((s) => [s.id, localDayTime(now, s.time_zone).day]));
+    const lengths = await this.db
+      .selectFrom('sim_queue_lengths')
+      .select(['site_id', 'day', 'waiting'])
+      .where('client_id', '=', this.clientId)
+      .where('service_id', '=', serviceId)
+      .where('day', 'in', [...new Set(today.values())])
+      .where('site_id', 'in', siteIds)
+      .execute();
     for (const s of sites) {
-      const today = localDayTime(now, s.time_zone).day;
-      const open = waiting
-        .filter((w) => w.site_id === s.id && w.day === today)
-        .reduce((a, w) => a + Number(w.n), 0);
+      const open = lengths.find((l) => l.site_id === s.id && l.day === today.get(s.id))?.waiting ?? 0;
       const numPerson = s.base_people + open;
       result.set(s.id, { numPerson, waitingTime: numPerson * system.minutes_per_person });
     }
@@ -245,19 +243,15 @@ export class SimulatedQueueSystem implements QueueSystem {
   }
 
   private async nextNumber(trx: Kysely<DB>, siteId: number, day: string, kind: 'appointment' | 'ticket') {
-    await trx
-      .insertInto('sim_counters')
-      .values({ client_id: this.clientId, site_id: siteId, day, kind, last: 0 })
-      .onConflict((oc) => oc.columns(['client_id', 'site_id', 'day', 'kind']).doNothing())
-      .execute();
-    // The UPDATE holds the counter row's lock until commit, so numbers never repeat.
+    // The upsert holds the counter row's lock until commit, so numbers never repeat.
     const row = await trx
-      .updateTable('sim_counters')
-      .set((eb) => ({ last: eb('last', '+', 1) }))
-      .where('client_id', '=', this.clientId)
-      .where('site_id', '=', siteId)
-      .where('day', '=', day)
-      .where('kind', '=', kind)
+      .insertInto('sim_counters')
+      .values({ client_id: this.clientId, site_id: siteId, day, kind, last: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['client_id', 'site_id', 'day', 'kind'])
+          .doUpdateSet((eb) => ({ last: eb('sim_counters.last', '+', 1) })),
+      )
       .returning('last')
       .executeTakeFirstOrThrow();
     return row.last;
@@ -336,17 +330,52 @@ export class SimulatedQueueSystem implements QueueSystem {
     trx: Kysely<DB>,
     t: { siteId: number; serviceId: number; now: Date },
   ): Promise<TakenTicket> {
-    const system = await this.system(trx);
-    if (system.failing) throw new QueueSystemUnavailable();
-    const offer = await this.offers(trx, t.siteId, t.serviceId, 'tickets');
-    if (!offer) throw new RangeError('the branch does not offer this service');
-    const day = localDayTime(t.now, offer.time_zone).day;
-    const figures = (await this.queuesWith(trx, t.serviceId, [t.siteId], t.now)).get(t.siteId);
+    // The system's state and the offer in one read, fresh on the transaction's connection.
+    const row = await trx
+      .selectFrom('sim_systems as y')
+      .leftJoin('sim_site_services as ss', (j) =>
+        j
+          .onRef('ss.client_id', '=', 'y.client_id')
+          .on('ss.site_id', '=', t.siteId)
+          .on('ss.service_id', '=', t.serviceId),
+      )
+      .leftJoin('sim_sites as s', (j) =>
+        j.onRef('s.client_id', '=', 'ss.client_id').onRef('s.id', '=', 'ss.site_id'),
+      )
+      .leftJoin('sim_services as v', (j) =>
+        j
+          .onRef('v.client_id', '=', 'ss.client_id')
+          .onRef('v.id', '=', 'ss.service_id')
+          .on('v.mode', '=', 'tickets'),
+      )
+      .select([
+        'y.failing',
+        'y.pace',
+        'y.minutes_per_person',
+        's.time_zone',
+        's.base_people',
+        'v.id as service',
+      ])
+      .where('y.client_id', '=', this.clientId)
+      .executeTakeFirst();
+    if (!row || row.failing) throw new QueueSystemUnavailable();
+    if (row.time_zone === null || row.base_people === null || row.service === null)
+      throw new RangeError('the branch does not offer this service');
+    const day = localDayTime(t.now, row.time_zone).day;
+    let dueAt: string | null = null;
+    if (row.pace === 'timed') {
+      const length = await trx
+        .selectFrom('sim_queue_lengths')
+        .select('waiting')
+        .where('client_id', '=', this.clientId)
+        .where('service_id', '=', t.serviceId)
+        .where('day', '=', day)
+        .where('site_id', '=', t.siteId)
+        .executeTakeFirst();
+      const waitingTime = (row.base_people + (length?.waiting ?? 0)) * row.minutes_per_person;
+      dueAt = new Date(t.now.getTime() + waitingTime * 60_000).toISOString();
+    }
     const number = await this.nextNumber(trx, t.siteId, day, 'ticket');
-    const dueAt =
-      system.pace === 'timed'
-        ? new Date(t.now.getTime() + (figures?.waitingTime ?? 0) * 60_000).toISOString()
-        : null;
     return { number, turno: String(number).padStart(3, '0'), day, dueAt };
   }
 
@@ -359,17 +388,23 @@ export class SimulatedQueueSystem implements QueueSystem {
       .execute();
   }
 
-  async advance(trx: Kysely<DB>, now: Date): Promise<void> {
-    if ((await this.system(trx)).pace !== 'timed') return;
-    const due = now.toISOString();
-    const base = () =>
-      trx
-        .updateTable('tickets')
-        .where('client_id', '=', this.clientId)
-        .where('open', '=', 1)
-        .where('due_at', 'is not', null)
-        .where('due_at', '<=', due);
-    await base().set({ status: TICKET_SERVED, open: 0 }).where('confirmed', '=', 1).execute();
-    await base().set({ status: TICKET_LOST, open: 0 }).where('confirmed', '=', 0).execute();
+  async advance(ex: Kysely<DB>, now: Date): Promise<void> {
+    if ((await this.system(ex)).pace !== 'timed') return;
+    await ex
+      .updateTable('tickets')
+      .set((eb) => ({
+        status: eb
+          .case()
+          .when('confirmed', '=', 1)
+          .then(eb.lit(TICKET_SERVED))
+          .else(eb.lit(TICKET_LOST))
+          .end(),
+        open: 0,
+      }))
+      .where('client_id', '=', this.clientId)
+      .where('open', '=', OPEN)
+      .where('due_at', 'is not', null)
+      .where('due_at', '<=', now.toISOString())
+      .execute();
   }
 }

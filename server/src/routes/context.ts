@@ -37,13 +37,7 @@ export async function requireUser(ctx: Context, request: FastifyRequest): Promis
   const header = request.headers.authorization;
   const session = await ctx.tokens.check(typeof header === 'string' ? header : undefined);
   if (!session) throw new HttpError(401, 'Sign in first: the token is missing, expired or revoked');
-  const user = await ctx.db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', session.userId)
-    .executeTakeFirst();
-  if (!user) throw new HttpError(401, 'Sign in first: the token is missing, expired or revoked');
-  return { ...user, sid: session.sid };
+  return { ...session.user, sid: session.sid };
 }
 
 /** The document number a request names must be the caller's own. */
@@ -83,12 +77,13 @@ export async function resolveClient(
 }
 
 export async function clientById(ctx: Context, id: number): Promise<ClientRow> {
-  const client = await ctx.db
-    .selectFrom('clients')
-    .select(['id', 'name', 'adapter', 'webservice_url'])
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
-  return client;
+  return ctx.memo.get(`client-id:${id}`, () =>
+    ctx.db
+      .selectFrom('clients')
+      .select(['id', 'name', 'adapter', 'webservice_url'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow(),
+  );
 }
 
 // Identifiers travel as JSON numbers or as decimal text; both name the same record.

@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../db/database';
 import { newId } from '../lib/ids';
 import type { TicketsTable } from '../db/schema';
 import { QueueSystemUnavailable } from '../queue-systems/queue-system';
-import { TICKET_CANCELLED, TICKET_OPEN } from '../queue-systems/simulated';
+import { OPEN, TICKET_CANCELLED, TICKET_OPEN } from '../queue-systems/simulated';
 import {
   clientById,
   DOCUMENT,
@@ -71,11 +71,11 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       .select('client_id')
       .distinct()
       .where('user_id', '=', userId)
-      .where('open', '=', 1)
+      .where('open', '=', OPEN)
       .execute();
     for (const { client_id } of clients) {
-      const system = ctx.queueSystems.for(await clientById(ctx, client_id));
-      await db.transaction().execute((trx) => system.advance(trx, ctx.now()));
+      // One statement, atomic on its own: no transaction to hold open.
+      await ctx.queueSystems.for(await clientById(ctx, client_id)).advance(db, ctx.now());
     }
   }
 
@@ -115,7 +115,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
             .where('user_id', '=', user.id)
             .where('client_id', '=', client.id)
             .where('service_id', '=', serviceId)
-            .where('open', '=', 1)
+            .where('open', '=', OPEN)
             .executeTakeFirst();
           if (held) throw new HttpError(409, 'The user already holds a ticket for this service');
           const taken = await system.takeTicket(trx, { siteId, serviceId, now: ctx.now() });
@@ -190,7 +190,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
         .set({ status: TICKET_CANCELLED, open: 0 })
         .where('id', '=', request.query._id)
         .where('user_id', '=', user.id)
-        .where('open', '=', 1)
+        .where('open', '=', OPEN)
         .executeTakeFirst();
       return { ok: Number(done.numUpdatedRows) === 1 ? 1 : 0 };
     },
@@ -217,7 +217,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
         .select(['id', 'client_id'])
         .where('id', '=', request.body._id)
         .where('user_id', '=', user.id)
-        .where('open', '=', 1)
+        .where('open', '=', OPEN)
         .executeTakeFirst();
       if (!ticket) return { ok: 0 };
       const system = ctx.queueSystems.for(await clientById(ctx, ticket.client_id));
