@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema';
 import { migrate } from './migrations';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -21,6 +22,7 @@ export function sqliteFile(dataDir: string): string {
 export async function openDatabase(databaseUrl: string, dataDir: string): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: Dialect;
+  let checkpointer: Checkpointer | undefined;
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
@@ -28,17 +30,28 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
   } else if (databaseUrl === '') {
     dialect = 'sqlite';
     fs.mkdirSync(dataDir, { recursive: true });
-    const sqlite = new SQLite(sqliteFile(dataDir));
+    const file = sqliteFile(dataDir);
+    const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
+    // Once checkpointed, the WAL restarts from its beginning; this trims what was left behind.
+    sqlite.pragma('journal_size_limit = 67108864');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    checkpointer = startCheckpointer(sqlite, file);
   } else {
     throw new Error('DATABASE_URL must be empty (SQLite) or a postgres:// address');
   }
   await migrate(db as Kysely<unknown>, dialect);
-  return { db, dialect, close: () => db.destroy() };
+  return {
+    db,
+    dialect,
+    close: async () => {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+  };
 }
 
 /**

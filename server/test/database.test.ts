@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, sqliteFile, type Database } from '../src/db/database';
+
+/** Pages in the main database file by its own header, which only a checkpoint rewrites. */
+function pagesInFile(file: string): number {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const header = Buffer.alloc(32);
+    fs.readSync(fd, header, 0, 32, 0);
+    return header.readUInt32BE(28);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+describe('SQLite write-ahead log', () => {
+  let dataDir: string;
+  let database: Database;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-db-'));
+    database = await openDatabase('', dataDir);
+  });
+  afterAll(async () => {
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('is copied into the database file by the worker, never by the connection that commits', async () => {
+    const { db } = database;
+    const setting = await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(db);
+    expect(setting.rows[0].wal_autocheckpoint).toBe(0);
+    const before = pagesInFile(sqliteFile(dataDir));
+    for (let i = 0; i < 200; i++) {
+      await db
+        .insertInto('users')
+        .values({
+          id: `u${i}`,
+          email: null,
+          password_hash: null,
+          confirmed: 1,
+          document_id: null,
+          facebook_id: null,
+          profile: JSON.stringify({ filler: 'x'.repeat(2000) }),
+          created_at: '2026-01-01T00:00:00.000Z',
+        })
+        .execute();
+    }
+    const deadline = Date.now() + 5000;
+    while (pagesInFile(sqliteFile(dataDir)) <= before + 50 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(pagesInFile(sqliteFile(dataDir))).toBeGreaterThan(before + 50);
+  });
+});
