@@ -29,10 +29,10 @@ describe('SQLite write-ahead log', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('is copied into the database file by the worker, never by the connection that commits', async () => {
+  it('is copied into the database file by the worker long before the committing connection would', async () => {
     const { db } = database;
     const setting = await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(db);
-    expect(setting.rows[0].wal_autocheckpoint).toBe(0);
+    expect(setting.rows[0].wal_autocheckpoint).toBeGreaterThan(1000);
     const before = pagesInFile(sqliteFile(dataDir));
     for (let i = 0; i < 200; i++) {
       await db

@@ -2,9 +2,9 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 
-// Copying the WAL back into the database file, with its fsync, took ~10 ms every hundred or so
+// Copying the WAL back into the database file, with its fsyncs, took ~10 ms every hundred or so
 // commits when the request's own connection did it; a second connection in a worker thread
-// does it instead, so no request waits for it.
+// copies continually instead, so requests rarely wait for it.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -25,13 +25,13 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function startCheckpointer(sqlite: SQLite.Database, file: string, everyMs = 250): Checkpointer {
+export function startCheckpointer(sqlite: SQLite.Database, file: string, everyMs = 100): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER, { eval: true, workerData: { driver, file, everyMs } });
   worker.unref();
-  sqlite.pragma('wal_autocheckpoint = 0');
-  // Without the worker the connection must checkpoint again, or the WAL grows without end.
-  worker.on('error', () => sqlite.open && sqlite.pragma('wal_autocheckpoint = 1000'));
+  // The committing connection still restarts the log now and then, which needs a checkpoint
+  // with no writer in between; by then the worker has copied nearly everything.
+  sqlite.pragma('wal_autocheckpoint = 16384');
   return {
     stop: () =>
       new Promise<void>((resolve) => {

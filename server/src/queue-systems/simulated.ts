@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import type { DB, SimQueueLengthsTable } from '../db/schema';
 import type { Dialect } from '../db/database';
 import type { Memo } from '../lib/memo';
 import { addDays, localDayTime, minutesOf, timeOf, weekday } from '../lib/days';
@@ -52,17 +52,25 @@ export class SimulatedQueueSystem implements QueueSystem {
     private readonly memo: Memo,
   ) {}
 
+  private readonly lengthQueries = new Map<
+    string,
+    CompiledQuery<Pick<SimQueueLengthsTable, 'site_id' | 'day' | 'waiting'>>
+  >();
+
   private async system(ex?: Kysely<DB>) {
-    const load = () =>
-      (ex ?? this.db)
+    const load = async () => {
+      const row = await (ex ?? this.db)
         .selectFrom('sim_systems')
         .selectAll()
         .where('client_id', '=', this.clientId)
         .executeTakeFirst();
+      // Parsed once per load, not once per request.
+      return row && { ...row, rules: JSON.parse(row.calendar) as Readonly<CalendarRules> };
+    };
     // Inside a transaction the row is read fresh, on the transaction's own connection.
-    const row = await (ex ? load() : this.memo.get(`sim-system:${this.clientId}`, load));
-    if (!row) throw new QueueSystemUnavailable();
-    return { ...row, rules: JSON.parse(row.calendar) as CalendarRules };
+    const system = await (ex ? load() : this.memo.get(`sim-system:${this.clientId}`, load));
+    if (!system) throw new QueueSystemUnavailable();
+    return system;
   }
 
   async services(mode: Mode): Promise<ServiceInfo[]> {
@@ -160,14 +168,23 @@ export class SimulatedQueueSystem implements QueueSystem {
         .execute(),
     );
     const today = new Map(sites.map((s) => [s.id, localDayTime(now, s.time_zone).day]));
-    const lengths = await this.db
-      .selectFrom('sim_queue_lengths')
-      .select(['site_id', 'day', 'waiting'])
-      .where('client_id', '=', this.clientId)
-      .where('service_id', '=', serviceId)
-      .where('day', 'in', [...new Set(today.values())])
-      .where('site_id', 'in', siteIds)
-      .execute();
+    const days = [...new Set(today.values())];
+    // Building and compiling the query cost more than running it; its values repeat all day.
+    const key = `${serviceId}|${days.join(',')}|${siteIds.join(',')}`;
+    let query = this.lengthQueries.get(key);
+    if (!query) {
+      query = this.db
+        .selectFrom('sim_queue_lengths')
+        .select(['site_id', 'day', 'waiting'])
+        .where('client_id', '=', this.clientId)
+        .where('service_id', '=', serviceId)
+        .where('day', 'in', days)
+        .where('site_id', 'in', siteIds)
+        .compile();
+      if (this.lengthQueries.size >= 256) this.lengthQueries.delete(this.lengthQueries.keys().next().value!);
+      this.lengthQueries.set(key, query);
+    }
+    const lengths = (await this.db.executeQuery(query)).rows;
     for (const s of sites) {
       const open = lengths.find((l) => l.site_id === s.id && l.day === today.get(s.id))?.waiting ?? 0;
       const numPerson = s.base_people + open;
