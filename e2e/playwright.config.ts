@@ -23,6 +23,9 @@ export default defineConfig({
         '--no-first-run',
       ],
     },
+    // Tests answer some requests with page.route, which a service worker would bypass;
+    // the offline start-up test lets the worker run.
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',
   },

@@ -99,9 +99,18 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 
-async function firstScreen(slowPhone) {
+/** A fresh phone: the first visit. With `repeat`, the app is opened once first, so the
+ *  service worker holds its files, and the next start is measured. */
+async function firstScreen(slowPhone, repeat = false) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  if (repeat) {
+    await page.goto(base);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await page.waitForFunction(async () => (await caches.keys()).some((k) => k.includes('assets:app')));
+  }
   if (slowPhone) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -125,7 +134,8 @@ async function firstScreen(slowPhone) {
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
   }, login.token);
-  await page.goto(base);
+  if (repeat) await page.reload();
+  else await page.goto(base);
   await page.waitForFunction(() => window.firstScreenAt !== undefined, null, { timeout: 60_000 });
   const ms = await page.evaluate(() => window.firstScreenAt);
   await context.close();
@@ -133,12 +143,13 @@ async function firstScreen(slowPhone) {
 }
 
 try {
-  for (const [label, slow] of [
-    ['loopback', false],
-    ['slow phone (4x CPU, 1.6 Mbps, 150 ms)', true],
+  for (const [label, slow, repeat] of [
+    ['loopback, first visit', false, false],
+    ['slow phone (4x CPU, 1.6 Mbps, 150 ms), first visit', true, false],
+    ['slow phone, next start (files from the service worker)', true, true],
   ]) {
     const times = [];
-    for (let i = 0; i < RUNS; i++) times.push(await firstScreen(slow));
+    for (let i = 0; i < RUNS; i++) times.push(await firstScreen(slow, repeat));
     console.log(
       `first screen with a stored session, ${label}: median ${median(times).toFixed(0)} ms over ${RUNS} runs ` +
         `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
