@@ -4,6 +4,9 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, sqliteFile, type Database } from '../src/db/database';
+import { prepared } from '../src/db/prepared';
+import type { DB } from '../src/db/schema';
+import type { Kysely } from 'kysely';
 
 /** Pages in the main database file by its own header, which only a checkpoint rewrites. */
 function pagesInFile(file: string): number {
@@ -54,5 +57,24 @@ describe('SQLite write-ahead log', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(pagesInFile(sqliteFile(dataDir))).toBeGreaterThan(before + 50);
+  });
+
+  it('runs a query compiled once with each call’s own values, in their places, constants kept', async () => {
+    const { db } = database;
+    const byIdAndState = prepared((k: Kysely<DB>, confirmed: number, id: string) =>
+      k
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', id)
+        .where('confirmed', '=', confirmed)
+        .where('profile', '!=', ''),
+    );
+    expect((await byIdAndState(db, 1, 'u1')).rows).toEqual([{ id: 'u1' }]);
+    expect((await byIdAndState(db, 1, 'u2')).rows).toEqual([{ id: 'u2' }]);
+    expect((await byIdAndState(db, 0, 'u2')).rows).toEqual([]);
+    const withList = prepared((k: Kysely<DB>, ids: string[]) =>
+      k.selectFrom('users').select('id').where('id', 'in', ids),
+    );
+    await expect(withList(db, ['u1', 'u2'])).rejects.toThrow(/single values/);
   });
 });

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { DB, UsersTable } from '../db/schema';
 
 const ISSUER = 'booking-server';
@@ -31,6 +32,16 @@ export function loadSigningKey(configured: string, dataDir: string): Uint8Array 
 
 /** Verified tokens kept so that a returning caller costs no signature check. */
 const VERIFIED_MAX = 10_000;
+
+const liveSessionUser = prepared((db: Kysely<DB>, sid: string, userId: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .where('s.id', '=', sid)
+    .where('s.user_id', '=', userId)
+    .where('s.revoked', '=', sql.lit(0)),
+);
 
 export class Tokens {
   private readonly cryptoKey: Promise<CryptoKey>;
@@ -105,14 +116,7 @@ export class Tokens {
     if (!token || token.length > 4096) return null;
     const claims = await this.claims(token);
     if (!claims) return null;
-    const user = await this.db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .selectAll('u')
-      .where('s.id', '=', claims.sid)
-      .where('s.user_id', '=', claims.sub)
-      .where('s.revoked', '=', 0)
-      .executeTakeFirst();
+    const [user] = (await liveSessionUser(this.db, claims.sid, claims.sub)).rows;
     return user ? { user, sid: claims.sid } : null;
   }
 

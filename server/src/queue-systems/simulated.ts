@@ -1,5 +1,6 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { DB, SimQueueLengthsTable } from '../db/schema';
+import { prepared } from '../db/prepared';
 import type { Dialect } from '../db/database';
 import type { Memo } from '../lib/memo';
 import { addDays, localDayTime, minutesOf, timeOf, weekday } from '../lib/days';
@@ -42,6 +43,49 @@ export const TICKET_LOST = 12;
  * index usable from a literal: with a bound value it recompiles the statement on every run.
  */
 export const OPEN = sql.lit(1);
+
+const ticketOffer = prepared((db: Kysely<DB>, clientId: number, siteId: number, serviceId: number) =>
+  db
+    .selectFrom('sim_systems as y')
+    .leftJoin('sim_site_services as ss', (j) =>
+      j
+        .onRef('ss.client_id', '=', 'y.client_id')
+        .on('ss.site_id', '=', siteId)
+        .on('ss.service_id', '=', serviceId),
+    )
+    .leftJoin('sim_sites as s', (j) =>
+      j.onRef('s.client_id', '=', 'ss.client_id').onRef('s.id', '=', 'ss.site_id'),
+    )
+    .leftJoin('sim_services as v', (j) =>
+      j
+        .onRef('v.client_id', '=', 'ss.client_id')
+        .onRef('v.id', '=', 'ss.service_id')
+        .on('v.mode', '=', sql.lit('tickets')),
+    )
+    .select([
+      'y.failing',
+      'y.pace',
+      'y.minutes_per_person',
+      's.time_zone',
+      's.base_people',
+      'v.id as service',
+    ])
+    .where('y.client_id', '=', clientId),
+);
+
+// The upsert holds the counter row's lock until commit, so numbers never repeat.
+const bumpCounter = prepared(
+  (db: Kysely<DB>, clientId: number, siteId: number, day: string, kind: 'appointment' | 'ticket') =>
+    db
+      .insertInto('sim_counters')
+      .values({ client_id: clientId, site_id: siteId, day, kind, last: sql.lit(1) })
+      .onConflict((oc) =>
+        oc
+          .columns(['client_id', 'site_id', 'day', 'kind'])
+          .doUpdateSet((eb) => ({ last: eb('sim_counters.last', '+', sql.lit(1)) })),
+      )
+      .returning('last'),
+);
 
 /** A queue system that lives in this server's own tables; used by every demo organisation. */
 export class SimulatedQueueSystem implements QueueSystem {
@@ -260,17 +304,7 @@ export class SimulatedQueueSystem implements QueueSystem {
   }
 
   private async nextNumber(trx: Kysely<DB>, siteId: number, day: string, kind: 'appointment' | 'ticket') {
-    // The upsert holds the counter row's lock until commit, so numbers never repeat.
-    const row = await trx
-      .insertInto('sim_counters')
-      .values({ client_id: this.clientId, site_id: siteId, day, kind, last: 1 })
-      .onConflict((oc) =>
-        oc
-          .columns(['client_id', 'site_id', 'day', 'kind'])
-          .doUpdateSet((eb) => ({ last: eb('sim_counters.last', '+', 1) })),
-      )
-      .returning('last')
-      .executeTakeFirstOrThrow();
+    const [row] = (await bumpCounter(trx, this.clientId, siteId, day, kind)).rows;
     return row.last;
   }
 
@@ -348,33 +382,7 @@ export class SimulatedQueueSystem implements QueueSystem {
     t: { siteId: number; serviceId: number; now: Date },
   ): Promise<TakenTicket> {
     // The system's state and the offer in one read, fresh on the transaction's connection.
-    const row = await trx
-      .selectFrom('sim_systems as y')
-      .leftJoin('sim_site_services as ss', (j) =>
-        j
-          .onRef('ss.client_id', '=', 'y.client_id')
-          .on('ss.site_id', '=', t.siteId)
-          .on('ss.service_id', '=', t.serviceId),
-      )
-      .leftJoin('sim_sites as s', (j) =>
-        j.onRef('s.client_id', '=', 'ss.client_id').onRef('s.id', '=', 'ss.site_id'),
-      )
-      .leftJoin('sim_services as v', (j) =>
-        j
-          .onRef('v.client_id', '=', 'ss.client_id')
-          .onRef('v.id', '=', 'ss.service_id')
-          .on('v.mode', '=', 'tickets'),
-      )
-      .select([
-        'y.failing',
-        'y.pace',
-        'y.minutes_per_person',
-        's.time_zone',
-        's.base_people',
-        'v.id as service',
-      ])
-      .where('y.client_id', '=', this.clientId)
-      .executeTakeFirst();
+    const [row] = (await ticketOffer(trx, this.clientId, t.siteId, t.serviceId)).rows;
     if (!row || row.failing) throw new QueueSystemUnavailable();
     if (row.time_zone === null || row.base_people === null || row.service === null)
       throw new RangeError('the branch does not offer this service');

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/database';
 import { newId } from '../lib/ids';
-import type { TicketsTable } from '../db/schema';
+import type { Kysely } from 'kysely';
+import type { DB, TicketsTable } from '../db/schema';
+import { prepared } from '../db/prepared';
 import { QueueSystemUnavailable } from '../queue-systems/queue-system';
 import { OPEN, TICKET_CANCELLED, TICKET_OPEN } from '../queue-systems/simulated';
 import {
@@ -61,18 +63,52 @@ export function listedTicket(t: TicketsTable): Record<string, unknown> {
   };
 }
 
+const openClients = prepared((db: Kysely<DB>, userId: string) =>
+  db
+    .selectFrom('tickets')
+    .select('client_id')
+    .distinct()
+    .where('user_id', '=', userId)
+    .where('open', '=', OPEN),
+);
+const heldTicket = prepared((db: Kysely<DB>, userId: string, clientId: number, serviceId: number) =>
+  db
+    .selectFrom('tickets')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('client_id', '=', clientId)
+    .where('service_id', '=', serviceId)
+    .where('open', '=', OPEN),
+);
+const TICKET_COLUMNS = [
+  'id',
+  'user_id',
+  'client_id',
+  'site_id',
+  'service_id',
+  'day',
+  'number',
+  'turno',
+  'site_name',
+  'status',
+  'open',
+  'confirmed',
+  'due_at',
+  'record',
+  'created_at',
+] as const satisfies readonly (keyof TicketsTable)[];
+const insertTicket = prepared((db: Kysely<DB>, ...values: unknown[]) =>
+  db
+    .insertInto('tickets')
+    .values(Object.fromEntries(TICKET_COLUMNS.map((c, i) => [c, values[i]])) as unknown as TicketsTable),
+);
+
 export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
   /** Lets the queues of the user's clients move on before the user's tickets are read. */
   async function advanceFor(userId: string) {
-    const clients = await db
-      .selectFrom('tickets')
-      .select('client_id')
-      .distinct()
-      .where('user_id', '=', userId)
-      .where('open', '=', OPEN)
-      .execute();
+    const clients = (await openClients(db, userId)).rows;
     for (const { client_id } of clients) {
       // One statement, atomic on its own: no transaction to hold open.
       await ctx.queueSystems.for(await clientById(ctx, client_id)).advance(db, ctx.now());
@@ -109,14 +145,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       await advanceFor(user.id);
       try {
         const row = await db.transaction().execute(async (trx) => {
-          const held = await trx
-            .selectFrom('tickets')
-            .select('id')
-            .where('user_id', '=', user.id)
-            .where('client_id', '=', client.id)
-            .where('service_id', '=', serviceId)
-            .where('open', '=', OPEN)
-            .executeTakeFirst();
+          const [held] = (await heldTicket(trx, user.id, client.id, serviceId)).rows;
           if (held) throw new HttpError(409, 'The user already holds a ticket for this service');
           const taken = await system.takeTicket(trx, { siteId, serviceId, now: ctx.now() });
           const ticket: TicketsTable = {
@@ -136,7 +165,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
             record: JSON.stringify(body),
             created_at: ctx.now().toISOString(),
           };
-          await trx.insertInto('tickets').values(ticket).execute();
+          await insertTicket(trx, ...TICKET_COLUMNS.map((c) => ticket[c]));
           return ticket;
         });
         return listedTicket(row);

@@ -1,0 +1,26 @@
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+
+/**
+ * A query built and compiled once per database kind, afterwards run with fresh values only:
+ * on the hot routes Kysely's builders and compiler took longer than SQLite takes to run them.
+ * Arguments must be single values (no lists), each standing where the builder puts it.
+ */
+export function prepared<D, A extends unknown[], R>(build: (db: Kysely<D>, ...args: A) => Compilable<R>) {
+  const templates = new Map<unknown, { query: CompiledQuery<R>; slots: { arg: number; value: unknown }[] }>();
+  return async (ex: Kysely<D>, ...args: A): Promise<QueryResult<R>> => {
+    const kind = ex.getExecutor().adapter.constructor;
+    let template = templates.get(kind);
+    if (!template) {
+      if (args.some((a) => Array.isArray(a))) throw new Error('arguments must be single values');
+      const markers = args.map((_, i) => `\u0000argument ${i}\u0000`) as A;
+      const query = build(ex, ...markers).compile();
+      const slots = query.parameters.map((value) => ({ arg: markers.indexOf(value), value }));
+      if (new Set(slots.map((s) => s.arg).filter((i) => i >= 0)).size !== args.length)
+        throw new Error('every argument must appear in the query exactly as passed');
+      template = { query, slots };
+      templates.set(kind, template);
+    }
+    const parameters = template.slots.map((s) => (s.arg >= 0 ? args[s.arg] : s.value));
+    return ex.executeQuery({ ...template.query, parameters });
+  };
+}
