@@ -114,3 +114,44 @@ describe.each(DIALECTS)('catalogue on %s', (dialect) => {
     expect((await get('/health')).json()).toEqual({ status: 'ok' });
   });
 });
+
+describe('catalogue kept in memory', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build('sqlite', { catalogueCacheMs: 60_000 });
+  });
+  afterAll(() => t.close());
+
+  it('works out each position’s trips, however often each position asks', async () => {
+    const list = async (position: string) =>
+      (
+        await t.inject({
+          method: 'GET',
+          url: `/sites/listSitesturn?clientID=1&userLocation=${position}&queueTypeID=103&webserviceURL=${encodeURIComponent(BANK.webserviceURL)}`,
+        })
+      ).json();
+    const here = await list(TEST_POSITION);
+    const airport = await list('9.0714,-79.3835');
+    expect(airport).not.toEqual(here);
+    expect(airport[0].name).toBe('Tocumen');
+    expect(await list(TEST_POSITION)).toEqual(here);
+    expect(await list('9.0714,-79.3835')).toEqual(airport);
+    expect(await list('40.4168,-3.7038')).toBe('ZERO_RESULTS');
+    // Live queue figures still move while the branch list is kept.
+    const u = await t.user();
+    await t.inject({
+      method: 'POST',
+      url: '/tickets',
+      headers: { authorization: u.token },
+      payload: {
+        queueTypeID: 103,
+        id_api: 1,
+        siteID: 11,
+        cedula: u.documentID,
+        webserviceURL: BANK.webserviceURL,
+      },
+    });
+    const obarrio = (l: { id: number; numPerson: number }[]) => l.find((s) => s.id === 11)!.numPerson;
+    expect(obarrio(await list(TEST_POSITION))).toBe(obarrio(here) + 1);
+  });
+});

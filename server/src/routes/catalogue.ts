@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { parsePosition, type TravelEstimator } from '../travel/estimator';
-import { QueueSystemUnavailable, type Mode } from '../queue-systems/queue-system';
+import { parsePosition, type TravelEstimator, type Trip } from '../travel/estimator';
+import { QueueSystemUnavailable, type Mode, type SiteInfo } from '../queue-systems/queue-system';
 import { queryId, resolveClient, text, WEBSERVICE, type Context } from './context';
 
 interface ClientQuery {
@@ -65,19 +65,31 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
     services('tickets'),
   );
 
+  const tripsFor = new WeakMap<SiteInfo[], Map<string, { site: SiteInfo; trip: Trip }[] | null>>();
+
   /** Branches with their trip from the user; null when the position gives no road trip to any. */
   async function sitesWithTrips(query: SitesQuery, mode: Mode) {
     const client = await resolveClient(ctx, query.webserviceURL, Number(query.clientID));
     const system = ctx.queueSystems.for(client);
     const sites = await system.sites(Number(query.queueTypeID), mode);
-    const from = parsePosition(query.userLocation);
-    const withTrips = sites.flatMap((site) => {
-      const to = parsePosition(site.location);
-      const trip = from && to ? travel.trip(from, to) : null;
-      return trip ? [{ site, trip }] : [];
-    });
-    withTrips.sort((a, b) => a.trip.metres - b.trip.metres);
-    return { system, sites, withTrips: sites.length > 0 && withTrips.length === 0 ? null : withTrips };
+    // Phones ask again and again from the same spot; the list is kept with the branch list it
+    // was worked out for, so a reloaded catalogue starts afresh.
+    let byPosition = tripsFor.get(sites);
+    if (!byPosition) tripsFor.set(sites, (byPosition = new Map()));
+    let withTrips = byPosition.get(query.userLocation);
+    if (withTrips === undefined) {
+      const from = parsePosition(query.userLocation);
+      const found = sites.flatMap((site) => {
+        const to = parsePosition(site.location);
+        const trip = from && to ? travel.trip(from, to) : null;
+        return trip ? [{ site, trip }] : [];
+      });
+      found.sort((a, b) => a.trip.metres - b.trip.metres);
+      withTrips = sites.length > 0 && found.length === 0 ? null : found;
+      if (byPosition.size >= 1000) byPosition.delete(byPosition.keys().next().value!);
+      byPosition.set(query.userLocation, withTrips);
+    }
+    return { system, sites, withTrips };
   }
 
   app.get<{ Querystring: SitesQuery }>('/sites', { schema: { querystring: sitesQuery } }, async (request) => {
