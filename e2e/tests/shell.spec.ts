@@ -129,6 +129,8 @@ test.describe('connectivity and back button', () => {
     await answerUserRecord(page, ana);
     await openAppWith(page, { idioma: 'esp', id_token: tokenOfLength(178) });
     await expect(page.locator('page-clientes')).toBeVisible();
+    // The loss comes once the app has finished loading (its alert code is fetched after start).
+    await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     await expect(alertBox(page)).toHaveCount(1);
     await context.setOffline(false);

@@ -54,6 +54,8 @@ export class MyApp implements AfterViewInit {
   readonly select = signal('page.home');
   readonly perfilUser = signal<perfil>(new perfil());
   readonly avatar = signal<string | null>(null);
+  /** The side menu loads once the first screen is up, so it never slows that screen down. */
+  readonly menuWanted = signal(false);
   /** Set while `avatar` is the user's own picture. */
   ownPicture = true;
   readonly exit = this.exitFactory.create();
@@ -91,7 +93,7 @@ export class MyApp implements AfterViewInit {
     } else {
       this.rootPage = 'LoginPage';
     }
-    void this.nav.setRoot(Pages[this.rootPage]);
+    void this.nav.setRoot(Pages[this.rootPage]).finally(() => setTimeout(() => this.menuWanted.set(true), 0));
 
     this.pages.set(menuEntries());
 
