@@ -1,16 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { caretDown, flag, lockClosed, notifications } from 'ionicons/icons';
@@ -20,6 +17,7 @@ import { SessionStore } from '../../platform/session-store';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { Pages } from '../../shared/pages';
 import { RootNav } from '../../shared/root-nav';
+import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 
 export const CHOSEN_COLOUR = '#695ca7';
 export const OTHER_COLOUR = '#9a97a6';
@@ -31,10 +29,8 @@ export const OTHER_COLOUR = '#9a97a6';
   styleUrl: './ajustes.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AppToolbarComponent,
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
     IonButton,
     IonIcon,
     IonContent,

@@ -1,15 +1,10 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { ConCaracterEspecialDirective } from '../../directives/con-caracter-especial.directive';
 import { SinEspaciosDirective } from '../../directives/sin-espacios.directive';
 import { userChange } from '../../models/user.models';
@@ -21,6 +16,7 @@ import { MessageCatalogue } from '../../shared/message-catalogue';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { RootNav } from '../../shared/root-nav';
+import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { PASSWORDS_PASSED, PasswordCheckFlags, runPasswordChecks } from './password-checks';
 
 /** These two texts read the same in both languages. */
@@ -37,11 +33,9 @@ export const CHANGED_SUBTITLE = 'Exito al cambiar contraseña';
   styleUrl: './change-pass.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AppToolbarComponent,
     IonHeader,
-    IonToolbar,
-    IonButtons,
     IonButton,
-    IonIcon,
     IonContent,
     IonInput,
     FormsModule,
@@ -65,10 +59,6 @@ export class ChangePassPage implements OnInit {
   readonly checks = signal<PasswordCheckFlags>(PASSWORDS_PASSED);
 
   protected readonly currentPasswordPattern = CURRENT_PASSWORD_PATTERN;
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   ngOnInit(): void {
     void this.getDataUser();

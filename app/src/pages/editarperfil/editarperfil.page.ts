@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,11 +12,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
-  arrowBack,
   calendar,
   call,
   camera,
@@ -25,7 +22,6 @@ import {
   close,
   female,
   flag,
-  home,
   images,
   location,
   male,
@@ -49,6 +45,7 @@ import { MessageCatalogue } from '../../shared/message-catalogue';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
+import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import {
   JPEG_PREFIX,
   THUMBNAIL_LIMIT,
@@ -66,9 +63,8 @@ export const COUNTRIES = ['Panama', 'Costa Rica', 'Israel', 'Venezuela'] as cons
   styleUrl: './editarperfil.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AppToolbarComponent,
     IonHeader,
-    IonToolbar,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
@@ -120,8 +116,6 @@ export class EditarperfilPage implements OnInit {
 
   constructor() {
     addIcons({
-      arrowBack,
-      home,
       camera,
       images,
       trash,

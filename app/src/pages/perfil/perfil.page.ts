@@ -1,17 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { calendar, call, card, female, globe, home, mail, male, transgender } from 'ionicons/icons';
+import { calendar, call, card, female, globe, mail, male, transgender } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { UserRecord, perfil } from '../../models/user.models';
 import { AppControl } from '../../platform/app-control';
@@ -25,6 +21,7 @@ import { genderLine } from '../../shared/gender';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { RootNav } from '../../shared/root-nav';
+import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 
 /** The signed-in user's profile as the server holds it, fetched afresh at each visit. */
 @Component({
@@ -32,19 +29,7 @@ import { RootNav } from '../../shared/root-nav';
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    TranslatePipe,
-  ],
+  imports: [AppToolbarComponent, IonHeader, IonIcon, IonContent, IonList, IonItem, IonLabel, TranslatePipe],
 })
 export class PerfilPage implements OnInit {
   private readonly userProvider = inject(UserProvider);
@@ -68,7 +53,7 @@ export class PerfilPage implements OnInit {
   };
 
   constructor() {
-    addIcons({ home, card, calendar, female, male, transgender, mail, call, globe });
+    addIcons({ card, calendar, female, male, transgender, mail, call, globe });
   }
 
   ngOnInit(): void {

@@ -1,0 +1,69 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, home } from 'ionicons/icons';
+
+/**
+ * A screen's toolbar: the menu button or a back arrow on the left, the app's logo in the
+ * middle, and a home button on the right where the screen offers one. Goes inside the
+ * screen's `ion-header`; the screen decides what back and home do.
+ */
+@Component({
+  selector: 'app-toolbar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton],
+  template: `
+    <ion-toolbar color="primary">
+      <ion-buttons slot="start">
+        @if (start() === 'menu') {
+          <ion-menu-button></ion-menu-button>
+        } @else {
+          <ion-button class="back" (click)="back.emit()" aria-label="back">
+            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+          </ion-button>
+        }
+      </ion-buttons>
+      <img class="toolbar-logo" src="assets/img/logo.png" alt="" />
+      <ion-buttons slot="end">
+        @if (showHome()) {
+          <ion-button class="home" (click)="home.emit()" aria-label="home">
+            <ion-icon slot="icon-only" name="home"></ion-icon>
+          </ion-button>
+        } @else {
+          <span class="toolbar-spacer"></span>
+        }
+      </ion-buttons>
+    </ion-toolbar>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .toolbar-logo {
+      display: block;
+      height: 32px;
+      margin: 0 auto;
+      border-radius: 9px;
+      /* The logo's own tile is the toolbar's colour: a light ring keeps it visible. */
+      box-shadow: 0 0 0 2px rgba(255, 255, 255, 0.9);
+    }
+    .toolbar-spacer {
+      display: inline-block;
+      width: 48px;
+    }
+  `,
+})
+export class AppToolbarComponent {
+  readonly start = input<'menu' | 'back'>('menu');
+  readonly showHome = input(false);
+  readonly back = output<void>();
+  readonly home = output<void>();
+
+  constructor() {
+    addIcons({ arrowBack, home });
+  }
+}
