@@ -24,7 +24,10 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'serve
     PUBLIC_HOST: 'localhost:9310',
     FACEBOOK_SIMULATED: '1',
     SMTP_URL: '',
-    RATE_LIMIT_MAX: '10000',
+    // Every test signs in and registers from one address; the limits stay tested in the server suite.
+    RATE_LIMIT_LOGIN: '100000',
+    RATE_LIMIT_REGISTER: '100000',
+    RATE_LIMIT_RECOVERY: '100000',
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -11,6 +11,11 @@ export function uniqueEmail(tag: string): string {
   return `${tag}.${stamp}@example.com`;
 }
 
+/** A document number no other account holds (the server refuses a number already taken). */
+export function uniqueDocument(): string {
+  return `8-${Date.now() % 100000}-${Math.floor(Math.random() * 10000)}`;
+}
+
 /** The text field inside an Ionic input: what the user types into. */
 export function inner(field: Locator): Locator {
   return field.locator('input');

@@ -20,6 +20,7 @@ import {
   signIn,
   signOut,
   stored,
+  uniqueDocument,
   uniqueEmail,
 } from '../support/account';
 
@@ -29,6 +30,7 @@ test('a new user registers, confirms, completes the profile, edits it with a pho
 }, testInfo) => {
   test.setTimeout(120_000);
   const email = uniqueEmail('journey');
+  const documentNumber = uniqueDocument();
   const registrations = recordRequests(page, 'users');
   await openApp(page);
 
@@ -64,7 +66,7 @@ test('a new user registers, confirms, completes the profile, edits it with a pho
 
   await fillProfile(page, {
     name: 'Marta Ríos',
-    document: '8-765-4321',
+    document: documentNumber,
     phone: '6000-1111',
     address: 'Calle 50',
   });
@@ -84,7 +86,7 @@ test('a new user registers, confirms, completes the profile, edits it with a pho
   const put = (await saved).postDataJSON();
   expect(put).toMatchObject({
     firstName: 'Marta Ríos',
-    documentID: '8-765-4321',
+    documentID: documentNumber,
     gender: 'F',
     country: 'Costa Rica',
     phoneNumber: '6000-1111',
@@ -94,7 +96,7 @@ test('a new user registers, confirms, completes the profile, edits it with a pho
   await expect(page.locator('page-clientes')).toBeVisible();
   await expect(alertBox(page)).toContainText('Se ha editado la información sin problemas');
   await acceptAlert(page);
-  expect(await stored(page, 'documentID')).toBe('8-765-4321');
+  expect(await stored(page, 'documentID')).toBe(documentNumber);
   expect((await stored(page, 'id_token'))?.length).toBeGreaterThanOrEqual(178);
   await expect.poll(() => menuEnabled(page)).toBe(true);
   await expect(page.locator('ion-menu .menu-name')).toHaveText('Marta Ríos');
