@@ -126,11 +126,13 @@ test('a new user registers, confirms, completes the profile, edits it with a pho
   await expect(picture).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   const size = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
   expect(size).toEqual([200, 150]);
+  // Read before saving: the editor leaves the screen as soon as the reply comes.
+  const thumbnail = await picture.getAttribute('src');
 
   const edited = page.waitForRequest((r) => r.url().endsWith('/users') && r.method() === 'PUT');
   await form.locator('ion-button.save').click();
   const body = (await edited).postDataJSON();
-  expect(body.avatarURL).toBe(await picture.getAttribute('src'));
+  expect(body.avatarURL).toBe(thumbnail);
   await expect(profile).toBeVisible();
   await acceptAlert(page);
   await expect(profile.locator('.profile-picture')).toHaveAttribute('src', body.avatarURL);
