@@ -79,7 +79,9 @@ export function mailsTo(email: string): Mail[] {
   const dir = join(E2E_DATA_DIR, 'outbox');
   let names: string[];
   try {
-    names = readdirSync(dir).sort();
+    names = readdirSync(dir)
+      .filter((name) => name.endsWith('.json'))
+      .sort();
   } catch {
     return [];
   }

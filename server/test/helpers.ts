@@ -129,6 +129,7 @@ export async function build(
       if (!fs.existsSync(dir)) return [];
       return fs
         .readdirSync(dir)
+        .filter((f) => f.endsWith('.json'))
         .sort()
         .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')));
     },

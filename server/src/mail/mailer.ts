@@ -16,7 +16,7 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
-/** Without SMTP, each mail becomes one JSON file; names sort in sending order. */
+/** Without SMTP, each mail becomes one `.json` file; names sort in sending order. */
 export class OutboxMailer implements Mailer {
   private last = 0;
 
@@ -26,11 +26,20 @@ export class OutboxMailer implements Mailer {
   ) {}
 
   async send(mail: Mail): Promise<void> {
-    await fs.promises.mkdir(this.dir, { recursive: true });
+    // Stamped before the first wait, so that names follow the order of the calls.
     const stamp = Math.max(Date.now(), this.last + 1);
     this.last = stamp;
+    await fs.promises.mkdir(this.dir, { recursive: true });
     const file = path.join(this.dir, `${String(stamp).padStart(15, '0')}.json`);
-    await fs.promises.writeFile(file, JSON.stringify(mail, null, 2), { flag: 'wx' });
+    // Written aside and renamed, so that a reader of the outbox never sees half a mail.
+    const partial = `${file}.part`;
+    await fs.promises.writeFile(partial, JSON.stringify(mail, null, 2), { flag: 'wx' });
+    // A link, unlike a rename, never replaces an earlier mail of the same name.
+    try {
+      await fs.promises.link(partial, file);
+    } finally {
+      await fs.promises.unlink(partial);
+    }
     this.log.info(
       { outbox: path.basename(file), links: mail.links },
       `mail "${mail.subject}" written to the outbox`,
