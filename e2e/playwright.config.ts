@@ -26,6 +26,9 @@ export default defineConfig({
     // Tests answer some requests with page.route, which a service worker would bypass;
     // the offline start-up test lets the worker run.
     serviceWorkers: 'block',
+    // A stuck step then fails with its own call log instead of the whole test's timeout.
+    actionTimeout: 15_000,
+    navigationTimeout: 30_000,
     trace: 'off',
     screenshot: 'only-on-failure',
   },

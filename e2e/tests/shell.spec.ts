@@ -89,6 +89,16 @@ test.describe('side menu', () => {
     await expect(menuEntry(page, 'page.home').locator('ion-icon')).toHaveCSS('color', 'rgb(154, 151, 166)');
   });
 
+  test('an entry tapped while the menu is still sliding in closes it once it is open', async ({ page }) => {
+    await page.locator('ion-menu-button:visible').first().click();
+    // No wait for the slide to end: a quick thumb taps at once.
+    await menuEntry(page, 'page.profile').dispatchEvent('click');
+    await expect(page.locator('page-perfil')).toBeVisible();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await page.locator('page-perfil .edit-link').click();
+    await expect(page.locator('page-editarperfil')).toBeVisible();
+  });
+
   test('sign-out cancelled changes nothing', async ({ page }) => {
     await openMenu(page);
     await menuEntry(page, 'page.logout').click();

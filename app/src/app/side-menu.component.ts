@@ -49,13 +49,28 @@ export class SideMenuComponent {
     addIcons({ home, person, calendar, options, power, close });
   }
 
+  /** Settles when the slide under way, if any, has ended. */
+  private sliding: Promise<void> = Promise.resolve();
+  private slideEnded = (): void => undefined;
+
   /** The menu closes on every tap. */
   protected pick(entry: MenuEntry): void {
-    void this.menu().close();
+    void this.closeMenu();
     this.picked.emit(entry);
   }
 
-  protected closeMenu(): void {
-    void this.menu().close();
+  protected async closeMenu(): Promise<void> {
+    // Ionic ignores a close asked for while the menu is still sliding in, which
+    // would leave it open over the new screen after a quick tap.
+    await this.sliding;
+    await this.menu().close();
+  }
+
+  protected slideStarted(): void {
+    this.sliding = new Promise((resolve) => (this.slideEnded = resolve));
+  }
+
+  protected slideStopped(): void {
+    this.slideEnded();
   }
 }
