@@ -27,7 +27,8 @@ export interface Checkpointer {
 
 export function startCheckpointer(sqlite: SQLite.Database, file: string, everyMs = 100): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER, { eval: true, workerData: { driver, file, everyMs } });
+  // Its own flags: inherited ones such as --input-type=module would change how it is read.
+  const worker = new Worker(WORKER, { eval: true, execArgv: [], workerData: { driver, file, everyMs } });
   worker.unref();
   // The committing connection still restarts the log now and then, which needs a checkpoint
   // with no writer in between; by then the worker has copied nearly everything.
@@ -37,6 +38,9 @@ export function startCheckpointer(sqlite: SQLite.Database, file: string, everyMs
       new Promise<void>((resolve) => {
         if (worker.threadId === -1) return resolve();
         worker.once('exit', () => resolve());
+        // Held while it stops: otherwise a process with nothing else to do ends before the
+        // database is closed, with an unsettled promise.
+        worker.ref();
         worker.postMessage('stop');
       }),
   };
