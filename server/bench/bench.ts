@@ -1,10 +1,12 @@
 // Throughput and latency of three hot routes, each beside a bare Node http server answering a
-// fixed JSON body, measured in the same run on this machine. Loopback only, bounded in time.
+// fixed JSON body, measured in the same run on this machine. Each server runs in a process of
+// its own, apart from the load generator, as it would in use. Loopback only, bounded in time.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
@@ -13,6 +15,7 @@ import { newId } from '../src/lib/ids';
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = 10;
 const POSITION = '8.9824,-79.5199';
+const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Figures {
   rps: number;
@@ -26,20 +29,48 @@ async function measure(opts: autocannon.Options): Promise<Figures> {
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx + r.errors };
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function untilAnswering(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`${url}: the server exited (${child.exitCode})`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+const BARE_SERVER = `
+const http = require('node:http');
+const body = process.env.BODY;
+http
+  .createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(body);
+  })
+  .listen(Number(process.env.PORT), '127.0.0.1');
+`;
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-bench-'));
-  const settings = { ...loadSettings({}), dataDir, logLevel: 'silent', appDir: path.join(dataDir, 'none') };
+  const appDir = path.join(dataDir, 'none');
+  // The data (demo catalogue, users, their sessions) is prepared here, then served by a child.
+  const settings = { ...loadSettings({}), dataDir, logLevel: 'silent', appDir };
   const app = await buildApp(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-
   const fixed = JSON.stringify((await app.inject({ method: 'GET', url: '/clients' })).json());
-  const bare = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(fixed);
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
 
   // Enough users that every ticket request is a first ticket for its user.
   const users: { token: string; cedula: string }[] = [];
@@ -63,6 +94,34 @@ async function main() {
       .execute();
     for (const u of batch) users.push({ token: await app.booking.tokens.issue(u.id), cedula: u.cedula });
   }
+  await app.close();
+
+  const children: ChildProcess[] = [];
+  const port = await freePort();
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      LOG_LEVEL: 'silent',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(server);
+  const barePort = await freePort();
+  const bare = spawn(process.execPath, ['-e', BARE_SERVER], {
+    env: { ...process.env, PORT: String(barePort), BODY: fixed },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(bare);
+  const base = `http://127.0.0.1:${port}`;
+  const bareUrl = `http://127.0.0.1:${barePort}/`;
+  await untilAnswering(`${base}/health`, server);
+  await untilAnswering(bareUrl, bare);
+
   let next = 0;
   const ticketBody = (u: { cedula: string }) =>
     JSON.stringify({
@@ -116,7 +175,9 @@ async function main() {
   const rows: string[] = [];
   const fmt = (f: Figures) =>
     `${f.rps.toFixed(0).padStart(7)} req/s  p50 ${String(f.p50).padStart(3)} ms  p99 ${String(f.p99).padStart(3)} ms`;
-  for (const target of targets) {
+  // BENCH_ONLY=listSitesturn measures the routes whose name holds that text.
+  const only = process.env.BENCH_ONLY;
+  for (const target of targets.filter((t) => !only || t.name.includes(only))) {
     const baseline = await measure({ url: bareUrl });
     const server = await measure(target.opts);
     const half = await measure({
@@ -129,8 +190,8 @@ async function main() {
     );
     console.log(rows[rows.length - 1]);
   }
-  await app.close();
-  bare.close();
+  for (const child of children) child.kill('SIGTERM');
+  await Promise.all(children.map((c) => new Promise((resolve) => c.once('exit', resolve))));
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
