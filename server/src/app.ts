@@ -98,7 +98,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tokens: new Tokens(database.db, loadSigningKey(settings.jwtSecret, settings.dataDir), now),
     mailer,
     facebook,
-    queueSystems: new QueueSystems(database.db, database.dialect, memo),
+    queueSystems: new QueueSystems(database.db, database.dialect, memo, settings.liveQueueCacheMs),
     now,
     memo,
   };

@@ -30,6 +30,11 @@ export interface Settings {
   logLevel: string;
   /** How long catalogue reads (clients, services, branches, calendars) are kept in memory. */
   catalogueCacheMs: number;
+  /**
+   * How long live queue lengths are kept in memory. This process's own ticket changes show at
+   * once; other processes' (sharing a PostgreSQL database) within this time.
+   */
+  liveQueueCacheMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -81,5 +86,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     logLevel: env.LOG_LEVEL || 'info',
     catalogueCacheMs: env.CATALOGUE_CACHE_MS === '0' ? 0 : intSetting(env, 'CATALOGUE_CACHE_MS', 10_000),
+    liveQueueCacheMs: env.LIVE_QUEUE_CACHE_MS === '0' ? 0 : intSetting(env, 'LIVE_QUEUE_CACHE_MS', 1_000),
   };
 }

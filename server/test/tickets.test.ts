@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { BANK, build, DIALECTS, REGISTRY, TELECOM, WATER, type TestApp } from './helpers';
 
 type Client = { clientID: number; webserviceURL: string };
@@ -237,6 +238,31 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
       Object.fromEntries(counted.map((r) => [key(r), Number(r.n)])),
     );
     expect(counted.length).toBeGreaterThan(0);
+  });
+
+  it('shows a ticket taken through another server process once the kept queue lengths are a second old', async () => {
+    // A second process on the same database, as behind a load balancer.
+    const other = await buildApp(t.settings, { now: t.clock.now, seed: false });
+    try {
+      const url = `/sites/listSitesturn?clientID=3&userLocation=8.9824,-79.5199&queueTypeID=302&webserviceURL=${encodeURIComponent(WATER.webserviceURL)}`;
+      const people = async () =>
+        (await t.inject({ method: 'GET', url })).json().find((s: { id: number }) => s.id === 32).numPerson;
+      const before = await people();
+      const u = await t.user();
+      const taken = await other.inject({
+        method: 'POST',
+        url: '/tickets',
+        headers: { authorization: u.token },
+        payload: ticketRequest(WATER, 302, 32, u.documentID),
+      });
+      expect(taken.statusCode).toBe(200);
+      expect(t.settings.liveQueueCacheMs).toBe(1000);
+      expect(await people()).toBe(before);
+      t.clock.advanceMinutes(0.02);
+      expect(await people()).toBe(before + 1);
+    } finally {
+      await other.close();
+    }
   });
 
   it('does not confirm a ticket that is not open', async () => {

@@ -33,6 +33,11 @@ export interface QueueFigures {
 export type BookingOutcome =
   { kind: 'booked'; queueNumber: number; description: string } | { kind: 'day-full' } | { kind: 'not-free' };
 
+/** Counts this process's committed ticket changes, so that kept queue lengths know when they are old. */
+export interface QueueMoves {
+  version: number;
+}
+
 export interface TakenTicket {
   number: number;
   turno: string;
@@ -63,6 +68,9 @@ export interface QueueSystem {
   takeTicket(trx: Kysely<DB>, t: { siteId: number; serviceId: number; now: Date }): Promise<TakenTicket>;
   /** The holder declared arrival; the queue may serve the ticket at once. */
   confirmTicket(trx: Kysely<DB>, ticketId: string): Promise<void>;
-  /** Moves tickets that the queue has reached to served (2) or lost (12), in one statement. */
-  advance(ex: Kysely<DB>, now: Date): Promise<void>;
+  /**
+   * Moves tickets that the queue has reached to served (2) or lost (12), in one statement;
+   * gives how many moved.
+   */
+  advance(ex: Kysely<DB>, now: Date): Promise<number>;
 }

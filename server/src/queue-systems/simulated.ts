@@ -9,6 +9,7 @@ import {
   type BookingOutcome,
   type Mode,
   type QueueFigures,
+  type QueueMoves,
   type QueueSystem,
   type ServiceInfo,
   type SiteInfo,
@@ -94,7 +95,18 @@ export class SimulatedQueueSystem implements QueueSystem {
     private readonly dialect: Dialect,
     private readonly clientId: number,
     private readonly memo: Memo,
+    private readonly live: { moves: QueueMoves; keepMs: number } = { moves: { version: 0 }, keepMs: 0 },
   ) {}
+
+  /** Queue lengths as last read, with the change count and time they were read at. */
+  private readonly keptLengths = new Map<
+    string,
+    {
+      version: number;
+      at: number;
+      rows: Promise<Pick<SimQueueLengthsTable, 'site_id' | 'day' | 'waiting'>[]>;
+    }
+  >();
 
   private readonly lengthQueries = new Map<
     string,
@@ -228,13 +240,38 @@ export class SimulatedQueueSystem implements QueueSystem {
       if (this.lengthQueries.size >= 256) this.lengthQueries.delete(this.lengthQueries.keys().next().value!);
       this.lengthQueries.set(key, query);
     }
-    const lengths = (await this.db.executeQuery(query)).rows;
+    const lengths = await this.lengths(key, query, now);
     for (const s of sites) {
       const open = lengths.find((l) => l.site_id === s.id && l.day === today.get(s.id))?.waiting ?? 0;
       const numPerson = s.base_people + open;
       result.set(s.id, { numPerson, waitingTime: numPerson * system.minutes_per_person });
     }
     return result;
+  }
+
+  /**
+   * Branch lists are asked for far more often than tickets change, and every position asks
+   * the same; lengths are read again after a change here, or once they are keepMs old.
+   */
+  private lengths(
+    key: string,
+    query: CompiledQuery<Pick<SimQueueLengthsTable, 'site_id' | 'day' | 'waiting'>>,
+    now: Date,
+  ) {
+    const { moves, keepMs } = this.live;
+    const read = () => this.db.executeQuery(query).then((r) => r.rows);
+    if (keepMs <= 0) return read();
+    const at = now.getTime();
+    const kept = this.keptLengths.get(key);
+    if (kept && kept.version === moves.version && at >= kept.at && at - kept.at < keepMs) return kept.rows;
+    // The count before the read: a change committed during it makes this entry old at once.
+    const entry = { version: moves.version, at, rows: read() };
+    if (this.keptLengths.size >= 256) this.keptLengths.delete(this.keptLengths.keys().next().value!);
+    this.keptLengths.set(key, entry);
+    entry.rows.catch(() => {
+      if (this.keptLengths.get(key) === entry) this.keptLengths.delete(key);
+    });
+    return entry.rows;
   }
 
   private slotTimes(rules: CalendarRules): string[] {
@@ -413,9 +450,9 @@ export class SimulatedQueueSystem implements QueueSystem {
       .execute();
   }
 
-  async advance(ex: Kysely<DB>, now: Date): Promise<void> {
-    if ((await this.system(ex)).pace !== 'timed') return;
-    await ex
+  async advance(ex: Kysely<DB>, now: Date): Promise<number> {
+    if ((await this.system(ex)).pace !== 'timed') return 0;
+    const moved = await ex
       .updateTable('tickets')
       .set((eb) => ({
         status: eb
@@ -430,6 +467,7 @@ export class SimulatedQueueSystem implements QueueSystem {
       .where('open', '=', OPEN)
       .where('due_at', 'is not', null)
       .where('due_at', '<=', now.toISOString())
-      .execute();
+      .executeTakeFirst();
+    return Number(moved.numUpdatedRows);
   }
 }

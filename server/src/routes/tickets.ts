@@ -111,7 +111,8 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
     const clients = (await openClients(db, userId)).rows;
     for (const { client_id } of clients) {
       // One statement, atomic on its own: no transaction to hold open.
-      await ctx.queueSystems.for(await clientById(ctx, client_id)).advance(db, ctx.now());
+      const moved = await ctx.queueSystems.for(await clientById(ctx, client_id)).advance(db, ctx.now());
+      if (moved > 0) ctx.queueSystems.queuesMoved();
     }
   }
 
@@ -168,6 +169,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
           await insertTicket(trx, ...TICKET_COLUMNS.map((c) => ticket[c]));
           return ticket;
         });
+        ctx.queueSystems.queuesMoved();
         return listedTicket(row);
       } catch (err) {
         if (err instanceof HttpError) throw err;
@@ -221,7 +223,9 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
         .where('user_id', '=', user.id)
         .where('open', '=', OPEN)
         .executeTakeFirst();
-      return { ok: Number(done.numUpdatedRows) === 1 ? 1 : 0 };
+      if (Number(done.numUpdatedRows) === 0) return { ok: 0 };
+      ctx.queueSystems.queuesMoved();
+      return { ok: 1 };
     },
   );
 
@@ -251,6 +255,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       if (!ticket) return { ok: 0 };
       const system = ctx.queueSystems.for(await clientById(ctx, ticket.client_id));
       await db.transaction().execute((trx) => system.confirmTicket(trx, ticket.id));
+      ctx.queueSystems.queuesMoved();
       return { message: 'Arrival confirmed' };
     },
   );
