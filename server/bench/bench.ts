@@ -13,7 +13,7 @@ import { loadSettings } from '../src/settings';
 import { newId } from '../src/lib/ids';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
-const CONNECTIONS = 10;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const POSITION = '8.9824,-79.5199';
 const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
