@@ -31,7 +31,7 @@ export class OutboxMailer implements Mailer {
     this.last = stamp;
     await fs.promises.mkdir(this.dir, { recursive: true });
     const file = path.join(this.dir, `${String(stamp).padStart(15, '0')}.json`);
-    // Written aside and renamed, so that a reader of the outbox never sees half a mail.
+    // Written aside and linked into place, so that a reader of the outbox never sees half a mail.
     const partial = `${file}.part`;
     await fs.promises.writeFile(partial, JSON.stringify(mail, null, 2), { flag: 'wx' });
     // A link, unlike a rename, never replaces an earlier mail of the same name.

@@ -16,6 +16,8 @@ import {
   type TakenTicket,
 } from './queue-system';
 
+type LengthRow = Pick<SimQueueLengthsTable, 'site_id' | 'day' | 'waiting'>;
+
 /** The appointment calendar of one simulated organisation. */
 export interface CalendarRules {
   /** First and last slot start, HH:MM, branch time. */
@@ -95,7 +97,7 @@ export class SimulatedQueueSystem implements QueueSystem {
     private readonly dialect: Dialect,
     private readonly clientId: number,
     private readonly memo: Memo,
-    private readonly live: { moves: QueueMoves; keepMs: number } = { moves: { version: 0 }, keepMs: 0 },
+    private readonly live: { moves: QueueMoves; keepMs: number },
   ) {}
 
   /** Queue lengths as last read, with the change count and time they were read at. */
@@ -104,14 +106,11 @@ export class SimulatedQueueSystem implements QueueSystem {
     {
       version: number;
       at: number;
-      rows: Promise<Pick<SimQueueLengthsTable, 'site_id' | 'day' | 'waiting'>[]>;
+      rows: Promise<LengthRow[]>;
     }
   >();
 
-  private readonly lengthQueries = new Map<
-    string,
-    CompiledQuery<Pick<SimQueueLengthsTable, 'site_id' | 'day' | 'waiting'>>
-  >();
+  private readonly lengthQueries = new Map<string, CompiledQuery<LengthRow>>();
 
   private async system(ex?: Kysely<DB>) {
     const load = async () => {
@@ -253,11 +252,7 @@ export class SimulatedQueueSystem implements QueueSystem {
    * Branch lists are asked for far more often than tickets change, and every position asks
    * the same; lengths are read again after a change here, or once they are keepMs old.
    */
-  private lengths(
-    key: string,
-    query: CompiledQuery<Pick<SimQueueLengthsTable, 'site_id' | 'day' | 'waiting'>>,
-    now: Date,
-  ) {
+  private lengths(key: string, query: CompiledQuery<LengthRow>, now: Date) {
     const { moves, keepMs } = this.live;
     const read = () => this.db.executeQuery(query).then((r) => r.rows);
     if (keepMs <= 0) return read();
