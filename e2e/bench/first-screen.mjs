@@ -10,7 +10,7 @@ import { chromium } from '@playwright/test';
 
 const root = new URL('../..', import.meta.url).pathname;
 const RUNS = Number(process.env.RUNS ?? 7);
-const PORT = 9310; // the port the e2e build of the app talks to
+const PORT = Number(process.env.E2E_PORT || 9310);
 
 function chromiumPath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;

@@ -11,17 +11,18 @@ const dataDir = join(e2eRoot, '.data');
 rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
 
+const port = process.env.E2E_PORT || '9310';
 const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
   cwd: join(repoRoot, 'server'),
   stdio: 'inherit',
   env: {
     ...process.env,
-    PORT: '9310',
+    PORT: port,
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     DATABASE_URL: '',
     APP_DIR: join(repoRoot, 'app/dist-e2e/browser'),
-    PUBLIC_HOST: 'localhost:9310',
+    PUBLIC_HOST: `localhost:${port}`,
     FACEBOOK_SIMULATED: '1',
     SMTP_URL: '',
     // Every test signs in and registers from one address; the limits stay tested in the server suite.

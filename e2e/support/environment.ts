@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The port of the end-to-end server; the e2e build of the app talks to it. */
-export const E2E_PORT = 9310;
+/** The port of the end-to-end server (E2E_PORT, default 9310); the app talks to its own origin. */
+export const E2E_PORT = Number(process.env['E2E_PORT'] || 9310);
 export const E2E_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Data folder of the end-to-end server: its database and its mail outbox. */
 export const E2E_DATA_DIR = join(E2E_ROOT, '.data');

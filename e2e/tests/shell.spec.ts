@@ -177,6 +177,6 @@ test.describe('connectivity and back button', () => {
     await pressBack(page);
     await expect(toast).toHaveCount(1);
     expect(await exits()).toBe(1);
-    expect(page.url()).toMatch(/localhost:9310\/$/);
+    expect(page.url()).toBe(API_URL);
   });
 });

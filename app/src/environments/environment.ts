@@ -1,7 +1,8 @@
 import type { BuildSettings } from './settings';
 
 export const environment: BuildSettings = {
-  apiUrl: 'http://localhost:9200/',
+  // Relative: the server that serves the app (npm start, any PORT or PUBLIC_HOST).
+  apiUrl: '/',
   mapsApiKey: '',
   pushAppId: '',
   pushSenderId: '',

@@ -1,4 +1,4 @@
-import { ApiFailure, joinUrl, parseReply, queryString } from './api';
+import { ApiFailure, joinUrl, parseReply, queryString, resolveApiUrl } from './api';
 
 describe('request conventions', () => {
   it.each([
@@ -11,6 +11,15 @@ describe('request conventions', () => {
     ],
   ])('joins %s and %s with exactly one slash', (base, path, url) => {
     expect(joinUrl(base, path)).toBe(url);
+  });
+
+  it.each([
+    ['/', 'http://localhost:9300/login', 'http://localhost:9300/'],
+    ['/', 'https://reservas.example.pa/', 'https://reservas.example.pa/'],
+    ['https://api.example.org/v1/', 'http://localhost:9300/', 'https://api.example.org/v1/'],
+    ['https://api.example.org/v1', undefined, 'https://api.example.org/v1/'],
+  ])('resolves the base setting %s on the page %s to %s', (setting, page, url) => {
+    expect(resolveApiUrl(setting, page)).toBe(url);
   });
 
   it('keeps the given order, encodes values and leaves out parameters without a value', () => {

@@ -4,8 +4,16 @@ import { Observable, catchError, defer, from, map, switchMap, throwError } from 
 import { environment } from '../environments/environment';
 import { SessionStore } from '../platform/session-store';
 
-/** The booking server's base address; it always ends with "/". */
-export const API = { url: environment.apiUrl } as const;
+/**
+ * The booking server's base address, resolved once at start; it always ends with "/". A
+ * relative setting (the web build's "/") means the server that served this page.
+ */
+export const API = { url: resolveApiUrl(environment.apiUrl, globalThis.document?.baseURI) } as const;
+
+export function resolveApiUrl(setting: string, pageAddress: string | undefined): string {
+  const resolved = pageAddress ? new URL(setting, pageAddress).href : setting;
+  return resolved.endsWith('/') ? resolved : resolved + '/';
+}
 
 /** Every failed request reaches its caller as this, carrying the HTTP status (0: no answer). */
 export class ApiFailure extends Error {
