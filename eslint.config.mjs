@@ -14,6 +14,7 @@ export default tseslint.config(
       '**/playwright-report/**',
       'app/android/**',
       'app/ios/**',
+      'app/dist-native/**',
     ],
   },
   {

@@ -1,0 +1,5 @@
+package pa.turnos.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
