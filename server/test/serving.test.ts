@@ -64,6 +64,36 @@ describe('serving the built app', () => {
     expect(missing.statusCode).toBe(404);
   });
 
+  // The phone apps' pages come from the WebView's own origin: iOS capacitor://, Android https://.
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://localhost.evil.example', undefined],
+    ['capacitor://evil.example', undefined],
+  ])('answers the preflight of a signed-in write from %s with %s', async (origin, allowed) => {
+    for (const [method, url] of [
+      ['PUT', '/users'],
+      ['POST', '/appointments'],
+      ['DELETE', '/appointments?ID=1'],
+    ]) {
+      const res = await t.inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin,
+          'access-control-request-method': method,
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(allowed);
+      if (allowed) {
+        expect(res.headers['access-control-allow-methods']).toContain(method);
+        expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+      }
+    }
+  });
+
   it('starts without a built app and serves only the API', async () => {
     const bare = await build('sqlite');
     try {
