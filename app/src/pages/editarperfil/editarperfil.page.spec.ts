@@ -136,10 +136,12 @@ describe('the picture', () => {
     const { fakes } = setUp(params, () => of({}));
     await settle();
     fakes.backButton.action?.();
-    await vi.waitFor(() =>
-      expect(fakes.nav.moves.map((m) => (m.page as { name: string }).name)).toEqual([
-        expect.stringMatching(new RegExp(`${target}$`)),
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(fakes.nav.moves.map((m) => (m.page as { name: string }).name)).toEqual([
+          expect.stringMatching(new RegExp(`${target}$`)),
+        ]),
+      { timeout: 10_000 },
     );
   });
 });

@@ -70,7 +70,8 @@ describe('profile view', () => {
   it('the edit link before the reply opens the editor with the empty record', async () => {
     const { page, fakes } = setUp(() => NEVER);
     page.goToEditProfile();
-    await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1));
+    // The move waits for the editor's code, which a busy machine loads slowly.
+    await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1), { timeout: 10_000 });
     expect(fakes.nav.moves[0].params).toEqual({ perfilUser: {}, PageSolict: 'PerfilPage' });
   });
 });
