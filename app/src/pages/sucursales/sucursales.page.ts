@@ -41,6 +41,11 @@ type ContextKey = (typeof CLIENT_KEYS)[number] | (typeof SERVICE_KEYS)[number];
 /** The two texts the ticket-mode list answers when no list can be given. */
 const NO_LIST = ['ERROR_Vortan', 'ZERO_RESULTS'];
 
+/** A loading overlay as this screen uses it. */
+interface Dismissible {
+  dismiss(): Promise<boolean>;
+}
+
 type Branch = SiteRecord & Partial<TicketSiteRecord>;
 
 /** A branch as its row shows it. */
@@ -132,11 +137,11 @@ export class SucursalesPage implements OnInit {
     await this.getSucursales(loading);
   }
 
-  getSucursales(loading: HTMLIonLoadingElement | { dismiss(): Promise<boolean> }): Promise<void> {
+  getSucursales(loading: Dismissible): Promise<void> {
     return this.ticketMode() ? this.getSucursalesturn(loading) : this.getSucursalesClient(loading);
   }
 
-  async getSucursalesClient(loading: { dismiss(): Promise<boolean> }): Promise<void> {
+  async getSucursalesClient(loading: Dismissible): Promise<void> {
     const at = await this.locate(loading);
     if (at === null) return;
     const { client, QueueTypeID, webserviceURL } = this.ids();
@@ -152,7 +157,7 @@ export class SucursalesPage implements OnInit {
     );
   }
 
-  async getSucursalesturn(loading: { dismiss(): Promise<boolean> }): Promise<void> {
+  async getSucursalesturn(loading: Dismissible): Promise<void> {
     const at = await this.locate(loading);
     if (at === null) return;
     const { client, QueueTypeID, webserviceURL } = this.ids();
@@ -171,7 +176,7 @@ export class SucursalesPage implements OnInit {
    * Location services on and a position: its text form. Services off show the location alert;
    * a check or a position that cannot be had takes the overlay down without a message.
    */
-  private async locate(loading: { dismiss(): Promise<boolean> }): Promise<string | null> {
+  private async locate(loading: Dismissible): Promise<string | null> {
     try {
       if (!(await this.geo.isLocationEnabled())) {
         void this.alertGps(loading);
@@ -185,24 +190,26 @@ export class SucursalesPage implements OnInit {
     }
   }
 
-  private branches<T>(
-    request: Observable<T>,
-    loading: { dismiss(): Promise<boolean> },
-    use: (reply: T) => void,
-  ) {
+  private branches<T>(request: Observable<T>, loading: Dismissible, use: (reply: T) => void) {
     request.pipe(finalize(() => void loading.dismiss())).subscribe({
-      next: use,
+      next: (reply) => {
+        // Ionic draws loading overlays above alerts: it goes before any alert shows.
+        void loading.dismiss();
+        use(reply);
+      },
       error: () => this.backApoint(),
     });
   }
 
-  private async alertGps(loading: { dismiss(): Promise<boolean> }): Promise<void> {
+  private async alertGps(loading: Dismissible): Promise<void> {
+    // Taken down first: Ionic would draw it above the alert.
+    await loading.dismiss();
     const t = await this.catalogue.texts([
       'alert_CreateAppointment.sorry',
       'alert_CreateAppointment.gps',
       'alert_CreateAppointment.act',
     ]);
-    const alert = await this.overlays.alert({
+    await this.overlays.alert({
       header: t['alert_CreateAppointment.sorry'],
       message: t['alert_CreateAppointment.gps'],
       buttons: [
@@ -210,8 +217,6 @@ export class SucursalesPage implements OnInit {
         { text: t['alert_CreateAppointment.act'], handler: () => void this.geo.openLocationSettings() },
       ],
     });
-    // Whichever way the alert closes (where the app cannot leave, too), the overlay goes.
-    void alert.onDidDismiss().then(() => loading.dismiss());
   }
 
   /** The service-problem alert; its "Ok" leads back to the services list. */
