@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
-  DEMO,
   alertBox,
   freshSession,
   openApp,
@@ -195,6 +194,8 @@ test('an appointment service lists its branches with travel figures; a branch op
   await expect(screen.locator('.branch-heading')).toHaveText('Select Branch');
   await expect(screen.locator('.columns')).toHaveText(/Distance\s*Estimated Time\s*Subsidiary/);
   await expect(branchRows(page)).toHaveCount(3);
+  // The catalogue names no user: no token goes with it.
+  expect(sites.map((r) => r.authorization)).toEqual([null]);
   expect(sites.map((r) => new URL(r.url).search)).toEqual([
     '?clientID=1&userLocation=8.9824%2C-79.5199&queueTypeID=101&webserviceURL=sim%3A%2F%2Fbanco-istmo',
   ]);
@@ -269,6 +270,16 @@ test('location permission denied: the location alert, no branch request, no over
   // The screen stays; it does not ask again until it is entered again.
   await expect(branchesScreen(page)).toBeVisible();
   await expect(branchRows(page)).toHaveCount(0);
+
+  // Entered again: "Ok" asks to leave the app (a browser stays), and no overlay is left.
+  const exits = await watchExitRequests(page);
+  await branchesScreen(page).locator('ion-button.back').click();
+  await openService(page, 'Caja');
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect.poll(exits).toBe(1);
+  await expect(loadingOverlay(page)).toHaveCount(0);
+  expect(sites).toEqual([]);
 });
 
 test('a branch request that fails leads back to the services list without a message', async ({
@@ -333,13 +344,18 @@ test('a failed clients request shows the empty-list line and leaves no overlay',
   await expect(screen.locator('ion-item.client-row')).toHaveCount(0);
 });
 
-test('the demo account reaches the branch list too', async ({ page }) => {
-  await openApp(page, 'esp');
-  await signIn(page, DEMO.email, DEMO.password);
+test('in Spanish, a ticket-only client lists its branches with the Spanish column titles', async ({
+  page,
+  request,
+}) => {
+  const { token, documentID } = await freshSession(request, 'catalogue-esp', 'secret1');
+  await openSignedIn(page, token, documentID, 'esp');
   await openClient(page, 'Telecom Canal');
+  await expect(servicesScreen(page).locator('.mode-single')).toHaveText(['Turnos']);
   await openService(page, 'Ventas');
   await expect(branchRows(page)).toHaveCount(2);
   await expect(branchesScreen(page).locator('.columns')).toHaveText(
     /Distancia\s*Tiempo Estimado\s*Sucursal\s*Tiempo de Espera/,
   );
+  await expect(branchRows(page).first().locator('.col-wait')).toHaveText(/Espera\s*\d+ min\s*\d+ Personas/);
 });

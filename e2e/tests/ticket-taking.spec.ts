@@ -47,6 +47,7 @@ test('a ticket at a late branch: the warning, the confirmation, the success aler
   });
   await openSignedIn(page, token, documentID, 'en');
   const tickets = recordRequests(page, 'tickets');
+  const users = recordRequests(page, 'users');
   await openClient(page, 'Banco del Istmo');
   const listed = page.waitForResponse((r) => r.url().startsWith(`${API_URL}sites/listSitesturn`));
   await openService(page, 'Caja');
@@ -88,6 +89,8 @@ test('a ticket at a late branch: the warning, the confirmation, the success aler
   expect(tickets).toHaveLength(1);
   const sent = tickets[0];
   expect(sent.authorization).toBe(token);
+  // The branch list fetched the user, whose fields the ticket carries, with the token.
+  expect(users.map((r) => [r.method, r.authorization])).toEqual([['GET', token]]);
   const logos = new URL(API_URL).host;
   expect(sent.body).toEqual({
     kioskID: 0,
