@@ -314,6 +314,14 @@ describe.sequential('queue ticket requests', () => {
   let sites: TicketSiteRecord[];
   let ticket: TicketRecord;
   const request = new createTurn();
+  /** The route map's record for the ticket taken below. */
+  const operation = () =>
+    Object.assign(new operarTurn(), {
+      id_api: WATER.client,
+      QueueTypeID: 301,
+      siteID: ticket.siteID,
+      currentQueueNumber: ticket.TicketTurno,
+    });
 
   it('GET sites/listSitesturn gives the branches with the live queue; a failing queue system gives its text', async () => {
     const list = await reply(turno.getSucursalesturn(WATER.client, POSITION, 301, WATER.webserviceURL));
@@ -390,24 +398,14 @@ describe.sequential('queue ticket requests', () => {
   });
 
   it('POST tickets/confirmations confirms arrival: a message', async () => {
-    const op = Object.assign(new operarTurn(), {
-      id_api: WATER.client,
-      QueueTypeID: 301,
-      siteID: ticket.siteID,
-      currentQueueNumber: ticket.TicketTurno,
-    });
-    const result = await reply(turno.confirmTurno(op, WATER.webserviceURL, ticket._id, sites[0].bonusTime));
+    const result = await reply(
+      turno.confirmTurno(operation(), WATER.webserviceURL, ticket._id, sites[0].bonusTime),
+    );
     expect(typeof result.message === 'string' && result.message !== '').toBe(true);
   });
 
   it('DELETE tickets cancels it: ok 1', async () => {
-    const op = Object.assign(new operarTurn(), {
-      id_api: WATER.client,
-      QueueTypeID: 301,
-      siteID: ticket.siteID,
-      currentQueueNumber: ticket.TicketTurno,
-    });
-    const result = await reply(turno.cancelTurno(op, WATER.webserviceURL, ticket._id));
+    const result = await reply(turno.cancelTurno(operation(), WATER.webserviceURL, ticket._id));
     expect(result.ok).toBe(1);
   });
 

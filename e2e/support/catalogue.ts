@@ -3,6 +3,14 @@ import { expect, type Locator, type Page } from '@playwright/test';
 /** The seed's test position (Obarrio, Panama City). */
 export const TEST_POSITION = { latitude: 8.9824, longitude: -79.5199 } as const;
 
+/** A phone at the test position, in Panama, location allowed: `test.use(AT_TEST_POSITION)`. */
+export const AT_TEST_POSITION = {
+  geolocation: TEST_POSITION,
+  permissions: ['geolocation'],
+  locale: 'en-US',
+  timezoneId: 'America/Panama',
+};
+
 export function clientsScreen(page: Page): Locator {
   return page.locator('page-clientes');
 }

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { freshSession, openSignedIn } from '../support/account';
 import { expectAccessible } from '../support/a11y';
 import {
-  TEST_POSITION,
+  AT_TEST_POSITION,
   branchRows,
   clientsScreen,
   loadingOverlay,
@@ -11,7 +11,8 @@ import {
   servicesScreen,
 } from '../support/catalogue';
 
-test.use({ geolocation: TEST_POSITION, permissions: ['geolocation'], timezoneId: 'America/Panama' });
+// The language is the app's own setting here; the browser's locale does not matter.
+test.use(AT_TEST_POSITION);
 
 /** The design's own colours on these screens (README, known accessibility exceptions). */
 const SERVICES_EXCEPTIONS = ['page-services .mode-off'];

@@ -10,7 +10,7 @@ import {
 } from '../support/account';
 import { pressBack, watchExitRequests } from '../support/app';
 import {
-  TEST_POSITION,
+  AT_TEST_POSITION,
   branchRow,
   branchRows,
   branchesScreen,
@@ -25,12 +25,7 @@ import {
 } from '../support/catalogue';
 import { API_URL } from '../support/environment';
 
-test.use({
-  geolocation: TEST_POSITION,
-  permissions: ['geolocation'],
-  locale: 'en-US',
-  timezoneId: 'America/Panama',
-});
+test.use(AT_TEST_POSITION);
 
 const CLIENTS = [
   'Banco del Istmo',

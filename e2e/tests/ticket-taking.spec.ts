@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { alertBox, freshSession, openSignedIn, recordRequests } from '../support/account';
 import {
-  TEST_POSITION,
+  AT_TEST_POSITION,
   branchRow,
   branchesScreen,
   clientsScreen,
@@ -11,12 +11,7 @@ import {
 } from '../support/catalogue';
 import { API_URL } from '../support/environment';
 
-test.use({
-  geolocation: TEST_POSITION,
-  permissions: ['geolocation'],
-  locale: 'en-US',
-  timezoneId: 'America/Panama',
-});
+test.use(AT_TEST_POSITION);
 
 interface Site {
   id: number;
