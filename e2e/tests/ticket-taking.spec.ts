@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { alertBox, freshSession, openSignedIn, recordRequests } from '../support/account';
+import { pressBack } from '../support/app';
 import {
   AT_TEST_POSITION,
   branchRow,
@@ -109,11 +110,10 @@ test('a ticket at a late branch: the warning, the confirmation, the success aler
     logoSmallURL: expect.stringContaining(`${logos}/logos/`),
   });
 
-  // The success alert is left only through its button, which opens the map.
-  await page.mouse.click(10, 10);
-  await expect(alert).toHaveCount(1);
-  await alert.getByRole('button', { name: 'Accept' }).click();
+  // The back button closes the success alert as its own button would: on to the map.
+  await pressBack(page);
   await expect(page.locator('page-maps')).toBeVisible();
+  await expect(alert).toHaveCount(0);
   await expect(branchesScreen(page)).toHaveCount(0);
 });
 

@@ -112,7 +112,6 @@ function lastAlert(fakes: ReturnType<typeof pageFakes>) {
     header?: string;
     subHeader?: string;
     message?: string;
-    backdropDismiss?: boolean;
     buttons: (string | { text: string; role?: string; handler?: () => unknown })[];
   };
 }
@@ -340,7 +339,6 @@ describe('ticket taking', () => {
       135,
       'h/small.svg',
     ]);
-    expect(lastAlert(fakes).backdropDismiss).toBe(false);
     press(fakes, 'alert_CreateAppointment.buttons');
     const move = await moved(fakes);
     expect(move.page).toBe(MapsPage);

@@ -314,11 +314,14 @@ export class SucursalesPage implements OnInit {
       'alert_CreateAppointment.subtitle_doneT',
       'alert_CreateAppointment.buttons',
     ]);
-    await this.overlays.alert({
+    const shown = await this.overlays.alert({
       subHeader: t['alert_CreateAppointment.subtitle_doneT'],
-      // The ticket is taken: the way on is its map, not a tap beside the alert.
-      backdropDismiss: false,
       buttons: [{ text: t['alert_CreateAppointment.buttons'], handler: () => this.goToMaps(reply, site) }],
+    });
+    // The ticket is taken: closed beside its button or by the back button, the alert still
+    // leads to the ticket's map rather than leaving the user here without it.
+    void shown.onDidDismiss().then((closed) => {
+      if ((closed as { role?: string } | undefined)?.role === 'backdrop') this.goToMaps(reply, site);
     });
   }
 
