@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NEVER, Observable, of, throwError } from 'rxjs';
 import type { TicketRecord, TicketSiteRecord, createTurn } from '../../models/turno.models';
 import type { UserRecord } from '../../models/user.models';
+import { AppControl } from '../../platform/app-control';
 import { Geo, GeoPosition } from '../../platform/geo';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
@@ -208,6 +209,33 @@ describe('branch list', () => {
     });
     press(fakes, 'alert_CreateAppointment.act');
     expect(geo.opened).toBe(1);
+    const exit = vi.spyOn(TestBed.inject(AppControl), 'exit');
+    press(fakes, 'Ok');
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'the service-problem alert leads back to the services',
+      { sites: () => of('ERROR_Vortan') },
+      ServicesPage,
+    ],
+    ['the ticket-taken alert leads on to the map', {}, MapsPage],
+  ])('closed beside its button (or by the back button), %s', async (_, options: Setup, target) => {
+    const s = setUp(options);
+    // Alerts that close at once, as by a tap on the backdrop.
+    s.fakes.overlays.alert = async (opts: Record<string, unknown> = {}) => {
+      const overlay = new FakeOverlay(opts);
+      overlay.onDidDismiss = () => Promise.resolve({ role: 'backdrop' });
+      s.fakes.overlays.shown.push({ kind: 'alert', overlay });
+      return overlay;
+    };
+    await settle();
+    if (target === MapsPage) {
+      await s.page.createTurn(site(11));
+      press(s.fakes, 'confirm_getOut.text_if');
+    }
+    expect((await moved(s.fakes)).page).toBe(target);
   });
 
   it.each([
