@@ -19,24 +19,13 @@ import { CitasProvider } from '../../providers/citas.provider';
 import { TurnoProvider } from '../../providers/turno.provider';
 import { UserProvider } from '../../providers/user.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
+import { CLIENT_KEYS, ContextKey, SERVICE_KEYS, clientKeysOf } from '../../shared/client-context';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import { bonusShown, clockColour, splitLocation, userLocationText, waitingTimeText } from './branch-rows';
-
-/** The client context keys the services list gets back. */
-const CLIENT_KEYS = [
-  'client',
-  'serviceType',
-  'webserviceURL',
-  'logoURL',
-  'logoAltURL',
-  'logoSmallURL',
-] as const;
-const SERVICE_KEYS = ['serviceName', 'QueueTypeID', 'tipo'] as const;
-type ContextKey = (typeof CLIENT_KEYS)[number] | (typeof SERVICE_KEYS)[number];
 
 /** The two texts the ticket-mode list answers when no list can be given. */
 const NO_LIST = ['ERROR_Vortan', 'ZERO_RESULTS'];
@@ -357,10 +346,7 @@ export class SucursalesPage implements OnInit {
 
   backApoint(): void {
     this.error.set(false);
-    void this.nav.setRoot(
-      Pages.ServicesPage,
-      Object.fromEntries(CLIENT_KEYS.map((key) => [key, this.context[key]])),
-    );
+    void this.nav.setRoot(Pages.ServicesPage, clientKeysOf(this.context));
   }
 
   redirectToHome(): void {
