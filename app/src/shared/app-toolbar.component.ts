@@ -9,8 +9,9 @@ import { arrowBack, home } from 'ionicons/icons';
 
 /**
  * A screen's toolbar: the menu button or a back arrow on the left, the app's logo in the
- * middle, and a home button on the right where the screen offers one. Goes inside the
- * screen's `ion-header`; the screen decides what back and home do.
+ * middle, and a home button on the right where the screen offers one (or its own button,
+ * projected with the `toolbarEnd` attribute). Goes inside the screen's `ion-header`; the
+ * screen decides what back and home do.
  */
 @Component({
   selector: 'app-toolbar',
@@ -23,7 +24,7 @@ import { arrowBack, home } from 'ionicons/icons';
           <ion-menu-button></ion-menu-button>
         } @else {
           <ion-button class="back" (click)="back.emit()" aria-label="back">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         }
       </ion-buttons>
@@ -31,8 +32,10 @@ import { arrowBack, home } from 'ionicons/icons';
       <ion-buttons slot="end">
         @if (showHome()) {
           <ion-button class="home" (click)="home.emit()" aria-label="home">
-            <ion-icon slot="icon-only" name="home"></ion-icon>
+            <ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon>
           </ion-button>
+        } @else if (ownEnd()) {
+          <ng-content select="[toolbarEnd]" />
         } @else {
           <span class="toolbar-spacer"></span>
         }
@@ -60,6 +63,8 @@ import { arrowBack, home } from 'ionicons/icons';
 export class AppToolbarComponent {
   readonly start = input<'menu' | 'back'>('menu');
   readonly showHome = input(false);
+  /** The screen puts its own button on the right. */
+  readonly ownEnd = input(false);
   readonly back = output<void>();
   readonly home = output<void>();
 
