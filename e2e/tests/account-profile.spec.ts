@@ -9,6 +9,7 @@ import {
   openApp,
   signIn,
 } from '../support/account';
+import { pressBack } from '../support/app';
 
 const DAYS = [
   { language: 'esp', day: '2024-05-09T12:00:00', age: '33 años', gender: 'Mujer', edit: 'Editar perfil' },
@@ -46,9 +47,9 @@ for (const c of DAYS) {
         : 'The identification document can not be modified',
     );
     await acceptAlert(page);
-    await page.goBack();
+    await pressBack(page);
     await expect(profile).toBeVisible();
-    await page.goBack();
+    await pressBack(page);
     await expect(page.locator('page-clientes')).toBeVisible();
   });
 }
