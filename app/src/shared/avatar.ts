@@ -20,10 +20,7 @@ export interface PictureChoice {
 export function pictureFor(avatarURL: unknown, gender: unknown): PictureChoice {
   if (avatarURL === undefined || avatarURL === null || avatarURL === '') {
     const key = gender === undefined || gender === null ? 'O' : String(gender);
-    return {
-      own: false,
-      src: Object.hasOwn(STOCK_AVATARS, key) && gender !== '' ? STOCK_AVATARS[key] : null,
-    };
+    return { own: false, src: Object.hasOwn(STOCK_AVATARS, key) ? (STOCK_AVATARS[key] ?? null) : null };
   }
   return { own: true, src: String(avatarURL) };
 }
