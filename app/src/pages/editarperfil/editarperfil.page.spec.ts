@@ -7,6 +7,7 @@ import { UserProvider } from '../../providers/user.provider';
 import { DataUser } from '../../shared/data-user';
 import { MenuState } from '../../shared/menu-state';
 import { pageFakes, settle } from '../../testing/page-fakes';
+import { atClock } from '../../testing/time-zone';
 import { ClientesPage } from '../clientes/clientes.page';
 import { PerfilPage } from '../perfil/perfil.page';
 import { EditarperfilPage } from './editarperfil.page';
@@ -103,6 +104,39 @@ describe('saving the profile', () => {
     await page.EditUser();
     expect(sent).toEqual([]);
     expect(page.checks().fecha).toBe(false);
+  });
+});
+
+describe('the birth-date picker', () => {
+  it.each([
+    // zone, the phone's clock, the last day that can be picked
+    ['America/Panama', '2026-12-24T19:30:00-05:00', '2026-12-24'],
+    ['Asia/Tokyo', '2026-12-25T06:15:00+09:00', '2026-12-25'],
+  ])('in %s at %s no day after %s can be picked', async (zone, instant, last) => {
+    const page = await atClock(
+      zone,
+      instant,
+      () => setUp({ perfilUser: { ...complete } }, () => of({})).page,
+    );
+    expect(page['today']).toBe(last);
+  });
+
+  it('shows the chosen date in its own form while the label keeps the value as held', () => {
+    const { page } = setUp({ PageSolict: 'PerfilPage', perfilUser: { ...complete } }, () => of({}));
+    expect(page['pickerFace']()).toBe(' 1990, may 10');
+    page['pickDate']('2001-01-05T00:00:00');
+    expect(page.perfilUser().birthDate).toBe('2001-01-05');
+    expect(page['field']('birthDate')).toBe('2001-01-05');
+    expect(page['pickerFace']()).toBe(' 2001, ene 05');
+  });
+
+  it('shows no date while the placeholder stands for none', () => {
+    const { page } = setUp(
+      { token: 'tok', perfilUser: { ...complete, birthDate: 'Fecha de nacimiento' } },
+      () => of({}),
+    );
+    expect(page['pickerFace']()).toBe('');
+    expect(page['field']('birthDate')).toBe('Fecha de nacimiento');
   });
 });
 
