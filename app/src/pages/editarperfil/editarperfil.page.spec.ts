@@ -6,7 +6,7 @@ import { ApiFailure } from '../../providers/api';
 import { UserProvider } from '../../providers/user.provider';
 import { DataUser } from '../../shared/data-user';
 import { MenuState } from '../../shared/menu-state';
-import { pageFakes, settle } from '../../testing/page-fakes';
+import { item, pageFakes, settle } from '../../testing/page-fakes';
 import { atClock } from '../../testing/time-zone';
 import { ClientesPage } from '../clientes/clientes.page';
 import { PerfilPage } from '../perfil/perfil.page';
@@ -69,7 +69,7 @@ describe('saving the profile', () => {
     ]);
     expect(fakes.nav.moves.map((m) => m.page)).toEqual([ClientesPage]);
     expect(menu.enabled()).toBe(true);
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
   });
 
   it('profile mode sends without a token, stores nothing and returns to the profile view', async () => {
@@ -78,7 +78,7 @@ describe('saving the profile', () => {
     );
     await page.EditUser();
     await settle();
-    expect(sent[0].token).toBeUndefined();
+    expect(item(sent).token).toBeUndefined();
     expect(fakes.store.values.size).toBe(0);
     expect(fakes.nav.moves.map((m) => m.page)).toEqual([PerfilPage]);
     expect(menu.enabled()).toBe(false);
@@ -93,7 +93,7 @@ describe('saving the profile', () => {
     expect(fakes.overlays.of('alert')).toEqual([]);
     expect(fakes.store.values.size).toBe(0);
     expect(fakes.nav.moves).toEqual([]);
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
   });
 
   it('a failed check sends nothing', async () => {
@@ -151,7 +151,7 @@ describe('the picture', () => {
     expect(page.avatar()).toBe('assets/img/Avatar02.png');
     expect(page.ownPicture).toBe(false);
     await page.EditUser();
-    expect(sent[0].record.avatarURL).toBe('');
+    expect(item(sent).record.avatarURL).toBe('');
   });
 
   it('leaving the library without a picture changes nothing', async () => {

@@ -44,6 +44,7 @@ import { MenuState } from '../../shared/menu-state';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
+import { asText } from '../../shared/as-text';
 import { localDay } from '../../shared/local-day';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
@@ -150,8 +151,7 @@ export class EditarperfilPage implements OnInit {
   }
 
   protected field(name: string): string {
-    const value = this.perfilUser()[name];
-    return value === undefined || value === null ? '' : String(value);
+    return asText(this.perfilUser()[name]);
   }
 
   protected raw(name: string): unknown {
