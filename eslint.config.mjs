@@ -19,13 +19,23 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.ts'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommendedTypeChecked,
+      ...angular.configs.tsRecommended,
+    ],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     processor: angular.processInlineTemplates,
     rules: {
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component', 'App'] }],
       '@angular-eslint/directive-selector': 'off',
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/no-input-rename': 'off',
+      // The platform seams promise their results; their simulated implementations and the
+      // test fakes are async so that a throw still arrives as a rejection, awaiting nothing.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {

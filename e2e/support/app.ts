@@ -53,9 +53,42 @@ export function menuEntry(page: Page, titulo: string) {
   return page.locator(`ion-menu ion-item[data-entry="${titulo}"]`);
 }
 
-/** The hardware back button, as the browser's own back reaches the app. */
+/**
+ * Whether the app listens for the hardware back button yet: Ionic starts listening once the
+ * app is idle, and a press before that goes nowhere.
+ */
+export async function listensForBack(page: Page): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'document' });
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+    return listeners.some((l) => l.type === 'backbutton');
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The hardware back button, as the browser's own back reaches the app, once the app listens. */
 export async function pressBack(page: Page): Promise<void> {
+  await expect.poll(() => listensForBack(page)).toBe(true);
   await page.evaluate(() => history.back());
+}
+
+/** Two presses of the back button, the second as soon as the first one's toast appears. */
+export async function pressBackTwice(page: Page): Promise<void> {
+  await expect.poll(() => listensForBack(page)).toBe(true);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('ion-toast')) return;
+          observer.disconnect();
+          history.back();
+          resolve();
+        }).observe(document.body, { childList: true, subtree: true });
+        history.back();
+      }),
+  );
 }
 
 /** Counts the app's requests to leave (a web page cannot close itself). */

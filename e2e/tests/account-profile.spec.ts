@@ -9,10 +9,25 @@ import {
   openApp,
   signIn,
 } from '../support/account';
+import { pressBack } from '../support/app';
 
 const DAYS = [
-  { language: 'esp', day: '2024-05-09T12:00:00', age: '33 años', gender: 'Mujer', edit: 'Editar perfil' },
-  { language: 'en', day: '2024-05-10T12:00:00', age: '34 years', gender: 'Woman', edit: 'Edit profile' },
+  {
+    language: 'esp',
+    day: '2024-05-09T12:00:00',
+    age: '33 años',
+    gender: 'Mujer',
+    edit: 'Editar perfil',
+    face: ' 1990, may 10',
+  },
+  {
+    language: 'en',
+    day: '2024-05-10T12:00:00',
+    age: '34 years',
+    gender: 'Woman',
+    edit: 'Edit profile',
+    face: ' 1990, May 10',
+  },
 ] as const;
 
 for (const c of DAYS) {
@@ -39,6 +54,9 @@ for (const c of DAYS) {
     await profile.locator('.edit-link').click();
     const form = editor(page);
     await expect(form.locator('.birthdate-value')).toHaveText('1990-05-10');
+    await expect(form.locator('.birthdate-picker')).toHaveText(c.face);
+    // Its leading blank included.
+    expect(await form.locator('.birthdate-picker').textContent()).toBe(c.face);
     await form.locator('ion-item.row-document').click();
     await expect(alertBox(page)).toContainText(
       c.language === 'esp'
@@ -46,12 +64,29 @@ for (const c of DAYS) {
         : 'The identification document can not be modified',
     );
     await acceptAlert(page);
-    await page.goBack();
+    await pressBack(page);
     await expect(profile).toBeVisible();
-    await page.goBack();
+    await pressBack(page);
     await expect(page.locator('page-clientes')).toBeVisible();
   });
 }
+
+test('in Panama after 19:00 the birth-date picker stops at the phone’s today, not the UTC day', async ({
+  page,
+}) => {
+  // 19:30 in Panama is already the 25th in UTC.
+  await page.clock.setFixedTime(new Date('2026-12-24T19:30:00-05:00'));
+  await openApp(page);
+  await signIn(page, 'nuevo@example.com', 'nuevo123');
+  await expect(editor(page)).toBeVisible();
+  await expect(editor(page).locator('.birthdate-picker')).toHaveText('');
+  await editor(page).locator('ion-item.row-birthdate').click();
+  const picker = page.locator('ion-modal.date-modal ion-datetime');
+  const day = (d: number) =>
+    picker.locator(`.calendar-day[data-year="2026"][data-month="12"][data-day="${d}"]`);
+  await expect(day(24)).toBeEnabled();
+  await expect(day(25)).toBeDisabled();
+});
 
 test('a blank in the document number or the telephone disables the save', async ({ page }) => {
   await openApp(page);

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { freshSession, openMenuEntry, openSignedIn, signOut, stored } from '../support/account';
+import { pressBack } from '../support/app';
 
 const ACCENT = 'rgb(105, 92, 167)';
 const GREY = 'rgb(154, 151, 166)';
@@ -60,6 +61,6 @@ test('the hardware back button on the password change keeps the settings action:
   await openMenuEntry(page, 'page.configuration');
   await page.locator('page-ajustes ion-item.row-password').click();
   await expect(page.locator('page-change-pass')).toBeVisible();
-  await page.goBack();
+  await pressBack(page);
   await expect(page.locator('page-clientes')).toBeVisible();
 });

@@ -7,6 +7,7 @@ import {
   openAppWith,
   openMenu,
   pressBack,
+  pressBackTwice,
   storedKeys,
   storedValue,
   tokenOfLength,
@@ -89,15 +90,43 @@ test.describe('side menu', () => {
     await expect(menuEntry(page, 'page.home').locator('ion-icon')).toHaveCSS('color', 'rgb(154, 151, 166)');
   });
 
-  test('an entry tapped while the menu is still sliding in closes it once it is open', async ({ page }) => {
-    await page.locator('ion-menu-button:visible').first().click();
-    // No wait for the slide to end: a quick thumb taps at once.
-    await menuEntry(page, 'page.profile').dispatchEvent('click');
-    await expect(page.locator('page-perfil')).toBeVisible();
-    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-    await page.locator('page-perfil .edit-link').click();
-    await expect(page.locator('page-editarperfil')).toBeVisible();
-  });
+  // Each moment is reached through the menu's own state, never a pause: the tap lands in the
+  // same task as the menu button's, as the slide starts, a frame into it, or once it is open.
+  const moments = {
+    'before the slide starts': 'now',
+    'as the slide starts': 'ionWillOpen',
+    'a frame into the slide': 'frame',
+    'once the menu is open': 'ionDidOpen',
+  } as const;
+  for (const [moment, when] of Object.entries(moments)) {
+    test(`sliding in: an entry tapped ${moment} leaves the menu closed over the new screen`, async ({
+      page,
+    }) => {
+      await expect(page.locator('ion-menu-button:visible').first()).toBeVisible();
+      await page.evaluate((at) => {
+        const menu = document.querySelector('ion-menu')!;
+        const entry = menu.querySelector<HTMLElement>('ion-item[data-entry="page.profile"]')!;
+        const tap = () => entry.click();
+        const nextFrame = () => requestAnimationFrame(() => requestAnimationFrame(tap));
+        if (at === 'frame') menu.addEventListener('ionWillOpen', nextFrame, { once: true });
+        else if (at !== 'now') menu.addEventListener(at, tap, { once: true });
+        const button = [...document.querySelectorAll<HTMLElement>('ion-menu-button')].find(
+          (b) => b.offsetParent,
+        );
+        button!.click();
+        // The menu button opens the menu asynchronously: this tap lands before anything moved.
+        if (at === 'now') tap();
+      }, when);
+      await expect(page.locator('page-perfil')).toBeVisible();
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+      // The menu opens and works as before, and the screen under it takes taps again.
+      await openMenu(page);
+      await menuEntry(page, 'page.profile').click();
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+      await page.locator('page-perfil .edit-link').click();
+      await expect(page.locator('page-editarperfil')).toBeVisible();
+    });
+  }
 
   test('sign-out cancelled changes nothing', async ({ page }) => {
     await openMenu(page);
@@ -158,21 +187,17 @@ test.describe('connectivity and back button', () => {
     await answerUserRecord(page, ana);
     await openAppWith(page, { idioma: 'esp', id_token: tokenOfLength(178) });
     await expect(page.locator('page-clientes')).toBeVisible();
-    // Ionic starts listening to the back button once the app is idle.
-    await page.waitForTimeout(500);
     const exits = await watchExitRequests(page);
     const toast = page.locator('ion-toast');
 
-    await pressBack(page);
-    await expect(toast).toHaveCount(1);
+    await pressBackTwice(page);
     await expect(toast).toContainText('Haga doble tap para salir de la app');
-    await pressBack(page);
     await expect.poll(exits).toBe(1);
 
-    await expect(toast).toHaveCount(0, { timeout: 4000 });
+    // Once a toast has closed, the next press only shows it again.
+    await expect(toast).toHaveCount(0);
     await pressBack(page);
     await expect(toast).toHaveCount(1);
-    await page.waitForTimeout(3000);
     await expect(toast).toHaveCount(0);
     await pressBack(page);
     await expect(toast).toHaveCount(1);

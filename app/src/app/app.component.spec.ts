@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject, of, throwError } from 'rxjs';
-import type { UserRecord } from '../models/user.models';
 import { AppControl } from '../platform/app-control';
 import { BackButton } from '../platform/back-button';
 import { ConnectionType, NetworkState } from '../platform/network-state';
@@ -13,6 +12,7 @@ import { Overlays } from '../shared/overlays';
 import { Pages } from '../shared/pages';
 import { PageLoader, RootNav } from '../shared/root-nav';
 import { MemorySessionStore } from '../testing/memory-session-store';
+import { item } from '../testing/page-fakes';
 import { MyApp } from './app.component';
 
 interface AlertSeen {
@@ -129,14 +129,14 @@ describe('MyApp start-up', () => {
     const { component } = setUp({ idioma: 'esp' });
     await settle();
     const dataUser = TestBed.inject(DataUser);
-    dataUser.publish({ firstName: 'Luis', lastName: 'Mora', gender: 'M', avatarURL: '' } as UserRecord);
+    dataUser.publish({ firstName: 'Luis', lastName: 'Mora', gender: 'M', avatarURL: '' });
     expect(component.perfilUser()['firstName']).toBe('Luis');
     expect(component.avatar()).toBe('assets/img/Avatar01.png');
     dataUser.publish({
       firstName: 'Luis',
       gender: 'M',
       avatarURL: 'data:image/jpeg;base64,AAAA',
-    } as UserRecord);
+    });
     expect(component.avatar()).toBe('data:image/jpeg;base64,AAAA');
     expect(component.ownPicture).toBe(true);
   });
@@ -154,14 +154,14 @@ describe('MyApp network loss', () => {
     network.next('offline');
     await settle();
     expect(alerts).toHaveLength(2);
-    expect(alerts[0].header).toBeUndefined();
-    expect(alerts[0].message).toBe('«home.conexionmessage»');
-    expect(alerts[0].buttons.map((b) => b.text)).toEqual(buttons);
-    alerts[0].buttons[0].handler?.();
+    expect(item(alerts).header).toBeUndefined();
+    expect(item(alerts).message).toBe('«home.conexionmessage»');
+    expect(item(alerts).buttons.map((b) => b.text)).toEqual(buttons);
+    item(item(alerts).buttons).handler?.();
     await settle();
     expect(app.exit).toHaveBeenCalled();
     if (!ios) {
-      alerts[0].buttons[1].handler?.();
+      item(item(alerts).buttons, 1).handler?.();
       expect(app.openMobileDataSettings).toHaveBeenCalled();
     }
   });
@@ -199,12 +199,12 @@ describe('MyApp menu entries', () => {
       header: '«confirm_getOut.title»',
       message: '«confirm_getOut.message»',
     });
-    expect(alerts[0].buttons.map((b) => b.text)).toEqual([
+    expect(item(alerts).buttons.map((b) => b.text)).toEqual([
       '«confirm_getOut.text_if»',
       '«confirm_getOut.text_not»',
     ]);
     expect(userProvider.logout).not.toHaveBeenCalled();
-    alerts[0].buttons[0].handler?.();
+    item(item(alerts).buttons).handler?.();
     await settle();
     expect(userProvider.logout).toHaveBeenCalledTimes(1);
     expect(roots.at(-1)).toBe(Pages.LoginPage);

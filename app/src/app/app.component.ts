@@ -111,7 +111,7 @@ export class MyApp implements AfterViewInit {
   getDataUser(token: string): void {
     this.userProvider.getDataUser(token).subscribe({
       next: (record) => {
-        this.perfilUser.set(record as perfil);
+        this.perfilUser.set(record);
         this.avatarUrl(record.avatarURL);
       },
       error: () => undefined,

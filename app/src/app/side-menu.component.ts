@@ -49,9 +49,12 @@ export class SideMenuComponent {
     addIcons({ home, person, calendar, options, power, close });
   }
 
-  /** Settles when the slide under way, if any, has ended. */
-  private sliding: Promise<void> = Promise.resolve();
-  private slideEnded = (): void => undefined;
+  /**
+   * Set by a pick or the close button until the menu reports closed. Ionic refuses a close
+   * while the menu slides, and one asked for before the slide starts finds it still closed;
+   * either way the menu closes as soon as it reports open, whatever came first.
+   */
+  private closeWanted = false;
 
   /** The menu closes on every tap. */
   protected pick(entry: MenuEntry): void {
@@ -59,18 +62,17 @@ export class SideMenuComponent {
     this.picked.emit(entry);
   }
 
-  protected async closeMenu(): Promise<void> {
-    // Ionic ignores a close asked for while the menu is still sliding in, which
-    // would leave it open over the new screen after a quick tap.
-    await this.sliding;
-    await this.menu().close();
+  protected closeMenu(): Promise<void> {
+    this.closeWanted = true;
+    return this.closeIfWanted();
   }
 
-  protected slideStarted(): void {
-    this.sliding = new Promise((resolve) => (this.slideEnded = resolve));
+  protected async closeIfWanted(): Promise<void> {
+    const menu = this.menu();
+    if (this.closeWanted && (await menu.isOpen())) await menu.close();
   }
 
-  protected slideStopped(): void {
-    this.slideEnded();
+  protected closed(): void {
+    this.closeWanted = false;
   }
 }

@@ -78,8 +78,8 @@ describe('the two attributes on a field', () => {
     const fixture = TestBed.createComponent(HostComponent);
     fixture.detectChanges();
     await fixture.whenStable();
-    const input = fixture.nativeElement.querySelector('input') as HTMLInputElement;
-    const model = fixture.debugElement.children[0].references['m'] as NgModel;
+    const input = (fixture.nativeElement as HTMLElement).querySelector('input') as HTMLInputElement;
+    const model = fixture.debugElement.children[0]?.references['m'] as NgModel;
     const type = async (text: string) => {
       input.value = text;
       input.dispatchEvent(new Event('input'));

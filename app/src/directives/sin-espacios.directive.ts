@@ -1,5 +1,6 @@
 import { Directive } from '@angular/core';
 import { AbstractControl, NG_VALIDATORS, ValidationErrors, Validator } from '@angular/forms';
+import { asText } from '../shared/as-text';
 
 /**
  * No blank (U+0020) anywhere in the text. A field without a value is valid, and a value that
@@ -7,7 +8,7 @@ import { AbstractControl, NG_VALIDATORS, ValidationErrors, Validator } from '@an
  */
 export function verificaEspacios(value: unknown): ValidationErrors | null {
   if (value === null || value === undefined) return null;
-  return String(value).includes(' ') ? { sinEspacios: true } : null;
+  return asText(value).includes(' ') ? { sinEspacios: true } : null;
 }
 
 @Directive({

@@ -61,8 +61,11 @@ export interface TicketRecord {
   [field: string]: unknown;
 }
 
-/** The two texts the ticket-mode branch list answers instead of a list. */
-export type TicketSitesReply = TicketSiteRecord[] | 'ERROR_Vortan' | 'ZERO_RESULTS' | string;
+/**
+ * The ticket-mode branch list: a list, or a text instead of one ("ERROR_Vortan",
+ * "ZERO_RESULTS", or any other text the queue system sends).
+ */
+export type TicketSitesReply = TicketSiteRecord[] | string;
 
 export interface TicketOperationReply {
   ok?: number;

@@ -26,7 +26,8 @@ export interface UserRecord {
   lastName?: string;
   documentID?: string | number;
   birthDate?: string;
-  gender?: 'M' | 'F' | 'O' | string | null;
+  /** "M", "F" or "O"; any other text is kept as received. */
+  gender?: string | null;
   email?: string;
   phoneNumber?: string;
   city?: string;

@@ -77,7 +77,8 @@ export function metricDistanceText(metres: number): string {
 }
 
 export function parseLatLng(text: string): LatLng | null {
-  const parts = text.split(',').map((p) => Number(p.trim()));
-  if (parts.length !== 2 || parts.some((n) => !Number.isFinite(n))) return null;
-  return { lat: parts[0], lng: parts[1] };
+  const [lat, lng, ...rest] = text.split(',').map((p) => Number(p.trim()));
+  if (lat === undefined || lng === undefined || rest.length > 0) return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return { lat, lng };
 }

@@ -28,7 +28,11 @@ export class SdkFacebookAuth extends FacebookAuth {
   async api(path: string, _permissions: string[]): Promise<FacebookProfile> {
     const fb = await this.load();
     return new Promise((resolve, reject) =>
-      fb.api(path, (result) => (result && !result.error ? resolve(result) : reject(result?.error))),
+      fb.api(path, (result) =>
+        result && !result.error
+          ? resolve(result)
+          : reject(new Error('Graph request refused', { cause: result?.error })),
+      ),
     );
   }
 

@@ -105,12 +105,18 @@ export class SimulatedMapService extends MapService {
 }
 
 /** Fits the two points into the 100×100 drawing with a margin, north up. */
-function project(a: LatLng, b: LatLng): { x: number; y: number }[] {
+function project(a: LatLng, b: LatLng): [Point, Point] {
   const span = Math.max(Math.abs(a.lat - b.lat), Math.abs(a.lng - b.lng), 1e-6);
   const midLat = (a.lat + b.lat) / 2;
   const midLng = (a.lng + b.lng) / 2;
-  return [a, b].map((p) => ({
+  const at = (p: LatLng): Point => ({
     x: 50 + ((p.lng - midLng) / span) * 70,
     y: 50 - ((p.lat - midLat) / span) * 70,
-  }));
+  });
+  return [at(a), at(b)];
+}
+
+interface Point {
+  x: number;
+  y: number;
 }

@@ -61,9 +61,9 @@ async function send<T>(call: Observable<T>, status = 200, body = '{}') {
 
 async function nextRequest() {
   for (let i = 0; i < 20; i++) {
-    const found = http.match(() => true);
-    if (found.length === 1) return found[0];
-    if (found.length > 1) throw new Error(`${found.length} requests sent`);
+    const [found, ...more] = http.match(() => true);
+    if (more.length > 0) throw new Error(`${more.length + 1} requests sent`);
+    if (found) return found;
     await new Promise((r) => setTimeout(r, 0));
   }
   throw new Error('no request sent');
@@ -413,7 +413,7 @@ describe('endpoint clients', () => {
       expect(req.request.headers.get('Content-Type')).toBe('application/json');
       expect(JSON.parse(req.request.body as string)).toEqual(expected.body);
       // Key order too: the body is written in the order in which the record was filled.
-      expect(Object.keys(JSON.parse(req.request.body as string))).toEqual(
+      expect(Object.keys(JSON.parse(req.request.body as string) as object)).toEqual(
         Object.keys(expected.body as object),
       );
     }
@@ -499,7 +499,7 @@ describe('endpoint clients', () => {
       AppointmentTime: 't',
     });
     const { req } = await send(clients.citas.createCita(data, 'w', 'l', 's', 'ls'));
-    const body = JSON.parse(req.request.body as string);
+    const body = JSON.parse(req.request.body as string) as Record<string, unknown>;
     for (const field of ['FirstName', 'LastName', 'Phone', 'ID', 'Email'])
       expect(body).not.toHaveProperty(field);
   });

@@ -1,3 +1,5 @@
+import { asText } from './as-text';
+
 /** Stock pictures by gender, for a user without a picture of their own. */
 export const STOCK_AVATARS: Readonly<Record<string, string>> = {
   M: 'assets/img/Avatar01.png',
@@ -19,11 +21,8 @@ export interface PictureChoice {
  */
 export function pictureFor(avatarURL: unknown, gender: unknown): PictureChoice {
   if (avatarURL === undefined || avatarURL === null || avatarURL === '') {
-    const key = gender === undefined || gender === null ? 'O' : String(gender);
-    return {
-      own: false,
-      src: Object.hasOwn(STOCK_AVATARS, key) && gender !== '' ? STOCK_AVATARS[key] : null,
-    };
+    const key = gender === undefined || gender === null ? 'O' : asText(gender);
+    return { own: false, src: Object.hasOwn(STOCK_AVATARS, key) ? (STOCK_AVATARS[key] ?? null) : null };
   }
-  return { own: true, src: String(avatarURL) };
+  return { own: true, src: asText(avatarURL) };
 }

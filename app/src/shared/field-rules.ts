@@ -1,8 +1,10 @@
 /**
  * Patterns of the account forms. Angular anchors a pattern given as text at both ends, so
- * the whole field must match.
+ * the whole field must match. They also reach the inner input's `pattern` attribute, which
+ * the browser compiles with the `v` flag: a bare `-` in a class is an error there, so it is
+ * escaped.
  */
-const EMAIL_START = '[a-zA-Z0-9_%+-]+([.][a-zA-Z0-9_]+)*@[a-zA-Z0-9_]+([.][a-zA-Z0-9_]+)*';
+const EMAIL_START = '[a-zA-Z0-9_%+\\-]+([.][a-zA-Z0-9_]+)*@[a-zA-Z0-9_]+([.][a-zA-Z0-9_]+)*';
 
 /** Sign-in and recovery: two to five letters after the last point. */
 export const LOGIN_EMAIL_PATTERN = `${EMAIL_START}[.][a-zA-Z]{2,5}`;

@@ -12,7 +12,9 @@ const PROFILE_LINES: Readonly<Record<string, GenderLine>> = {
 
 /** The profile view's gender line; absent or an unknown value shows none. */
 export function genderLine(gender: unknown): GenderLine | null {
-  return typeof gender === 'string' && Object.hasOwn(PROFILE_LINES, gender) ? PROFILE_LINES[gender] : null;
+  return (
+    (typeof gender === 'string' && Object.hasOwn(PROFILE_LINES, gender) && PROFILE_LINES[gender]) || null
+  );
 }
 
 const EDITOR_ROWS: Readonly<Record<string, GenderLine>> = {
@@ -24,7 +26,9 @@ const NOT_CHOSEN: GenderLine = { icon: 'transgender', key: 'editperfil.sex' };
 
 /** The editor's gender row: "Sex" until one of the three values is chosen. */
 export function genderRow(gender: unknown): GenderLine {
-  return typeof gender === 'string' && Object.hasOwn(EDITOR_ROWS, gender) ? EDITOR_ROWS[gender] : NOT_CHOSEN;
+  return (
+    (typeof gender === 'string' && Object.hasOwn(EDITOR_ROWS, gender) && EDITOR_ROWS[gender]) || NOT_CHOSEN
+  );
 }
 
 /** The selector's options, in the order offered. */

@@ -75,6 +75,13 @@ export class FakeBackButton {
   }
 }
 
+/** The entry at `index`; a test that expects one fails plainly when there is none. */
+export function item<T>(list: readonly T[], index = 0): T {
+  const found = list[index];
+  if (found === undefined) throw new Error(`no entry ${index} among ${list.length}`);
+  return found;
+}
+
 /** Waits until pending promises and timers of the page have run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));

@@ -19,6 +19,9 @@ import { MessageCatalogue } from '../../shared/message-catalogue';
 import { Overlays } from '../../shared/overlays';
 
 /** The password recovery dialog, opened over the sign-in screen. */
+/** The sub-titles the dialog's alerts can show. */
+type AlertKey = 'alert_recuve.subTitle_success' | 'alert_recuve.existe' | 'alert_recuve.subTitle_failure';
+
 @Component({
   selector: 'page-add-pass-modal',
   templateUrl: './add-pass-modal.page.html',
@@ -69,7 +72,7 @@ export class AddPassModalPage {
     });
   }
 
-  private async alert(key: string): Promise<void> {
+  private async alert(key: AlertKey): Promise<void> {
     const t = await this.catalogue.texts([key, 'alert_recuve.buttons']);
     await this.overlays.alert({ subHeader: t[key], buttons: [t['alert_recuve.buttons']] });
   }

@@ -6,7 +6,8 @@ import { ApiFailure } from '../../providers/api';
 import { UserProvider } from '../../providers/user.provider';
 import { DataUser } from '../../shared/data-user';
 import { MenuState } from '../../shared/menu-state';
-import { pageFakes, settle } from '../../testing/page-fakes';
+import { item, pageFakes, settle } from '../../testing/page-fakes';
+import { atClock } from '../../testing/time-zone';
 import { ClientesPage } from '../clientes/clientes.page';
 import { PerfilPage } from '../perfil/perfil.page';
 import { EditarperfilPage } from './editarperfil.page';
@@ -68,7 +69,7 @@ describe('saving the profile', () => {
     ]);
     expect(fakes.nav.moves.map((m) => m.page)).toEqual([ClientesPage]);
     expect(menu.enabled()).toBe(true);
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
   });
 
   it('profile mode sends without a token, stores nothing and returns to the profile view', async () => {
@@ -77,7 +78,7 @@ describe('saving the profile', () => {
     );
     await page.EditUser();
     await settle();
-    expect(sent[0].token).toBeUndefined();
+    expect(item(sent).token).toBeUndefined();
     expect(fakes.store.values.size).toBe(0);
     expect(fakes.nav.moves.map((m) => m.page)).toEqual([PerfilPage]);
     expect(menu.enabled()).toBe(false);
@@ -92,7 +93,7 @@ describe('saving the profile', () => {
     expect(fakes.overlays.of('alert')).toEqual([]);
     expect(fakes.store.values.size).toBe(0);
     expect(fakes.nav.moves).toEqual([]);
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
   });
 
   it('a failed check sends nothing', async () => {
@@ -103,6 +104,39 @@ describe('saving the profile', () => {
     await page.EditUser();
     expect(sent).toEqual([]);
     expect(page.checks().fecha).toBe(false);
+  });
+});
+
+describe('the birth-date picker', () => {
+  it.each([
+    // zone, the phone's clock, the last day that can be picked
+    ['America/Panama', '2026-12-24T19:30:00-05:00', '2026-12-24'],
+    ['Asia/Tokyo', '2026-12-25T06:15:00+09:00', '2026-12-25'],
+  ])('in %s at %s no day after %s can be picked', async (zone, instant, last) => {
+    const page = await atClock(
+      zone,
+      instant,
+      () => setUp({ perfilUser: { ...complete } }, () => of({})).page,
+    );
+    expect(page['today']).toBe(last);
+  });
+
+  it('shows the chosen date in its own form while the label keeps the value as held', () => {
+    const { page } = setUp({ PageSolict: 'PerfilPage', perfilUser: { ...complete } }, () => of({}));
+    expect(page['pickerFace']()).toBe(' 1990, may 10');
+    page['pickDate']('2001-01-05T00:00:00');
+    expect(page.perfilUser().birthDate).toBe('2001-01-05');
+    expect(page['field']('birthDate')).toBe('2001-01-05');
+    expect(page['pickerFace']()).toBe(' 2001, ene 05');
+  });
+
+  it('shows no date while the placeholder stands for none', () => {
+    const { page } = setUp(
+      { token: 'tok', perfilUser: { ...complete, birthDate: 'Fecha de nacimiento' } },
+      () => of({}),
+    );
+    expect(page['pickerFace']()).toBe('');
+    expect(page['field']('birthDate')).toBe('Fecha de nacimiento');
   });
 });
 
@@ -117,7 +151,7 @@ describe('the picture', () => {
     expect(page.avatar()).toBe('assets/img/Avatar02.png');
     expect(page.ownPicture).toBe(false);
     await page.EditUser();
-    expect(sent[0].record.avatarURL).toBe('');
+    expect(item(sent).record.avatarURL).toBe('');
   });
 
   it('leaving the library without a picture changes nothing', async () => {

@@ -44,6 +44,8 @@ import { MenuState } from '../../shared/menu-state';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
+import { asText } from '../../shared/as-text';
+import { localDay } from '../../shared/local-day';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import {
@@ -52,6 +54,7 @@ import {
   THUMBNAIL_QUALITY,
   generateFromImage as encodeThumbnail,
 } from '../../shared/thumbnail';
+import { pickerDisplay } from './birth-date';
 import { ALL_PASSED, Placeholders, ProfileCheckFlags, runProfileChecks } from './profile-checks';
 
 export const COUNTRIES = ['Panama', 'Costa Rica', 'Israel', 'Venezuela'] as const;
@@ -107,8 +110,11 @@ export class EditarperfilPage implements OnInit {
 
   protected readonly genderOptions = GENDER_OPTIONS;
   protected readonly gender = computed(() => genderRow(this.perfilUser().gender));
-  protected readonly today = new Date().toISOString().slice(0, 10);
+  /** No birth date after today, on the phone's own calendar. */
+  protected readonly today = localDay();
   protected pickerLocale = 'es-ES';
+  private readonly language = signal('esp');
+  protected readonly pickerFace = computed(() => pickerDisplay(this.perfilUser().birthDate, this.language()));
   protected readonly pickedDate = computed(() => {
     const value = this.perfilUser().birthDate;
     return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : undefined;
@@ -140,12 +146,12 @@ export class EditarperfilPage implements OnInit {
     this.token = typeof token === 'string' && token !== '' ? token : undefined;
     void this.app.ready().then(() => this.backButton.install(() => this.redirectToProfile()));
     this.avatarUrl(this.perfilUser().avatarURL);
-    this.pickerLocale = this.catalogue.current() === 'en' ? 'en-US' : 'es-ES';
+    this.language.set(this.catalogue.current());
+    this.pickerLocale = this.language() === 'en' ? 'en-US' : 'es-ES';
   }
 
   protected field(name: string): string {
-    const value = this.perfilUser()[name];
-    return value === undefined || value === null ? '' : String(value);
+    return asText(this.perfilUser()[name]);
   }
 
   protected raw(name: string): unknown {

@@ -6,7 +6,7 @@ import { ApiFailure } from '../../providers/api';
 import { UserProvider } from '../../providers/user.provider';
 import { DataUser } from '../../shared/data-user';
 import { MenuState } from '../../shared/menu-state';
-import { PageFakes, pageFakes, settle } from '../../testing/page-fakes';
+import { item, PageFakes, pageFakes, settle } from '../../testing/page-fakes';
 import { ClientesPage } from '../clientes/clientes.page';
 import { EditarperfilPage } from '../editarperfil/editarperfil.page';
 import { LoginPage } from './login.page';
@@ -71,7 +71,7 @@ describe('sign-in by password', () => {
     expect(fakes.store.values.get('id_token')).toBe('tok');
     expect(fakes.nav.moves.map((m) => m.page)).toEqual([ClientesPage]);
     expect(menu.enabled()).toBe(true);
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
   });
 
   it('"verificar" without a token shows only the alert and stores nothing', async () => {
@@ -95,10 +95,10 @@ describe('sign-in by password', () => {
     await page.login();
     await settle();
     expect(alerts(fakes)).toEqual([subtitle]);
-    expect(fakes.overlays.of('alert')[0].options['header']).toBe('alert_login.title_success');
+    expect(item(fakes.overlays.of('alert')).options['header']).toBe('alert_login.title_success');
     expect(page.user.password()).toBe(password);
     expect(page.user.email()).toBe('ana@example.com');
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
   });
 
   it.each([
@@ -179,7 +179,7 @@ describe('registration', () => {
     expect(page.principal()).toBe(created);
     expect(page.userReg.password()).toBe(created ? '' : 'secret1');
     expect(page.user.email()).toBe('kept@example.com');
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
   });
 
   it('409 shows the existing-address alert and empties the login password only', async () => {
@@ -228,7 +228,7 @@ describe('Facebook sign-in', () => {
       op: 'loginFB',
       args: [{ id: '42', email: 'f@example.com', accessToken: 'at' }],
     });
-    const loading = fakes.overlays.of('loading')[0];
+    const loading = item(fakes.overlays.of('loading'));
     expect(loading.dismissed).toBe(false);
     record.error(new ApiFailure(401));
     expect(loading.dismissed).toBe(true);
@@ -243,7 +243,7 @@ describe('Facebook sign-in', () => {
     facebook.api.mockResolvedValue({ id: '42' });
     await page.loginFB();
     await settle();
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
     expect(fakes.overlays.of('alert')).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { UserRecord } from '../../models/user.models';
 import { ApiFailure } from '../../providers/api';
 import { UserProvider } from '../../providers/user.provider';
 import { DataUser } from '../../shared/data-user';
-import { pageFakes, settle } from '../../testing/page-fakes';
+import { item, pageFakes, settle } from '../../testing/page-fakes';
 import { PerfilPage } from './perfil.page';
 
 function setUp(reply: () => Observable<UserRecord>) {
@@ -47,7 +47,7 @@ describe('profile view', () => {
     expect(page.perfilUser().birthDate).toBe('1990-05-10');
     expect(page.age()).toBe(34);
     expect(page.avatar()).toBe('assets/img/Avatar01.png');
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
     expect(fakes.store.values).toEqual(new Map([['id_token', 'stored-token']]));
   });
 
@@ -64,7 +64,7 @@ describe('profile view', () => {
     await settle();
     expect(published).toEqual([]);
     expect(page.perfilUser()).toEqual({});
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
   });
 
   it('the edit link before the reply opens the editor with the empty record', async () => {
@@ -72,6 +72,6 @@ describe('profile view', () => {
     page.goToEditProfile();
     // The move waits for the editor's code, which a busy machine loads slowly.
     await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1), { timeout: 10_000 });
-    expect(fakes.nav.moves[0].params).toEqual({ perfilUser: {}, PageSolict: 'PerfilPage' });
+    expect(item(fakes.nav.moves).params).toEqual({ perfilUser: {}, PageSolict: 'PerfilPage' });
   });
 });

@@ -19,6 +19,7 @@ import { pictureFor } from '../../shared/avatar';
 import { DataUser } from '../../shared/data-user';
 import { genderLine } from '../../shared/gender';
 import { Overlays } from '../../shared/overlays';
+import { asText } from '../../shared/as-text';
 import { Pages } from '../../shared/pages';
 import { RootNav } from '../../shared/root-nav';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
@@ -47,10 +48,7 @@ export class PerfilPage implements OnInit {
   ownPicture = true;
 
   protected readonly gender = computed(() => genderLine(this.perfilUser().gender));
-  protected readonly text = (field: string) => {
-    const value = this.perfilUser()[field];
-    return value === undefined || value === null ? '' : String(value);
-  };
+  protected readonly text = (field: string) => asText(this.perfilUser()[field]);
 
   constructor() {
     addIcons({ card, calendar, female, male, transgender, mail, call, globe });
