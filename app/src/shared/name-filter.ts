@@ -1,3 +1,5 @@
+import { asText } from './as-text';
+
 /**
  * The search bars' rule: an entry that is blank once trimmed shows everything; otherwise the
  * entries whose lower-cased name contains the lower-cased text as typed, blanks included,
@@ -7,11 +9,7 @@ export function filterByName<T extends { name?: unknown }>(all: readonly T[], en
   const text = typeof entered === 'string' ? entered : '';
   if (text.trim() === '') return [...all];
   const wanted = text.toLowerCase();
-  return all.filter((item) =>
-    String(item.name ?? '')
-      .toLowerCase()
-      .includes(wanted),
-  );
+  return all.filter((item) => asText(item.name).toLowerCase().includes(wanted));
 }
 
 /** The text a search bar's input event carries. */

@@ -7,7 +7,7 @@ import { PushRegistration, PushService } from '../../platform/push-service';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
 import { UserProvider } from '../../providers/user.provider';
-import { pageFakes, settle } from '../../testing/page-fakes';
+import { item, pageFakes, settle } from '../../testing/page-fakes';
 import { ServicesPage } from '../services/services.page';
 import { ClientesPage } from './clientes.page';
 
@@ -71,7 +71,7 @@ describe('clients list', () => {
     await settle();
     expect(order).toEqual(['users stored-token', 'clients']);
     expect(page.items()).toEqual([BANCO]);
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
   });
 
   it.each([
@@ -82,7 +82,7 @@ describe('clients list', () => {
     const { page, fakes } = setUp({ clients });
     await settle();
     expect(page.clientes()).toEqual([]);
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
     expect(fakes.overlays.of('alert')).toEqual([]);
   });
 
@@ -109,8 +109,8 @@ describe('clients list', () => {
     await settle();
     page.goToServices(BANCO);
     await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1));
-    expect(fakes.nav.moves[0].page).toBe(ServicesPage);
-    expect(fakes.nav.moves[0].params).toEqual({
+    expect(item(fakes.nav.moves).page).toBe(ServicesPage);
+    expect(item(fakes.nav.moves).params).toEqual({
       client: 1,
       serviceType: ['tickets', 'appointments'],
       webserviceURL: 'sim://banco-istmo',

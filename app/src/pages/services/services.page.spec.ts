@@ -3,7 +3,7 @@ import { Observable, of, throwError } from 'rxjs';
 import type { QueueRecord } from '../../models/citas.models';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
-import { pageFakes, settle } from '../../testing/page-fakes';
+import { item, pageFakes, settle } from '../../testing/page-fakes';
 import { SucursalesPage } from '../sucursales/sucursales.page';
 import { ServicesPage, modesOf } from './services.page';
 
@@ -92,7 +92,7 @@ describe('services list', () => {
       appointments: s.page.pestaAppontmens(),
     }).toEqual(hidden);
     expect(s.fakes.overlays.of('loading')).toHaveLength(1);
-    expect(s.fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(s.fakes.overlays.of('loading')).dismissed).toBe(true);
   });
 
   it('both modes: the ticket services are asked after the appointment ones, with the same client', async () => {
@@ -110,7 +110,7 @@ describe('services list', () => {
     await settle();
     expect(asked.map((a) => a.split(' ')[0])).toEqual(['queues']);
     expect(page.servicesturn()).toEqual([]);
-    expect(fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
     expect(fakes.overlays.of('alert')).toEqual([]);
   });
 
@@ -150,8 +150,8 @@ describe('services list', () => {
     await settle();
     page[method]({ id: 103, name: 'Caja' });
     await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1));
-    expect(fakes.nav.moves[0].page).toBe(SucursalesPage);
-    expect(fakes.nav.moves[0].params).toEqual({
+    expect(item(fakes.nav.moves).page).toBe(SucursalesPage);
+    expect(item(fakes.nav.moves).params).toEqual({
       ...CLIENT,
       serviceType: ['tickets', 'appointments'],
       serviceName: 'Caja',

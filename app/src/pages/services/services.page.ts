@@ -26,7 +26,7 @@ import { NavParams, RootNav } from '../../shared/root-nav';
 export type ServiceModes = 'both' | 'appointments' | 'tickets' | 'none';
 
 export function modesOf(serviceType: unknown): ServiceModes {
-  const [first, second] = Array.isArray(serviceType) ? serviceType : [];
+  const [first, second] = Array.isArray(serviceType) ? (serviceType as unknown[]) : [];
   if (first === 'tickets' && second === 'appointments') return 'both';
   if (first === 'appointments') return 'appointments';
   if (first === 'tickets') return 'tickets';

@@ -1,4 +1,5 @@
 import type { GeoPosition } from '../../platform/geo';
+import { asText } from '../../shared/as-text';
 
 /** Minutes below an hour as "59 min"; from an hour on as whole hours and the rest, "2h 15m". */
 export function waitingTimeText(minutes: unknown): string {
@@ -40,8 +41,8 @@ export function clockColour(successRate: unknown): 'danger' | 'success' {
 /** The bonus minutes after the travel time: "+5" in teal above 0, as received in red otherwise. */
 export function bonusShown(bonusTime: unknown): { text: string; colour: 'teal' | 'red' } {
   return Number(bonusTime) > 0
-    ? { text: `+${String(bonusTime)}`, colour: 'teal' }
-    : { text: bonusTime === undefined || bonusTime === null ? '' : String(bonusTime), colour: 'red' };
+    ? { text: `+${asText(bonusTime)}`, colour: 'teal' }
+    : { text: asText(bonusTime), colour: 'red' };
 }
 
 /** A branch position "lat,lng" as its two text pieces; no comma leaves the second empty. */

@@ -8,7 +8,7 @@ import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
 import { TurnoProvider } from '../../providers/turno.provider';
 import { UserProvider } from '../../providers/user.provider';
-import { FakeOverlay, pageFakes, settle } from '../../testing/page-fakes';
+import { FakeOverlay, item, pageFakes, settle } from '../../testing/page-fakes';
 import { CreateAppointPage } from '../create-appoint/create-appoint.page';
 import { MapsPage } from '../maps/maps.page';
 import { ServicesPage } from '../services/services.page';
@@ -109,7 +109,7 @@ function alerts(fakes: ReturnType<typeof pageFakes>): FakeOverlay[] {
 
 function lastAlert(fakes: ReturnType<typeof pageFakes>) {
   const all = alerts(fakes);
-  return all[all.length - 1].options as {
+  return item(all, all.length - 1).options as {
     header?: string;
     subHeader?: string;
     message?: string;
@@ -127,7 +127,7 @@ function press(fakes: ReturnType<typeof pageFakes>, text: string): void {
 /** The one move made, once its page has loaded. */
 async function moved(fakes: ReturnType<typeof pageFakes>) {
   await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1));
-  return fakes.nav.moves[0];
+  return item(fakes.nav.moves);
 }
 
 function loadingsDown(fakes: ReturnType<typeof pageFakes>): boolean {
@@ -252,7 +252,7 @@ describe('branch list', () => {
   it('a branch in appointment mode opens the booking screen with SiteID', async () => {
     const { page, fakes } = setUp({ context: { ...CONTEXT, tipo: 'citas' }, sites: () => of([site(21)]) });
     await settle();
-    page.goToCreateAppointPage(page.items()[0]);
+    page.goToCreateAppointPage(item(page.items()));
     const move = await moved(fakes);
     expect(move.page).toBe(CreateAppointPage);
     expect(move.params).toEqual({ ...CONTEXT, tipo: 'citas', SiteID: 21 });
@@ -400,8 +400,8 @@ describe('ticket taking', () => {
     await settle();
     const tickets = sent.filter((s) => s.op === 'ticket');
     expect(tickets).toHaveLength(1);
-    expect(tickets[0].body?.siteID).toBe(12);
-    expect(tickets[0].args.slice(2, 7)).toEqual(['8.912,-79.512', 'Caja', 12, '12 min', 22]);
+    expect(item(tickets).body?.siteID).toBe(12);
+    expect(item(tickets).args.slice(2, 7)).toEqual(['8.912,-79.512', 'Caja', 12, '12 min', 22]);
   });
 
   it.each([
@@ -411,7 +411,7 @@ describe('ticket taking', () => {
     const { fakes, sent } = await takeAt(site(11), { user });
     press(fakes, 'confirm_getOut.text_if');
     await settle();
-    const body = JSON.parse(JSON.stringify(sent.find((s) => s.op === 'ticket')!.body));
+    const body = JSON.parse(JSON.stringify(sent.find((s) => s.op === 'ticket')?.body)) as object;
     expect(Object.keys(body)).toEqual(['kioskID', 'iDType', 'subjectID', 'queueTypeID', 'id_api', 'siteID']);
   });
 });

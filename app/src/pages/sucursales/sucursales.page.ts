@@ -21,6 +21,7 @@ import { UserProvider } from '../../providers/user.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { CLIENT_KEYS, ContextKey, SERVICE_KEYS, clientKeysOf } from '../../shared/client-context';
 import { MessageCatalogue } from '../../shared/message-catalogue';
+import { asText } from '../../shared/as-text';
 import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
@@ -97,7 +98,7 @@ export class SucursalesPage implements OnInit {
 
   ngOnInit(): void {
     for (const key of [...CLIENT_KEYS, ...SERVICE_KEYS]) this.context[key] = this.navParams.get(key);
-    this.serviceName.set(String(this.context.serviceName ?? ''));
+    this.serviceName.set(asText(this.context.serviceName));
     this.logoSmall.set(logoSrc(this.context.logoSmallURL));
     this.ticketMode.set(this.context.tipo !== 'citas');
     this.crearTurn.queueTypeID = this.context.QueueTypeID as string | number;
@@ -314,7 +315,7 @@ export class SucursalesPage implements OnInit {
     });
   }
 
-  private async outcome(key: string): Promise<void> {
+  private async outcome<K extends string>(key: K): Promise<void> {
     const t = await this.catalogue.texts([key, 'alert_CreateAppointment.buttons']);
     await this.overlays.alert({ subHeader: t[key], buttons: [t['alert_CreateAppointment.buttons']] });
   }
