@@ -17,6 +17,7 @@ import { UserProvider } from '../../providers/user.provider';
 import { LOGIN_EMAIL_PATTERN } from '../../shared/field-rules';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { Overlays } from '../../shared/overlays';
+import { AccessibleNamePipe } from '../../shared/accessible-names';
 
 /** The password recovery dialog, opened over the sign-in screen. */
 @Component({
@@ -25,6 +26,7 @@ import { Overlays } from '../../shared/overlays';
   styleUrl: './add-pass-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AccessibleNamePipe,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -53,6 +53,7 @@ import {
   generateFromImage as encodeThumbnail,
 } from '../../shared/thumbnail';
 import { ALL_PASSED, Placeholders, ProfileCheckFlags, runProfileChecks } from './profile-checks';
+import { AccessibleNamePipe } from '../../shared/accessible-names';
 
 export const COUNTRIES = ['Panama', 'Costa Rica', 'Israel', 'Venezuela'] as const;
 
@@ -63,6 +64,7 @@ export const COUNTRIES = ['Panama', 'Costa Rica', 'Israel', 'Venezuela'] as cons
   styleUrl: './editarperfil.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AccessibleNamePipe,
     AppToolbarComponent,
     IonHeader,
     IonButton,
