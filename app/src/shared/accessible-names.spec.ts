@@ -41,7 +41,8 @@ describe('accessible names', () => {
     lone.setAttribute('aria-label', 'reset');
     field.appendChild(lone);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const all = () => [...document.querySelectorAll('.input-clear-icon')].map((b) => b.getAttribute('aria-label'));
+    const all = () =>
+      [...document.querySelectorAll('.input-clear-icon')].map((b) => b.getAttribute('aria-label'));
     expect(all()).toEqual(['Borrar el texto', 'Borrar el texto', 'Borrar el texto']);
 
     language = 'en';
