@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/a11y';
 import { freshSession, openApp, openSignedIn } from '../support/account';
 import { menuEntry, openMenu, pressBack } from '../support/app';
@@ -36,6 +36,18 @@ async function expectClearNames(page: Page, screen: string, name: string): Promi
   const buttons = page.locator(`${screen} button.input-clear-icon`);
   await expect(buttons.first()).toBeAttached();
   for (const button of await buttons.all()) await expect(button).toHaveAttribute('aria-label', name);
+}
+
+/** A fresh account's settings in Spanish, reached through the side menu, languages unfolded. */
+async function openSpanishSettings(page: Page, request: APIRequestContext, tag: string) {
+  const { token, documentID } = await freshSession(request, tag, 'secret1');
+  await openSignedIn(page, token, documentID, 'esp');
+  await openMenu(page);
+  await menuEntry(page, 'page.configuration').click();
+  const settings = page.locator('page-ajustes');
+  await settings.getByRole('button', { name: NAMES.esp.languages, exact: true }).click();
+  await expect(settings.locator('.section-language')).toBeVisible();
+  return settings;
 }
 
 for (const language of ['esp', 'en'] as const) {
@@ -135,13 +147,9 @@ test.describe('more contrast asked for', () => {
     page,
     request,
   }) => {
-    const { token, documentID } = await freshSession(request, 'a11y-more', 'secret1');
+    const settings = await openSpanishSettings(page, request, 'a11y-more');
+    await expect(settings.locator('.language-en')).toHaveCSS('color', 'rgb(154, 151, 166)');
     await page.emulateMedia({ contrast: 'more' });
-    await openSignedIn(page, token, documentID, 'esp');
-    await openMenu(page);
-    await menuEntry(page, 'page.configuration').click();
-    const settings = page.locator('page-ajustes');
-    await settings.getByRole('button', { name: NAMES.esp.languages, exact: true }).click();
     await expect(settings.locator('.language-en')).toHaveCSS('color', 'rgb(117, 115, 126)');
     await expect(settings.locator('.language-esp')).toHaveCSS('color', 'rgb(105, 92, 167)');
     await expectAccessible(page);
@@ -152,13 +160,8 @@ test('the names of icon-only controls follow a language switch in the settings',
   page,
   request,
 }) => {
-  const { token, documentID } = await freshSession(request, 'a11y-switch', 'secret1');
-  await openSignedIn(page, token, documentID, 'esp');
-  await openMenu(page);
-  await menuEntry(page, 'page.configuration').click();
-  const settings = page.locator('page-ajustes');
+  const settings = await openSpanishSettings(page, request, 'a11y-switch');
   await expect(settings.getByRole('button', { name: NAMES.esp.menu, exact: true })).toBeVisible();
-  await settings.getByRole('button', { name: NAMES.esp.languages, exact: true }).click();
   await settings.locator('.language-en').click();
   await expect(settings.getByRole('button', { name: NAMES.en.menu, exact: true })).toBeVisible();
   await expect(settings.getByRole('button', { name: NAMES.en.languages, exact: true })).toBeVisible();
