@@ -52,6 +52,8 @@ const appDir = path.join(root, 'app');
 const sources = [
   path.join(appDir, 'src'),
   path.join(appDir, 'angular.json'),
+  path.join(appDir, 'scripts', 'build.mjs'),
+  path.join(appDir, 'scripts', 'preload.mjs'),
   ...fs
     .readdirSync(appDir)
     .filter((f) => /^tsconfig.*\.json$/.test(f))

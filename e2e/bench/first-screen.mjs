@@ -1,6 +1,8 @@
 // Prints the production build's start-up bundle size (raw, gzip, brotli) and the median
 // time from navigation to the first screen with a stored session, in Chromium on loopback,
-// plain and under a slow-phone profile (4x CPU slowdown, 1.6 Mbps, 150 ms round trips).
+// plain and under a slow-phone profile (4x CPU slowdown, 1.6 Mbps, 150 ms round trips), and
+// Lighthouse's figures (mobile preset, simulated throttling) for the production build's first
+// visit: performance score, first and largest contentful paint, total blocking time.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +12,8 @@ import { chromium } from '@playwright/test';
 
 const root = new URL('../..', import.meta.url).pathname;
 const RUNS = Number(process.env.RUNS ?? 7);
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
+const LIGHTHOUSE = 'lighthouse@12.2.3';
 const PORT = Number(process.env.E2E_PORT || 9310);
 
 function chromiumPath() {
@@ -64,27 +68,83 @@ console.log(
 );
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-first-screen-'));
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-  cwd: join(root, 'server'),
-  stdio: 'ignore',
-  env: {
-    ...process.env,
-    PORT: String(PORT),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    APP_DIR: join(root, 'app/dist-e2e/browser'),
-    PUBLIC_HOST: `localhost:${PORT}`,
-  },
-});
 const base = `http://localhost:${PORT}/`;
-for (let i = 0; i < 100; i++) {
-  try {
-    if ((await fetch(`${base}health`)).ok) break;
-  } catch {
-    await new Promise((r) => setTimeout(r, 200));
+
+/** The booking server on PORT serving the given build, once it answers. */
+async function startServer(appDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: join(root, 'server'),
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      APP_DIR: appDir,
+      PUBLIC_HOST: `localhost:${PORT}`,
+    },
+  });
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${base}health`)).ok) break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
   }
+  return child;
 }
+
+async function stopServer(child) {
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill();
+  await ended;
+}
+
+/** One Lighthouse run (a fresh browser profile: a first visit), its figures. */
+function lighthouse() {
+  const out = execFileSync(
+    'npx',
+    [
+      '-y',
+      LIGHTHOUSE,
+      base,
+      '--quiet',
+      '--only-categories=performance',
+      '--output=json',
+      '--output-path=stdout',
+      '--chrome-flags=--headless=new --no-sandbox',
+    ],
+    { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024 },
+  );
+  const report = JSON.parse(out.toString());
+  const audit = (id) => report.audits[id].numericValue;
+  return {
+    performance: Math.round(report.categories.performance.score * 100),
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+    interactive: audit('interactive'),
+  };
+}
+
+// Lighthouse on what npm start serves: the production build, signed out (the sign-in screen).
+const production = await startServer(join(root, 'app/dist/browser'));
+try {
+  const runs = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(lighthouse());
+  const mid = (key) => median(runs.map((r) => r[key]));
+  const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+  console.log(
+    `Lighthouse ${LIGHTHOUSE} (mobile, simulated throttling), first visit, median of ${LIGHTHOUSE_RUNS}: ` +
+      `performance ${mid('performance')} (runs ${runs.map((r) => r.performance).join(', ')}), ` +
+      `FCP ${s(mid('fcp'))}, LCP ${s(mid('lcp'))}, TBT ${mid('tbt').toFixed(0)} ms, interactive ${s(mid('interactive'))}`,
+  );
+} finally {
+  await stopServer(production);
+}
+
+const server = await startServer(join(root, 'app/dist-e2e/browser'));
 
 const login = await (
   await fetch(`${base}login`, {

@@ -11,6 +11,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { environment } from '../environments/environment';
 import { MapService } from '../platform/map-service';
 import { providePlatform } from '../platform/providers';
+import { ClearButtonNames } from '../shared/accessible-names';
 import { provideIonic } from './ionic';
 
 export const appConfig: ApplicationConfig = {
@@ -23,6 +24,7 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
     ...providePlatform(),
+    provideAppInitializer(() => inject(ClearButtonNames).start()),
     provideAppInitializer(() => {
       // The map library loads in the background; the route map waits for it if it must.
       if (environment.mapsApiKey)

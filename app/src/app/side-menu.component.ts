@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { calendar, close, home, options, person, power } from 'ionicons/icons';
 import { MenuState } from '../shared/menu-state';
 import { MenuEntry } from './menu';
+import { AccessibleNamePipe } from '../shared/accessible-names';
 
 /** The side menu's face: header with the user's picture and first name, and the entries. */
 @Component({
@@ -22,6 +23,7 @@ import { MenuEntry } from './menu';
   styleUrl: './side-menu.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AccessibleNamePipe,
     IonMenu,
     IonHeader,
     IonToolbar,

@@ -6,6 +6,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, home } from 'ionicons/icons';
+import { AccessibleNamePipe } from './accessible-names';
 
 /**
  * A screen's toolbar: the menu button or a back arrow on the left, the app's logo in the
@@ -16,14 +17,17 @@ import { arrowBack, home } from 'ionicons/icons';
 @Component({
   selector: 'app-toolbar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton],
+  imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, AccessibleNamePipe],
   template: `
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
         @if (start() === 'menu') {
-          <ion-menu-button></ion-menu-button>
+          <!-- Ionic reads the menu button's name once: a new one for each language. -->
+          @for (label of ['menu' | accessibleName]; track label) {
+            <ion-menu-button [attr.aria-label]="label"></ion-menu-button>
+          }
         } @else {
-          <ion-button class="back" (click)="back.emit()" aria-label="back">
+          <ion-button class="back" (click)="back.emit()" [attr.aria-label]="'back' | accessibleName">
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         }
@@ -31,7 +35,7 @@ import { arrowBack, home } from 'ionicons/icons';
       <img class="toolbar-logo" src="assets/img/logo.png" alt="" />
       <ion-buttons slot="end">
         @if (showHome()) {
-          <ion-button class="home" (click)="home.emit()" aria-label="home">
+          <ion-button class="home" (click)="home.emit()" [attr.aria-label]="'home' | accessibleName">
             <ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon>
           </ion-button>
         } @else if (ownEnd()) {

@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -6,6 +7,7 @@ import type {
   ModalOptions,
   ToastOptions,
 } from '@ionic/core/components';
+import { accessibleName } from './accessible-names';
 
 /**
  * Alerts, toasts, loading overlays, action sheets and the modal dialog. Their controllers
@@ -40,7 +42,17 @@ export class Overlays {
 
   async loading(options: LoadingOptions = {}): Promise<HTMLIonLoadingElement> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
-    return this.present(await this.injector.get(LoadingController).create(options));
+    // A spinner alone is named, so that a screen reader says what the wait is.
+    const named: LoadingOptions = options.message
+      ? options
+      : {
+          ...options,
+          htmlAttributes: {
+            'aria-label': accessibleName(this.injector.get(TranslateService).getCurrentLang(), 'loading'),
+            ...options.htmlAttributes,
+          },
+        };
+    return this.present(await this.injector.get(LoadingController).create(named));
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {

@@ -17,6 +17,7 @@ import { UserProvider } from '../../providers/user.provider';
 import { LOGIN_EMAIL_PATTERN } from '../../shared/field-rules';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { Overlays } from '../../shared/overlays';
+import { AccessibleNamePipe } from '../../shared/accessible-names';
 
 /** The password recovery dialog, opened over the sign-in screen. */
 /** The sub-titles the dialog's alerts can show. */
@@ -28,6 +29,7 @@ type AlertKey = 'alert_recuve.subTitle_success' | 'alert_recuve.existe' | 'alert
   styleUrl: './add-pass-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AccessibleNamePipe,
     IonHeader,
     IonToolbar,
     IonButtons,

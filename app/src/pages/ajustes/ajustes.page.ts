@@ -18,6 +18,7 @@ import { MessageCatalogue } from '../../shared/message-catalogue';
 import { Pages } from '../../shared/pages';
 import { RootNav } from '../../shared/root-nav';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
+import { AccessibleNamePipe } from '../../shared/accessible-names';
 
 export const CHOSEN_COLOUR = '#695ca7';
 export const OTHER_COLOUR = '#9a97a6';
@@ -29,6 +30,7 @@ export const OTHER_COLOUR = '#9a97a6';
   styleUrl: './ajustes.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AccessibleNamePipe,
     AppToolbarComponent,
     IonHeader,
     IonButton,

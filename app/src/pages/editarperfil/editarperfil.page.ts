@@ -56,6 +56,7 @@ import {
 } from '../../shared/thumbnail';
 import { pickerDisplay } from './birth-date';
 import { ALL_PASSED, Placeholders, ProfileCheckFlags, runProfileChecks } from './profile-checks';
+import { AccessibleNamePipe } from '../../shared/accessible-names';
 
 export const COUNTRIES = ['Panama', 'Costa Rica', 'Israel', 'Venezuela'] as const;
 
@@ -66,6 +67,7 @@ export const COUNTRIES = ['Panama', 'Costa Rica', 'Israel', 'Venezuela'] as cons
   styleUrl: './editarperfil.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AccessibleNamePipe,
     AppToolbarComponent,
     IonHeader,
     IonButton,

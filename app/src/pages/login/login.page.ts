@@ -263,7 +263,12 @@ export class LoginPage implements OnInit {
   }
 
   async openRecovery(): Promise<void> {
-    await this.overlays.modal({ component: AddPassModalPage });
+    // The dialog carries its heading as its name (Ionic takes aria-label into its shadow root).
+    const t = await this.catalogue.texts(['title.recuve_pass']);
+    await this.overlays.modal({
+      component: AddPassModalPage,
+      htmlAttributes: { 'aria-label': t['title.recuve_pass'] },
+    });
   }
 
   translateToSpanish(): Promise<void> {
