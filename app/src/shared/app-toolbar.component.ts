@@ -9,8 +9,9 @@ import { arrowBack, home } from 'ionicons/icons';
 
 /**
  * A screen's toolbar: the menu button or a back arrow on the left, the app's logo in the
- * middle, and a home button on the right where the screen offers one. Goes inside the
- * screen's `ion-header`; the screen decides what back and home do.
+ * middle, and a home button on the right where the screen offers one (or its own button,
+ * projected with the `toolbarEnd` attribute). Goes inside the screen's `ion-header`; the
+ * screen decides what back and home do.
  */
 @Component({
   selector: 'app-toolbar',
@@ -33,6 +34,8 @@ import { arrowBack, home } from 'ionicons/icons';
           <ion-button class="home" (click)="home.emit()" aria-label="home">
             <ion-icon slot="icon-only" name="home"></ion-icon>
           </ion-button>
+        } @else if (ownEnd()) {
+          <ng-content select="[toolbarEnd]" />
         } @else {
           <span class="toolbar-spacer"></span>
         }
@@ -60,6 +63,8 @@ import { arrowBack, home } from 'ionicons/icons';
 export class AppToolbarComponent {
   readonly start = input<'menu' | 'back'>('menu');
   readonly showHome = input(false);
+  /** The screen puts its own button on the right. */
+  readonly ownEnd = input(false);
   readonly back = output<void>();
   readonly home = output<void>();
 
