@@ -10,7 +10,7 @@ export const PHONE_IN_PANAMA = {
   permissions: ['geolocation'],
   timezoneId: 'America/Panama',
   locale: 'en-US',
-} as const;
+};
 
 /** The seed's Banco del Istmo: every day but Sunday, slots every 15 minutes all day, today included. */
 export const BANK = {
@@ -63,7 +63,12 @@ export function dayButton(page: Page, day: string): Locator {
 }
 
 /** A fresh account, signed in, at the clients list. */
-export async function signedInUser(page: Page, request: APIRequestContext, tag: string, language?: 'esp' | 'en') {
+export async function signedInUser(
+  page: Page,
+  request: APIRequestContext,
+  tag: string,
+  language?: 'esp' | 'en',
+) {
   const session = await freshSession(request, tag, 'secreto123');
   await openSignedIn(page, session.token, session.documentID, language);
   return session;
@@ -83,7 +88,8 @@ export async function openBooking(page: Page, service: string = BANK.service): P
 /** Picks a day on the booking calendar, moving to its month first. */
 export async function pickDay(page: Page, day: string): Promise<void> {
   const button = dayButton(page, day);
-  for (let i = 0; i < 3 && !(await button.isVisible()); i++) await calendar(page).locator('.month-next').click();
+  for (let i = 0; i < 3 && !(await button.isVisible()); i++)
+    await calendar(page).locator('.month-next').click();
   await button.click();
 }
 
@@ -99,9 +105,9 @@ export async function pickTime(page: Page, hour: string, minute: string): Promis
   ] as const) {
     const column = picker.locator(`ion-picker-column[aria-label="${label}"]`);
     await column.locator('ion-picker-column-option', { hasText: new RegExp(`^${value}$`) }).click();
-    await expect.poll(() => column.evaluate((c) => String((c as unknown as { value: unknown }).value))).toBe(
-      String(Number(value)),
-    );
+    await expect
+      .poll(() => column.evaluate((c) => String((c as unknown as { value: unknown }).value)))
+      .toBe(String(Number(value)));
   }
   await picker.locator('#confirm-button').click();
   await expect(page.locator('ion-modal.time-modal')).toBeHidden();
