@@ -25,6 +25,13 @@ const SIZES = [
   { width: 360, height: 640 },
 ];
 
+/** With more contrast asked for, the design's exceptions must pass as well. */
+async function withMoreContrast(page: Page, check: () => Promise<void>): Promise<void> {
+  await page.emulateMedia({ contrast: 'more' });
+  await check();
+  await page.emulateMedia({ contrast: 'no-preference' });
+}
+
 /** Screenshots at both phone sizes, kept outside the repository for looking at. */
 async function shoot(page: Page, name: string): Promise<void> {
   for (const size of SIZES) {
@@ -51,6 +58,7 @@ for (const [language, lane] of [
     await expect(bookingScreen(page).locator('.time-row')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectAccessible(page, { contrast: [MARKED_DAYS] });
+    await withMoreContrast(page, () => expectAccessible(page));
     await shoot(page, `booking-${language}`);
 
     await calendar(page).locator('.month-toggle').click();
@@ -82,6 +90,7 @@ for (const [language, lane] of [
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await expectAccessible(page, { contrast: [TAB_OFF] });
+    await withMoreContrast(page, () => expectAccessible(page));
     await shoot(page, `agenda-tickets-${language}`);
     await agenda.locator('.tab-appointments').click();
     await expect(agenda.locator('.appointment-row')).toHaveCount(1);
