@@ -256,3 +256,28 @@ test('from a marked day, "Explorar" lists the day\'s appointments; confirm is re
   await expect(dayButton(page, day)).not.toHaveClass(/marked/);
   await expect(bookingScreen(page).locator('.time-row')).toBeVisible();
 });
+
+test('a live ticket is listed in the tickets tab and opens its route map', async ({ page, request }) => {
+  await signedInUser(page, request, 'agenda-ticket', 'en');
+  await page.locator(`page-clientes img[alt="${BANK.name}"]`).click();
+  const services = page.locator('page-services');
+  await services.locator('.list-head').click();
+  await services.locator('.service-row', { hasText: 'Caja' }).click();
+  await page.locator('page-sucursales .branch-row', { hasText: BANK.branch }).click();
+  await alertBox(page).locator('button.alert-button').first().click();
+  await closeAlert(page, 'Successful turn');
+  await expect(page.locator('page-maps')).toBeVisible();
+  // Started again, the app opens at the clients list; the ticket lives on the server.
+  await page.reload();
+  await expect(page.locator('page-clientes')).toBeVisible();
+  await openAgenda(page);
+  const rows = agenda(page).locator('.ticket-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator('.ticket-number')).toHaveText(/^# \S+$/);
+  await expect(rows.locator('.service-name')).toHaveText('Caja');
+  await expect(rows.locator('.site-name')).toHaveText(BANK.branch);
+  await expect(rows.locator('.check')).toHaveCount(0);
+  await rows.click();
+  await expect(page.locator('page-maps')).toBeVisible();
+  await expect(agenda(page)).toHaveCount(0);
+});
