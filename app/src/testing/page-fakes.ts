@@ -7,6 +7,7 @@ import { BackButton } from '../platform/back-button';
 import { SessionStore } from '../platform/session-store';
 import { MessageCatalogue } from '../shared/message-catalogue';
 import { Overlays } from '../shared/overlays';
+import { PageName, Pages } from '../shared/pages';
 import { NavParams, RootNav } from '../shared/root-nav';
 import { MemorySessionStore } from './memory-session-store';
 
@@ -171,4 +172,14 @@ export function press(overlay: FakeOverlay, text: string): unknown {
 export function buttonTexts(overlay: FakeOverlay): string[] {
   const buttons = (overlay.options['buttons'] ?? []) as (string | { text: string })[];
   return buttons.map((b) => (typeof b === 'string' ? b : b.text));
+}
+
+/**
+ * Every screen's class, loaded one after the other before a test moves anywhere: a screen
+ * imported by the test while a move is importing it too could arrive half-made.
+ */
+export async function loadedPages(): Promise<Record<PageName, unknown>> {
+  const loaded = {} as Record<PageName, unknown>;
+  for (const name of Object.keys(Pages) as PageName[]) loaded[name] = await Pages[name]();
+  return loaded;
 }

@@ -6,10 +6,14 @@ import { TicketRecord } from '../../models/turno.models';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
 import { TurnoProvider } from '../../providers/turno.provider';
-import { Pages } from '../../shared/pages';
-import { pageFakes, recordingProvider, settle } from '../../testing/page-fakes';
+import { pageFakes, recordingProvider, settle, loadedPages } from '../../testing/page-fakes';
 import { AgendaPage } from './agenda.page';
 import { agendaAppointmentTime, ticketDone, ticketShown } from './agenda-rules';
+
+let screens: Awaited<ReturnType<typeof loadedPages>>;
+beforeAll(async () => {
+  screens = await loadedPages();
+});
 
 const ticket = (fields: Partial<TicketRecord>): TicketRecord => ({
   _id: 't1',
@@ -131,7 +135,7 @@ describe('agenda', () => {
     await page.goToMaps(ticket({}));
     expect(fakes.nav.moves).toEqual([
       {
-        page: await Pages.MapsPage(),
+        page: screens.MapsPage,
         params: {
           client: 1,
           QueueTypeID: 103,
@@ -159,7 +163,7 @@ describe('agenda', () => {
     );
     await page.showCitaModal(appointment({}));
     expect(fakes.nav.moves[0]).toEqual({
-      page: await Pages.ScheduledAppointmentPage(),
+      page: screens.ScheduledAppointmentPage,
       params: {
         SiteName: 'Obarrio',
         serviceName: 'Apertura de cuenta (descripción)',
@@ -183,7 +187,7 @@ describe('agenda', () => {
     page.ngOnInit();
     await settle();
     fakes.backButton.action!();
-    const clientes = await Pages.ClientesPage();
+    const clientes = screens.ClientesPage;
     await vi.waitFor(() => expect(fakes.nav.moves).toEqual([{ page: clientes, params: {} }]));
   });
 });

@@ -3,9 +3,20 @@ import { Observable, of, throwError } from 'rxjs';
 import { CalendarAppointment } from '../../models/citas.models';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
-import { Pages } from '../../shared/pages';
-import { buttonTexts, pageFakes, press, recordingProvider, settle } from '../../testing/page-fakes';
+import {
+  buttonTexts,
+  pageFakes,
+  press,
+  recordingProvider,
+  settle,
+  loadedPages,
+} from '../../testing/page-fakes';
 import { CitasShowCalendarPage } from './citas-show-calendar.page';
+
+let screens: Awaited<ReturnType<typeof loadedPages>>;
+beforeAll(async () => {
+  screens = await loadedPages();
+});
 
 const CONTEXT = {
   client: 1,
@@ -111,7 +122,7 @@ describe("day's appointments", () => {
           .map((a) => a.options['subHeader']),
       ).toEqual(c.key ? [c.key] : []);
       expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
-      const agenda = await Pages.AgendaPage();
+      const agenda = screens.AgendaPage;
       if (c.agenda) await vi.waitFor(() => expect(fakes.nav.moves).toEqual([{ page: agenda, params: {} }]));
       else expect(fakes.nav.moves).toEqual([]);
     });
@@ -169,7 +180,7 @@ describe("day's appointments", () => {
     await settle();
     fakes.backButton.action!();
     await page.dismiss();
-    const booking = await Pages.CreateAppointPage();
+    const booking = screens.CreateAppointPage;
     await vi.waitFor(() =>
       expect(fakes.nav.moves).toEqual([
         { page: booking, params: CONTEXT },

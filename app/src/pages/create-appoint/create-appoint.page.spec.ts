@@ -4,10 +4,21 @@ import { AppointmentRecord } from '../../models/citas.models';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
 import { UserProvider } from '../../providers/user.provider';
-import { Pages } from '../../shared/pages';
-import { buttonTexts, pageFakes, press, recordingProvider, settle } from '../../testing/page-fakes';
+import {
+  buttonTexts,
+  pageFakes,
+  press,
+  recordingProvider,
+  settle,
+  loadedPages,
+} from '../../testing/page-fakes';
 import { useTimeZone } from '../../testing/time-zone';
 import { CreateAppointPage } from './create-appoint.page';
+
+let screens: Awaited<ReturnType<typeof loadedPages>>;
+beforeAll(async () => {
+  screens = await loadedPages();
+});
 
 const CONTEXT = {
   client: 1,
@@ -151,7 +162,7 @@ describe('booking screen: free dates and the calendar', () => {
       expect(fakes.store.values.has('ultimafecha')).toBe(false);
       press(alert, 'alert_CreateAppointment.buttons');
       await settle();
-      expect(fakes.nav.moves).toEqual([{ page: await Pages.SucursalesPage(), params: CONTEXT }]);
+      expect(fakes.nav.moves).toEqual([{ page: screens.SucursalesPage, params: CONTEXT }]);
     });
   }
 
@@ -248,7 +259,7 @@ describe('booking screen: picking a day and a time', () => {
     press(sheet, 'Explorar');
     await settle();
     expect(fakes.nav.moves).toEqual([
-      { page: await Pages.CitasShowCalendarPage(), params: { ...CONTEXT, CitasDelDia: page.CitasDelDia } },
+      { page: screens.CitasShowCalendarPage, params: { ...CONTEXT, CitasDelDia: page.CitasDelDia } },
     ]);
   });
 
@@ -257,8 +268,8 @@ describe('booking screen: picking a day and a time', () => {
     fakes.backButton.action!();
     await page.redirectToHome();
     expect(fakes.nav.moves).toEqual([
-      { page: await Pages.SucursalesPage(), params: CONTEXT },
-      { page: await Pages.ClientesPage(), params: {} },
+      { page: screens.SucursalesPage, params: CONTEXT },
+      { page: screens.ClientesPage, params: {} },
     ]);
   });
 });

@@ -2,11 +2,22 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, of, throwError } from 'rxjs';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
-import { Pages } from '../../shared/pages';
-import { buttonTexts, pageFakes, press, recordingProvider, settle } from '../../testing/page-fakes';
+import {
+  buttonTexts,
+  pageFakes,
+  press,
+  recordingProvider,
+  settle,
+  loadedPages,
+} from '../../testing/page-fakes';
 import { useTimeZone } from '../../testing/time-zone';
 import { confirmableOn } from './date-rule';
 import { ScheduledAppointmentPage } from './scheduled-appointment.page';
+
+let screens: Awaited<ReturnType<typeof loadedPages>>;
+beforeAll(async () => {
+  screens = await loadedPages();
+});
 
 const PARAMS = {
   SiteName: 'Obarrio',
@@ -121,7 +132,7 @@ describe('scheduled appointment', () => {
           .map((a) => a.options['subHeader']),
       ).toEqual(c.key ? [c.key] : []);
       expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
-      const agenda = await Pages.AgendaPage();
+      const agenda = screens.AgendaPage;
       if (c.agenda) await vi.waitFor(() => expect(fakes.nav.moves).toEqual([{ page: agenda, params: {} }]));
       else expect(fakes.nav.moves).toEqual([]);
     });
@@ -184,7 +195,7 @@ describe('scheduled appointment', () => {
           .map((a) => a.options['subHeader']),
       ).toEqual(c.key ? [c.key] : []);
       expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
-      const agenda = await Pages.AgendaPage();
+      const agenda = screens.AgendaPage;
       if (c.agenda) await vi.waitFor(() => expect(fakes.nav.moves).toEqual([{ page: agenda, params: {} }]));
       else expect(fakes.nav.moves).toEqual([]);
     });
@@ -204,7 +215,7 @@ describe('scheduled appointment', () => {
     fakes.backButton.action!();
     await page.dismiss_scheduled();
     await page.redirectToHome();
-    const [agenda, clientes] = [await Pages.AgendaPage(), await Pages.ClientesPage()];
+    const [agenda, clientes] = [screens.AgendaPage, screens.ClientesPage];
     await vi.waitFor(() => expect(fakes.nav.moves.map((m) => m.page)).toEqual([agenda, agenda, clientes]));
   });
 });
