@@ -74,20 +74,29 @@ test('book a free day and hour: the calendar, the time picker, success, the mark
   if (await before.isVisible()) await expect(before).toBeDisabled();
   await expect(calendar(page).locator('button.day.marked')).toHaveCount(0);
 
-  // A day's hours: every hour, four minutes; the reserve button waits for a time.
+  // The picker offers the hours and minutes of the day's free slots; reserve waits for a time.
   const day = workingDayAfter(today, 2);
   const time = laneTime(info, 0);
+  const hoursReply = page.waitForResponse((r) => new URL(r.url()).pathname === '/appointments/hours');
   await pickDay(page, day);
+  const reply = (await (await hoursReply).json()) as {
+    CitaGetPossibleAppointmentHoursResult: { Slots: { AppointmentSlot: { SlotStartTime: string }[] } };
+  };
+  const starts = reply.CitaGetPossibleAppointmentHoursResult.Slots.AppointmentSlot.map(
+    (s) => s.SlotStartTime,
+  );
+  // The picker lists its values in ascending order, whatever the reply's order.
+  const distinct = (values: string[]) => [...new Set(values)].sort();
   const reserveButton = screen.locator('ion-button.reserve');
   await expect(reserveButton).toHaveAttribute('disabled');
   await screen.locator('.time-row').click();
   const picker = page.locator('ion-modal.time-modal ion-datetime');
   await expect(
     picker.locator('ion-picker-column[aria-label="Select an hour"] ion-picker-column-option'),
-  ).toHaveCount(24);
+  ).toHaveText(distinct(starts.map((s) => s.slice(9, 11))));
   await expect(
     picker.locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option'),
-  ).toHaveText(['00', '15', '30', '45']);
+  ).toHaveText(distinct(starts.map((s) => s.slice(12, 14))));
   await expect(picker.locator('#cancel-button')).toHaveText('Cancelar');
   await expect(picker.locator('#confirm-button')).toHaveText('Aceptar');
   await picker.locator('#cancel-button').click();
