@@ -49,7 +49,6 @@ for (const [language, lane] of [
     page,
     request,
   }, info) => {
-    test.skip(info.repeatEachIndex > 0 && !process.env['A11Y_REPEAT'], 'one look per run is enough');
     await signedInUser(page, request, `a11y-${language}`, language);
     const day = workingDayAfter(panamaToday(), 1);
     await openBooking(page);

@@ -183,3 +183,21 @@ export async function loadedPages(): Promise<Record<PageName, unknown>> {
   for (const name of Object.keys(Pages) as PageName[]) loaded[name] = await Pages[name]();
   return loaded;
 }
+
+/**
+ * After the answer to a question alert: the outcome texts shown since, every loading overlay
+ * down, and the one screen moved to without parameters, or none.
+ */
+export async function expectOutcome(
+  fakes: PageFakes,
+  outcome: { subHeaders: string[]; movedTo: unknown | null },
+): Promise<void> {
+  const shown = fakes.overlays
+    .of('alert')
+    .slice(1)
+    .map((a) => a.options['subHeader']);
+  expect(shown).toEqual(outcome.subHeaders);
+  expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
+  if (outcome.movedTo === null) expect(fakes.nav.moves).toEqual([]);
+  else await vi.waitFor(() => expect(fakes.nav.moves).toEqual([{ page: outcome.movedTo, params: {} }]));
+}

@@ -10,6 +10,7 @@ import {
   recordingProvider,
   settle,
   loadedPages,
+  expectOutcome,
 } from '../../testing/page-fakes';
 import { CitasShowCalendarPage } from './citas-show-calendar.page';
 
@@ -107,7 +108,7 @@ describe("day's appointments", () => {
   ];
   for (const c of confirmations) {
     it(`confirm, ${c.name}`, async () => {
-      const { page, fakes, calls, alerts } = setUp({ ConfirmarCita: c.reply });
+      const { page, fakes, calls } = setUp({ ConfirmarCita: c.reply });
       await page.presentActionSheet(page.CitasDelDia()[1], 1);
       const question = await choose(fakes, 'editperfil.confirm');
       expect(question.options['header']).toBeUndefined();
@@ -116,15 +117,10 @@ describe("day's appointments", () => {
       await settle();
       // The booking screen's client address, whatever client the entry belongs to.
       expect(calls).toEqual([{ op: 'ConfirmarCita', args: [cita('b'), 'sim://banco-istmo', 'b'] }]);
-      expect(
-        alerts()
-          .slice(1)
-          .map((a) => a.options['subHeader']),
-      ).toEqual(c.key ? [c.key] : []);
-      expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
-      const agenda = screens.AgendaPage;
-      if (c.agenda) await vi.waitFor(() => expect(fakes.nav.moves).toEqual([{ page: agenda, params: {} }]));
-      else expect(fakes.nav.moves).toEqual([]);
+      await expectOutcome(fakes, {
+        subHeaders: c.key ? [c.key] : [],
+        movedTo: c.agenda ? screens.AgendaPage : null,
+      });
     });
   }
 

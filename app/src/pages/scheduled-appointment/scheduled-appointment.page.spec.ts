@@ -9,6 +9,7 @@ import {
   recordingProvider,
   settle,
   loadedPages,
+  expectOutcome,
 } from '../../testing/page-fakes';
 import { useTimeZone } from '../../testing/time-zone';
 import { confirmableOn } from './date-rule';
@@ -126,15 +127,10 @@ describe('scheduled appointment', () => {
           args: [{ clientID: 1, servicio: 101, IDsitio: 11 }, 'sim://banco-istmo', 'a1'],
         },
       ]);
-      expect(
-        alerts()
-          .slice(1)
-          .map((a) => a.options['subHeader']),
-      ).toEqual(c.key ? [c.key] : []);
-      expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
-      const agenda = screens.AgendaPage;
-      if (c.agenda) await vi.waitFor(() => expect(fakes.nav.moves).toEqual([{ page: agenda, params: {} }]));
-      else expect(fakes.nav.moves).toEqual([]);
+      await expectOutcome(fakes, {
+        subHeaders: c.key ? [c.key] : [],
+        movedTo: c.agenda ? screens.AgendaPage : null,
+      });
     });
   }
 
@@ -189,15 +185,10 @@ describe('scheduled appointment', () => {
           ],
         },
       ]);
-      expect(
-        alerts()
-          .slice(1)
-          .map((a) => a.options['subHeader']),
-      ).toEqual(c.key ? [c.key] : []);
-      expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
-      const agenda = screens.AgendaPage;
-      if (c.agenda) await vi.waitFor(() => expect(fakes.nav.moves).toEqual([{ page: agenda, params: {} }]));
-      else expect(fakes.nav.moves).toEqual([]);
+      await expectOutcome(fakes, {
+        subHeaders: c.key ? [c.key] : [],
+        movedTo: c.agenda ? screens.AgendaPage : null,
+      });
     });
   }
 
