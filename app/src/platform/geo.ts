@@ -21,6 +21,10 @@ export class CapacitorGeo extends Geo {
     return { latitude: coords.latitude, longitude: coords.longitude };
   }
 
+  /**
+   * A browser has no location-services switch to ask: there a denied permission reads as
+   * services off, which is what the user can change.
+   */
   async isLocationEnabled(): Promise<boolean> {
     const { Geolocation } = await import('@capacitor/geolocation');
     try {

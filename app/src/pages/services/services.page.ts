@@ -16,6 +16,7 @@ import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
 import { CitasProvider } from '../../providers/citas.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
+import { clientKeysOf } from '../../shared/client-context';
 import { filterByName, logoSrc, searchText } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
@@ -31,9 +32,6 @@ export function modesOf(serviceType: unknown): ServiceModes {
   if (first === 'tickets') return 'tickets';
   return 'none';
 }
-
-/** The client context keys this screen receives and hands on. */
-const CLIENT_KEYS = ['client', 'serviceType', 'webserviceURL', 'logoURL', 'logoAltURL', 'logoSmallURL'];
 
 /** A client's services, as tickets, appointments or both behind a two-button switch. */
 @Component({
@@ -91,7 +89,7 @@ export class ServicesPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.context = Object.fromEntries(CLIENT_KEYS.map((key) => [key, this.navParams.get(key)]));
+    this.context = clientKeysOf(this.navParams.data);
     this.logoAlt.set(logoSrc(this.context['logoAltURL']));
     void this.app.ready().then(() => this.backButton.install(() => this.backApoint()));
     void this.getServiceTypeClient();

@@ -19,6 +19,7 @@ import { CitasProvider } from '../../providers/citas.provider';
 import { TurnoProvider } from '../../providers/turno.provider';
 import { UserProvider } from '../../providers/user.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
+import { CLIENT_KEYS, ContextKey, SERVICE_KEYS, clientKeysOf } from '../../shared/client-context';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
@@ -26,20 +27,13 @@ import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import { bonusShown, clockColour, splitLocation, userLocationText, waitingTimeText } from './branch-rows';
 
-/** The client context keys the services list gets back. */
-const CLIENT_KEYS = [
-  'client',
-  'serviceType',
-  'webserviceURL',
-  'logoURL',
-  'logoAltURL',
-  'logoSmallURL',
-] as const;
-const SERVICE_KEYS = ['serviceName', 'QueueTypeID', 'tipo'] as const;
-type ContextKey = (typeof CLIENT_KEYS)[number] | (typeof SERVICE_KEYS)[number];
-
 /** The two texts the ticket-mode list answers when no list can be given. */
 const NO_LIST = ['ERROR_Vortan', 'ZERO_RESULTS'];
+
+/** A loading overlay as this screen uses it. */
+interface Dismissible {
+  dismiss(): Promise<boolean>;
+}
 
 type Branch = SiteRecord & Partial<TicketSiteRecord>;
 
@@ -132,11 +126,11 @@ export class SucursalesPage implements OnInit {
     await this.getSucursales(loading);
   }
 
-  getSucursales(loading: HTMLIonLoadingElement | { dismiss(): Promise<boolean> }): Promise<void> {
+  getSucursales(loading: Dismissible): Promise<void> {
     return this.ticketMode() ? this.getSucursalesturn(loading) : this.getSucursalesClient(loading);
   }
 
-  async getSucursalesClient(loading: { dismiss(): Promise<boolean> }): Promise<void> {
+  async getSucursalesClient(loading: Dismissible): Promise<void> {
     const at = await this.locate(loading);
     if (at === null) return;
     const { client, QueueTypeID, webserviceURL } = this.ids();
@@ -152,7 +146,7 @@ export class SucursalesPage implements OnInit {
     );
   }
 
-  async getSucursalesturn(loading: { dismiss(): Promise<boolean> }): Promise<void> {
+  async getSucursalesturn(loading: Dismissible): Promise<void> {
     const at = await this.locate(loading);
     if (at === null) return;
     const { client, QueueTypeID, webserviceURL } = this.ids();
@@ -171,7 +165,7 @@ export class SucursalesPage implements OnInit {
    * Location services on and a position: its text form. Services off show the location alert;
    * a check or a position that cannot be had takes the overlay down without a message.
    */
-  private async locate(loading: { dismiss(): Promise<boolean> }): Promise<string | null> {
+  private async locate(loading: Dismissible): Promise<string | null> {
     try {
       if (!(await this.geo.isLocationEnabled())) {
         void this.alertGps(loading);
@@ -185,24 +179,26 @@ export class SucursalesPage implements OnInit {
     }
   }
 
-  private branches<T>(
-    request: Observable<T>,
-    loading: { dismiss(): Promise<boolean> },
-    use: (reply: T) => void,
-  ) {
+  private branches<T>(request: Observable<T>, loading: Dismissible, use: (reply: T) => void) {
     request.pipe(finalize(() => void loading.dismiss())).subscribe({
-      next: use,
+      next: (reply) => {
+        // Ionic draws loading overlays above alerts: it goes before any alert shows.
+        void loading.dismiss();
+        use(reply);
+      },
       error: () => this.backApoint(),
     });
   }
 
-  private async alertGps(loading: { dismiss(): Promise<boolean> }): Promise<void> {
+  private async alertGps(loading: Dismissible): Promise<void> {
+    // Taken down first: Ionic would draw it above the alert.
+    await loading.dismiss();
     const t = await this.catalogue.texts([
       'alert_CreateAppointment.sorry',
       'alert_CreateAppointment.gps',
       'alert_CreateAppointment.act',
     ]);
-    const alert = await this.overlays.alert({
+    await this.overlays.alert({
       header: t['alert_CreateAppointment.sorry'],
       message: t['alert_CreateAppointment.gps'],
       buttons: [
@@ -210,8 +206,6 @@ export class SucursalesPage implements OnInit {
         { text: t['alert_CreateAppointment.act'], handler: () => void this.geo.openLocationSettings() },
       ],
     });
-    // Whichever way the alert closes (where the app cannot leave, too), the overlay goes.
-    void alert.onDidDismiss().then(() => loading.dismiss());
   }
 
   /** The service-problem alert; its "Ok" leads back to the services list. */
@@ -309,11 +303,14 @@ export class SucursalesPage implements OnInit {
       'alert_CreateAppointment.subtitle_doneT',
       'alert_CreateAppointment.buttons',
     ]);
-    await this.overlays.alert({
+    const shown = await this.overlays.alert({
       subHeader: t['alert_CreateAppointment.subtitle_doneT'],
-      // The ticket is taken: the way on is its map, not a tap beside the alert.
-      backdropDismiss: false,
       buttons: [{ text: t['alert_CreateAppointment.buttons'], handler: () => this.goToMaps(reply, site) }],
+    });
+    // The ticket is taken: closed beside its button or by the back button, the alert still
+    // leads to the ticket's map rather than leaving the user here without it.
+    void shown.onDidDismiss().then((closed) => {
+      if ((closed as { role?: string } | undefined)?.role === 'backdrop') this.goToMaps(reply, site);
     });
   }
 
@@ -349,10 +346,7 @@ export class SucursalesPage implements OnInit {
 
   backApoint(): void {
     this.error.set(false);
-    void this.nav.setRoot(
-      Pages.ServicesPage,
-      Object.fromEntries(CLIENT_KEYS.map((key) => [key, this.context[key]])),
-    );
+    void this.nav.setRoot(Pages.ServicesPage, clientKeysOf(this.context));
   }
 
   redirectToHome(): void {
