@@ -175,12 +175,12 @@ export function buttonTexts(overlay: FakeOverlay): string[] {
 }
 
 /**
- * Every screen's class, loaded one after the other before a test moves anywhere: a screen
- * imported by the test while a move is importing it too could arrive half-made.
+ * The named screens' classes, loaded one after the other before a test moves anywhere: a
+ * screen imported by the test while a move is importing it too could arrive half-made.
  */
-export async function loadedPages(): Promise<Record<PageName, unknown>> {
-  const loaded = {} as Record<PageName, unknown>;
-  for (const name of Object.keys(Pages) as PageName[]) loaded[name] = await Pages[name]();
+export async function loadedPages<N extends PageName>(...names: N[]): Promise<Record<N, unknown>> {
+  const loaded = {} as Record<N, unknown>;
+  for (const name of names) loaded[name] = await Pages[name]();
   return loaded;
 }
 

@@ -10,9 +10,10 @@ import { pageFakes, recordingProvider, settle, loadedPages } from '../../testing
 import { AgendaPage } from './agenda.page';
 import { agendaAppointmentTime, ticketDone, ticketShown } from './agenda-rules';
 
-let screens: Awaited<ReturnType<typeof loadedPages>>;
+const SCREENS = ['ClientesPage', 'MapsPage', 'ScheduledAppointmentPage'] as const;
+let screens: Record<(typeof SCREENS)[number], unknown>;
 beforeAll(async () => {
-  screens = await loadedPages();
+  screens = await loadedPages(...SCREENS);
 });
 
 const ticket = (fields: Partial<TicketRecord>): TicketRecord => ({

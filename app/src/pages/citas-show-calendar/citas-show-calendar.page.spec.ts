@@ -14,9 +14,10 @@ import {
 } from '../../testing/page-fakes';
 import { CitasShowCalendarPage } from './citas-show-calendar.page';
 
-let screens: Awaited<ReturnType<typeof loadedPages>>;
+const SCREENS = ['AgendaPage', 'CreateAppointPage'] as const;
+let screens: Record<(typeof SCREENS)[number], unknown>;
 beforeAll(async () => {
-  screens = await loadedPages();
+  screens = await loadedPages(...SCREENS);
 });
 
 const CONTEXT = {

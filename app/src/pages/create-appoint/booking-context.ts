@@ -1,18 +1,8 @@
+import { CLIENT_KEYS, SERVICE_KEYS } from '../../shared/client-context';
 import type { NavParamsData } from '../../shared/root-nav';
 
 /** The client, service and branch keys the booking screen receives and hands on, as received. */
-export const BOOKING_CONTEXT_KEYS = [
-  'client',
-  'SiteID',
-  'serviceName',
-  'QueueTypeID',
-  'serviceType',
-  'logoSmallURL',
-  'logoURL',
-  'logoAltURL',
-  'tipo',
-  'webserviceURL',
-] as const;
+export const BOOKING_CONTEXT_KEYS = [...CLIENT_KEYS, ...SERVICE_KEYS, 'SiteID'] as const;
 
 export type BookingContext = Partial<Record<(typeof BOOKING_CONTEXT_KEYS)[number], unknown>>;
 

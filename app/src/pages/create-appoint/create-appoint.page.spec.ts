@@ -15,9 +15,10 @@ import {
 import { useTimeZone } from '../../testing/time-zone';
 import { CreateAppointPage } from './create-appoint.page';
 
-let screens: Awaited<ReturnType<typeof loadedPages>>;
+const SCREENS = ['CitasShowCalendarPage', 'ClientesPage', 'SucursalesPage'] as const;
+let screens: Record<(typeof SCREENS)[number], unknown>;
 beforeAll(async () => {
-  screens = await loadedPages();
+  screens = await loadedPages(...SCREENS);
 });
 
 const CONTEXT = {

@@ -15,9 +15,10 @@ import { useTimeZone } from '../../testing/time-zone';
 import { confirmableOn } from './date-rule';
 import { ScheduledAppointmentPage } from './scheduled-appointment.page';
 
-let screens: Awaited<ReturnType<typeof loadedPages>>;
+const SCREENS = ['AgendaPage', 'ClientesPage'] as const;
+let screens: Record<(typeof SCREENS)[number], unknown>;
 beforeAll(async () => {
-  screens = await loadedPages();
+  screens = await loadedPages(...SCREENS);
 });
 
 const PARAMS = {
