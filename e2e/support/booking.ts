@@ -1,16 +1,6 @@
 import { APIRequestContext, Locator, Page, TestInfo, expect } from '@playwright/test';
 import { alertBox, freshSession, openSignedIn } from './account';
-
-/** The seed's test position (Obarrio, Panama City). */
-export const TEST_POSITION = { latitude: 8.9824, longitude: -79.5199 };
-
-/** What every booking journey runs with: the phone at the test position, in Panama. */
-export const PHONE_IN_PANAMA = {
-  geolocation: TEST_POSITION,
-  permissions: ['geolocation'],
-  timezoneId: 'America/Panama',
-  locale: 'en-US',
-};
+import { branchRow, openClient, openService, servicesScreen } from './catalogue';
 
 /** The seed's Banco del Istmo: every day but Sunday, slots every 15 minutes all day, today included. */
 export const BANK = {
@@ -76,12 +66,10 @@ export async function signedInUser(
 
 /** From the clients list through the bank's appointment services to the branch, then the booking screen. */
 export async function openBooking(page: Page, service: string = BANK.service): Promise<void> {
-  await page.locator(`page-clientes img[alt="${BANK.name}"]`).click();
-  const services = page.locator('page-services');
-  await services.locator('.mode-appointment').click();
-  await services.locator('.list-head').click();
-  await services.locator('.service-row', { hasText: service }).click();
-  await page.locator('page-sucursales .branch-row', { hasText: BANK.branch }).click();
+  await openClient(page, BANK.name);
+  await servicesScreen(page).locator('.mode-appointment').click();
+  await openService(page, service);
+  await branchRow(page, BANK.branch).click();
   await expect(calendar(page)).toBeVisible();
 }
 

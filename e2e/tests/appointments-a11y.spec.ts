@@ -2,7 +2,6 @@ import { Page, expect, test } from '@playwright/test';
 import { expectAccessible } from '../support/a11y';
 import { openMenuEntry } from '../support/account';
 import {
-  PHONE_IN_PANAMA,
   book,
   bookingScreen,
   calendar,
@@ -13,8 +12,9 @@ import {
   signedInUser,
   workingDayAfter,
 } from '../support/booking';
+import { AT_TEST_POSITION } from '../support/catalogue';
 
-test.use(PHONE_IN_PANAMA);
+test.use(AT_TEST_POSITION);
 
 /** The design's fixed colours on these screens: the teal marked days, the tab at half opacity. */
 const MARKED_DAYS = 'app-month-calendar .day.marked';

@@ -3,7 +3,6 @@ import { alertBox, openMenuEntry, recordRequests } from '../support/account';
 import { pressBack } from '../support/app';
 import {
   BANK,
-  PHONE_IN_PANAMA,
   book,
   bookingScreen,
   calendar,
@@ -15,8 +14,9 @@ import {
   signedInUser,
   workingDayAfter,
 } from '../support/booking';
+import { AT_TEST_POSITION, branchRow, openClient, openService } from '../support/catalogue';
 
-test.use(PHONE_IN_PANAMA);
+test.use(AT_TEST_POSITION);
 
 const DESCRIPTION = 'Apertura de cuentas de ahorro y corrientes';
 
@@ -259,11 +259,9 @@ test('from a marked day, "Explorar" lists the day\'s appointments; confirm is re
 
 test('a live ticket is listed in the tickets tab and opens its route map', async ({ page, request }) => {
   await signedInUser(page, request, 'agenda-ticket', 'en');
-  await page.locator(`page-clientes img[alt="${BANK.name}"]`).click();
-  const services = page.locator('page-services');
-  await services.locator('.list-head').click();
-  await services.locator('.service-row', { hasText: 'Caja' }).click();
-  await page.locator('page-sucursales .branch-row', { hasText: BANK.branch }).click();
+  await openClient(page, BANK.name);
+  await openService(page, 'Caja');
+  await branchRow(page, BANK.branch).click();
   await alertBox(page).locator('button.alert-button').first().click();
   await closeAlert(page, 'Successful turn');
   await expect(page.locator('page-maps')).toBeVisible();

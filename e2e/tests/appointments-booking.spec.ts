@@ -3,7 +3,6 @@ import { alertBox, recordRequests } from '../support/account';
 import { pressBack } from '../support/app';
 import {
   BANK,
-  PHONE_IN_PANAMA,
   book,
   bookingScreen,
   calendar,
@@ -17,8 +16,9 @@ import {
   signedInUser,
   workingDayAfter,
 } from '../support/booking';
+import { AT_TEST_POSITION, branchRow } from '../support/catalogue';
 
-test.use(PHONE_IN_PANAMA);
+test.use(AT_TEST_POSITION);
 
 /** The next Sunday after `from`: the bank is closed then. */
 function nextSunday(from: string): string {
@@ -162,8 +162,7 @@ test('book a free day and hour: the calendar, the time picker, success, the mark
 
   // Back to the branch list and in again: the day comes marked from the server's list.
   await bookingScreen(page).locator('app-toolbar .back').click();
-  await expect(page.locator('page-sucursales .branch-row').first()).toBeVisible();
-  await page.locator('page-sucursales .branch-row', { hasText: BANK.branch }).click();
+  await branchRow(page, BANK.branch).click();
   await expect(calendar(page)).toBeVisible();
   await pickDay(page, day);
   await expect(dayButton(page, day)).toHaveClass(/marked/);
@@ -178,7 +177,7 @@ test('back from the booking screen: hardware back to the branch list, home to th
   await expect(bookingScreen(page).locator('.page-subtitle')).toHaveText('Select a date');
   await pressBack(page);
   await expect(page.locator('page-sucursales .page-title')).toHaveText(BANK.service);
-  await page.locator('page-sucursales .branch-row', { hasText: BANK.branch }).click();
+  await branchRow(page, BANK.branch).click();
   await expect(calendar(page)).toBeVisible();
   await bookingScreen(page).locator('app-toolbar .home').click();
   await expect(page.locator('page-clientes')).toBeVisible();
@@ -192,7 +191,10 @@ test('two users race for one slot: one is booked, the other told the time is no 
   const time = laneTime(info, 1);
   const users = await Promise.all(
     ['race-a', 'race-b'].map(async (tag) => {
-      const context = await browser.newContext({ ...PHONE_IN_PANAMA, viewport: { width: 390, height: 844 } });
+      const context = await browser.newContext({
+        ...AT_TEST_POSITION,
+        viewport: { width: 390, height: 844 },
+      });
       const page = await context.newPage();
       await signedInUser(page, request, tag, 'en');
       await openBooking(page);
