@@ -1,11 +1,13 @@
 import { Provider } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { Observable, of, throwError } from 'rxjs';
+import { ApiFailure } from '../providers/api';
 import { AppControl } from '../platform/app-control';
 import { BackButton } from '../platform/back-button';
 import { SessionStore } from '../platform/session-store';
 import { MessageCatalogue } from '../shared/message-catalogue';
 import { Overlays } from '../shared/overlays';
+import { PageName, Pages } from '../shared/pages';
 import { NavParams, RootNav } from '../shared/root-nav';
 import { MemorySessionStore } from './memory-session-store';
 
@@ -133,4 +135,76 @@ export function pageFakes(
       { provide: TranslateService, useValue: translate },
     ],
   };
+}
+
+export interface ProviderCall {
+  op: string;
+  args: unknown[];
+}
+
+/**
+ * An endpoint client whose operations answer with the given functions and record their calls;
+ * an operation without one fails as a server error would.
+ */
+export function recordingProvider(
+  impls: Record<string, (...args: never[]) => Observable<unknown>>,
+  calls: ProviderCall[] = [],
+): { provider: object; calls: ProviderCall[] } {
+  const provider = new Proxy(
+    {},
+    {
+      get:
+        (_t, op: string) =>
+        (...args: unknown[]) => {
+          calls.push({ op, args: args.map((a) => (a && typeof a === 'object' ? { ...a } : a)) });
+          const impl = impls[op] as ((...a: unknown[]) => Observable<unknown>) | undefined;
+          return impl ? impl(...args) : throwError(() => new ApiFailure(500));
+        },
+    },
+  );
+  return { provider, calls };
+}
+
+/** Presses a button of an overlay as the user would: its handler runs. */
+export function press(overlay: FakeOverlay, text: string): unknown {
+  const buttons = (overlay.options['buttons'] ?? []) as (
+    string | { text: string; handler?: () => unknown }
+  )[];
+  const button = buttons.find((b) => (typeof b === 'string' ? b : b.text) === text);
+  if (!button) throw new Error(`No button "${text}" among ${JSON.stringify(buttons)}`);
+  return typeof button === 'string' ? undefined : button.handler?.();
+}
+
+/** The texts of an overlay's buttons, in order. */
+export function buttonTexts(overlay: FakeOverlay): string[] {
+  const buttons = (overlay.options['buttons'] ?? []) as (string | { text: string })[];
+  return buttons.map((b) => (typeof b === 'string' ? b : b.text));
+}
+
+/**
+ * The named screens' classes, loaded one after the other before a test moves anywhere: a
+ * screen imported by the test while a move is importing it too could arrive half-made.
+ */
+export async function loadedPages<N extends PageName>(...names: N[]): Promise<Record<N, unknown>> {
+  const loaded = {} as Record<N, unknown>;
+  for (const name of names) loaded[name] = await Pages[name]();
+  return loaded;
+}
+
+/**
+ * After the answer to a question alert: the outcome texts shown since, every loading overlay
+ * down, and the one screen moved to without parameters, or none.
+ */
+export async function expectOutcome(
+  fakes: PageFakes,
+  outcome: { subHeaders: string[]; movedTo: unknown | null },
+): Promise<void> {
+  const shown = fakes.overlays
+    .of('alert')
+    .slice(1)
+    .map((a) => a.options['subHeader']);
+  expect(shown).toEqual(outcome.subHeaders);
+  expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
+  if (outcome.movedTo === null) expect(fakes.nav.moves).toEqual([]);
+  else await vi.waitFor(() => expect(fakes.nav.moves).toEqual([{ page: outcome.movedTo, params: {} }]));
 }

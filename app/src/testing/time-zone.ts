@@ -1,19 +1,28 @@
-declare const process: { env: Record<string, string | undefined> };
+/** The test process's environment: setting TZ there changes the local time zone of `Date`. */
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+
+/** Runs the rest of the test in `zone`; call the returned function to restore the zone. */
+export function useTimeZone(zone: string): () => void {
+  const before = env['TZ'];
+  env['TZ'] = zone;
+  return () => {
+    if (before === undefined) delete env['TZ'];
+    else env['TZ'] = before;
+  };
+}
 
 /**
  * Runs `body` with the process in another time zone and its clock frozen at `instant`, as a
- * phone there would see it; both are restored afterwards. Node applies a change of TZ at once.
+ * phone there would see it; both are restored afterwards.
  */
 export async function atClock<T>(timeZone: string, instant: string, body: () => T | Promise<T>): Promise<T> {
-  const zone = process.env['TZ'];
-  process.env['TZ'] = timeZone;
+  const restore = useTimeZone(timeZone);
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(instant));
   try {
     return await body();
   } finally {
     vi.useRealTimers();
-    if (zone === undefined) delete process.env['TZ'];
-    else process.env['TZ'] = zone;
+    restore();
   }
 }

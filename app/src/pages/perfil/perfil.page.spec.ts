@@ -4,7 +4,7 @@ import { UserRecord } from '../../models/user.models';
 import { ApiFailure } from '../../providers/api';
 import { UserProvider } from '../../providers/user.provider';
 import { DataUser } from '../../shared/data-user';
-import { item, pageFakes, settle } from '../../testing/page-fakes';
+import { item, loadedPages, pageFakes, settle } from '../../testing/page-fakes';
 import { PerfilPage } from './perfil.page';
 
 function setUp(reply: () => Observable<UserRecord>) {
@@ -34,6 +34,8 @@ function setUp(reply: () => Observable<UserRecord>) {
 }
 
 describe('profile view', () => {
+  // The editor's code loads before the tap: the move then waits for nothing else.
+  beforeAll(() => loadedPages('EditarperfilPage'));
   afterEach(() => vi.useRealTimers());
 
   it('fetches with the stored token, publishes, reduces the birth date and computes the age', async () => {
