@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, home } from 'ionicons/icons';
 
 /**
- * A screen's toolbar: the menu button or a back arrow on the left, the app's logo in the
+ * A screen's toolbar: the menu button, a back arrow or nothing on the left, the app's logo in the
  * middle, and a home button on the right where the screen offers one. Goes inside the
  * screen's `ion-header`; the screen decides what back and home do.
  */
@@ -21,10 +21,12 @@ import { arrowBack, home } from 'ionicons/icons';
       <ion-buttons slot="start">
         @if (start() === 'menu') {
           <ion-menu-button></ion-menu-button>
-        } @else {
+        } @else if (start() === 'back') {
           <ion-button class="back" (click)="back.emit()" aria-label="back">
             <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
           </ion-button>
+        } @else {
+          <span class="toolbar-spacer"></span>
         }
       </ion-buttons>
       <img class="toolbar-logo" src="assets/img/logo.png" alt="" />
@@ -58,7 +60,8 @@ import { arrowBack, home } from 'ionicons/icons';
   `,
 })
 export class AppToolbarComponent {
-  readonly start = input<'menu' | 'back'>('menu');
+  /** 'none' keeps the left side empty, for screens whose only way back is the hardware button. */
+  readonly start = input<'menu' | 'back' | 'none'>('menu');
   readonly showHome = input(false);
   readonly back = output<void>();
   readonly home = output<void>();
