@@ -8,9 +8,10 @@ import { addIcons } from 'ionicons';
 import { arrowBack, home } from 'ionicons/icons';
 
 /**
- * A screen's toolbar: the menu button, a back arrow or nothing on the left, the app's logo in the
- * middle, and a home button on the right where the screen offers one. Goes inside the
- * screen's `ion-header`; the screen decides what back and home do.
+ * A screen's toolbar: the menu button, a back arrow or nothing on the left, the app's logo in
+ * the middle, and a home button on the right where the screen offers one (or its own button,
+ * projected with the `toolbarEnd` attribute). Goes inside the screen's `ion-header`; the
+ * screen decides what back and home do.
  */
 @Component({
   selector: 'app-toolbar',
@@ -35,6 +36,8 @@ import { arrowBack, home } from 'ionicons/icons';
           <ion-button class="home" (click)="home.emit()" aria-label="home">
             <ion-icon slot="icon-only" name="home"></ion-icon>
           </ion-button>
+        } @else if (ownEnd()) {
+          <ng-content select="[toolbarEnd]" />
         } @else {
           <span class="toolbar-spacer"></span>
         }
@@ -63,6 +66,8 @@ export class AppToolbarComponent {
   /** 'none' keeps the left side empty, for screens whose only way back is the hardware button. */
   readonly start = input<'menu' | 'back' | 'none'>('menu');
   readonly showHome = input(false);
+  /** The screen puts its own button on the right. */
+  readonly ownEnd = input(false);
   readonly back = output<void>();
   readonly home = output<void>();
 

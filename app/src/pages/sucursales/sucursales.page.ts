@@ -1,17 +1,369 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { location as pin, time } from 'ionicons/icons';
+import { Observable, finalize } from 'rxjs';
+import type { SiteRecord } from '../../models/citas.models';
+import { TicketRecord, TicketSiteRecord, createTurn } from '../../models/turno.models';
+import { AppControl } from '../../platform/app-control';
+import { BackButton } from '../../platform/back-button';
+import { Geo } from '../../platform/geo';
+import { SessionStore } from '../../platform/session-store';
+import { ApiFailure } from '../../providers/api';
+import { CitasProvider } from '../../providers/citas.provider';
+import { TurnoProvider } from '../../providers/turno.provider';
+import { UserProvider } from '../../providers/user.provider';
+import { AppToolbarComponent } from '../../shared/app-toolbar.component';
+import { MessageCatalogue } from '../../shared/message-catalogue';
+import { logoSrc } from '../../shared/name-filter';
+import { Overlays } from '../../shared/overlays';
+import { Pages } from '../../shared/pages';
+import { NavParams, RootNav } from '../../shared/root-nav';
+import { bonusShown, clockColour, splitLocation, userLocationText, waitingTimeText } from './branch-rows';
 
-/** Screen shell: navigation reaches it; its own behaviour arrives with its feature. */
+/** The client context keys the services list gets back. */
+const CLIENT_KEYS = [
+  'client',
+  'serviceType',
+  'webserviceURL',
+  'logoURL',
+  'logoAltURL',
+  'logoSmallURL',
+] as const;
+const SERVICE_KEYS = ['serviceName', 'QueueTypeID', 'tipo'] as const;
+type ContextKey = (typeof CLIENT_KEYS)[number] | (typeof SERVICE_KEYS)[number];
+
+/** The two texts the ticket-mode list answers when no list can be given. */
+const NO_LIST = ['ERROR_Vortan', 'ZERO_RESULTS'];
+
+type Branch = SiteRecord & Partial<TicketSiteRecord>;
+
+/** A branch as its row shows it. */
+interface BranchRow {
+  site: Branch;
+  clock: 'danger' | 'success';
+  bonus: { text: string; colour: 'teal' | 'red' };
+  waiting: string;
+}
+
+/**
+ * The branches of a client that offer the chosen service, with the trip from the device's
+ * position; in ticket mode with the live queue, and a tap takes a ticket.
+ */
 @Component({
   selector: 'page-sucursales',
   templateUrl: './sucursales.page.html',
+  styleUrl: './sucursales.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [AppToolbarComponent, IonHeader, IonContent, IonIcon, IonList, IonItem, TranslatePipe],
 })
-export class SucursalesPage {}
+export class SucursalesPage implements OnInit {
+  private readonly citas = inject(CitasProvider);
+  private readonly turno = inject(TurnoProvider);
+  private readonly userProvider = inject(UserProvider);
+  private readonly store = inject(SessionStore);
+  private readonly geo = inject(Geo);
+  private readonly overlays = inject(Overlays);
+  private readonly catalogue = inject(MessageCatalogue);
+  private readonly nav = inject(RootNav);
+  private readonly navParams = inject(NavParams);
+  private readonly app = inject(AppControl);
+  private readonly backButton = inject(BackButton);
+
+  private context = {} as Record<ContextKey, unknown>;
+
+  readonly sucursales = signal<Branch[]>([]);
+  readonly items = signal<Branch[]>([]);
+  /** Hides everything below the header. */
+  readonly error = signal(false);
+  readonly serviceName = signal('');
+  readonly logoSmall = signal('');
+  readonly ticketMode = signal(false);
+  userLocation = '';
+  /** The ticket request, reused for every tap while the screen lives. */
+  crearTurn = new createTurn();
+
+  protected readonly rows = computed<BranchRow[]>(() =>
+    this.items().map((site) => ({
+      site,
+      clock: clockColour(site.successRate),
+      bonus: bonusShown(site.bonusTime),
+      waiting: waitingTimeText(site.waitingTime),
+    })),
+  );
+
+  constructor() {
+    addIcons({ location: pin, time });
+  }
+
+  ngOnInit(): void {
+    for (const key of [...CLIENT_KEYS, ...SERVICE_KEYS]) this.context[key] = this.navParams.get(key);
+    this.serviceName.set(String(this.context.serviceName ?? ''));
+    this.logoSmall.set(logoSrc(this.context.logoSmallURL));
+    this.ticketMode.set(this.context.tipo !== 'citas');
+    this.crearTurn.queueTypeID = this.context.QueueTypeID as string | number;
+    this.crearTurn.id_api = this.context.client as string | number;
+    void this.app.ready().then(() => this.backButton.install(() => this.backApoint()));
+    void this.getDataUser();
+    void this.load();
+  }
+
+  async getDataUser(): Promise<void> {
+    const token = await this.store.get('id_token');
+    this.userProvider.getDataUser(token).subscribe({
+      next: (record) => {
+        this.crearTurn.nombre = record.firstName;
+        this.crearTurn.apellido = record.lastName;
+        this.crearTurn.telefono = record.phoneNumber;
+        this.crearTurn.cedula = record.documentID;
+        this.crearTurn.correo = record.email;
+      },
+      error: () => undefined,
+    });
+  }
+
+  private async load(): Promise<void> {
+    const loading = await this.overlays.loading();
+    await this.getSucursales(loading);
+  }
+
+  getSucursales(loading: HTMLIonLoadingElement | { dismiss(): Promise<boolean> }): Promise<void> {
+    return this.ticketMode() ? this.getSucursalesturn(loading) : this.getSucursalesClient(loading);
+  }
+
+  async getSucursalesClient(loading: { dismiss(): Promise<boolean> }): Promise<void> {
+    const at = await this.locate(loading);
+    if (at === null) return;
+    const { client, QueueTypeID, webserviceURL } = this.ids();
+    this.branches(
+      this.citas.getSucursalesClient(client, at, QueueTypeID, webserviceURL),
+      loading,
+      (reply) => {
+        const list = Array.isArray(reply) ? (reply as Branch[]) : [];
+        if (list.length === 0) this.serviceProblem();
+        this.sucursales.set(list);
+        this.items.set(list);
+      },
+    );
+  }
+
+  async getSucursalesturn(loading: { dismiss(): Promise<boolean> }): Promise<void> {
+    const at = await this.locate(loading);
+    if (at === null) return;
+    const { client, QueueTypeID, webserviceURL } = this.ids();
+    this.branches(this.turno.getSucursalesturn(client, at, QueueTypeID, webserviceURL), loading, (reply) => {
+      // The two texts, or anything else that is not a list: no list can be given.
+      if (!Array.isArray(reply) || NO_LIST.includes(reply as unknown as string)) {
+        this.serviceProblem();
+        return;
+      }
+      this.sucursales.set(reply);
+      this.items.set(reply);
+    });
+  }
+
+  /**
+   * Location services on and a position: its text form. Services off show the location alert;
+   * a check or a position that cannot be had takes the overlay down without a message.
+   */
+  private async locate(loading: { dismiss(): Promise<boolean> }): Promise<string | null> {
+    try {
+      if (!(await this.geo.isLocationEnabled())) {
+        void this.alertGps(loading);
+        return null;
+      }
+      this.userLocation = userLocationText(await this.geo.getPosition());
+      return this.userLocation;
+    } catch {
+      void loading.dismiss();
+      return null;
+    }
+  }
+
+  private branches<T>(
+    request: Observable<T>,
+    loading: { dismiss(): Promise<boolean> },
+    use: (reply: T) => void,
+  ) {
+    request.pipe(finalize(() => void loading.dismiss())).subscribe({
+      next: use,
+      error: () => this.backApoint(),
+    });
+  }
+
+  private async alertGps(loading: { dismiss(): Promise<boolean> }): Promise<void> {
+    const t = await this.catalogue.texts([
+      'alert_CreateAppointment.sorry',
+      'alert_CreateAppointment.gps',
+      'alert_CreateAppointment.act',
+    ]);
+    const alert = await this.overlays.alert({
+      header: t['alert_CreateAppointment.sorry'],
+      message: t['alert_CreateAppointment.gps'],
+      buttons: [
+        { text: 'Ok', handler: () => this.app.exit() },
+        { text: t['alert_CreateAppointment.act'], handler: () => void this.geo.openLocationSettings() },
+      ],
+    });
+    // Whichever way the alert closes (where the app cannot leave, too), the overlay goes.
+    void alert.onDidDismiss().then(() => loading.dismiss());
+  }
+
+  /** The service-problem alert; its "Ok" leads back to the services list. */
+  async alert(): Promise<void> {
+    const t = await this.catalogue.texts([
+      'alert_CreateAppointment.sorry',
+      'alert_CreateAppointment.serviceNotFound',
+    ]);
+    const shown = await this.overlays.alert({
+      header: t['alert_CreateAppointment.sorry'],
+      subHeader: t['alert_CreateAppointment.serviceNotFound'],
+      buttons: [{ text: 'Ok', handler: () => this.backApoint() }],
+    });
+    void shown.onDidDismiss().then((closed) => {
+      if ((closed as { role?: string } | undefined)?.role === 'backdrop') this.backApoint();
+    });
+  }
+
+  private serviceProblem(): void {
+    this.error.set(true);
+    void this.alert();
+  }
+
+  protected tap(site: Branch): void {
+    if (this.ticketMode()) void this.createTurn(site as TicketSiteRecord);
+    else this.goToCreateAppointPage(site);
+  }
+
+  goToCreateAppointPage(site: SiteRecord): void {
+    void this.nav.setRoot(Pages.CreateAppointPage, { ...this.context, SiteID: site.id });
+  }
+
+  /** A tap in ticket mode: the lateness warning first when the user would arrive late. */
+  async createTurn(site: TicketSiteRecord): Promise<void> {
+    if (!(Number(site.successRate) < 0)) {
+      await this.createTurn_(site);
+      return;
+    }
+    const t = await this.catalogue.texts(['sucursal.message_alert', 'sucursal.no', 'sucursal.si']);
+    await this.overlays.alert({
+      message: t['sucursal.message_alert'],
+      buttons: [
+        { text: t['sucursal.no'], role: 'cancel' },
+        { text: t['sucursal.si'], handler: () => void this.createTurn_(site) },
+      ],
+    });
+  }
+
+  async createTurn_(site: TicketSiteRecord): Promise<void> {
+    const t = await this.catalogue.texts([
+      'sucursal.createturn_message',
+      'confirm_getOut.text_if',
+      'confirm_getOut.text_not',
+    ]);
+    await this.overlays.alert({
+      message: t['sucursal.createturn_message'],
+      buttons: [
+        { text: t['confirm_getOut.text_if'], handler: () => void this.createTurno(site) },
+        { text: t['confirm_getOut.text_not'], role: 'cancel' },
+      ],
+    });
+  }
+
+  async createTurno(site: TicketSiteRecord): Promise<void> {
+    const loading = await this.overlays.loading();
+    this.crearTurn.siteID = site.id;
+    this.turno
+      .createTurno(
+        this.crearTurn,
+        this.context.webserviceURL as string,
+        this.context.logoURL as string,
+        site.location,
+        this.context.serviceName as string,
+        site.bonusTime,
+        site.tripTime_text,
+        site.waitingTime,
+        this.context.logoSmallURL as string,
+      )
+      .pipe(finalize(() => void loading.dismiss()))
+      .subscribe({
+        next: (reply) => {
+          const taken = reply !== null && typeof reply === 'object' && String(reply.statusID) === '8';
+          if (taken) void this.ticketTaken(reply, site);
+          else void this.outcome('alert_CreateAppointment.subtitleError');
+        },
+        error: (failure: unknown) => {
+          if (failure instanceof ApiFailure && failure.status === 409)
+            void this.outcome('alert_CreateAppointment.subTitle_failure-4');
+        },
+      });
+  }
+
+  private async ticketTaken(reply: TicketRecord, site: TicketSiteRecord): Promise<void> {
+    const t = await this.catalogue.texts([
+      'alert_CreateAppointment.subtitle_doneT',
+      'alert_CreateAppointment.buttons',
+    ]);
+    await this.overlays.alert({
+      subHeader: t['alert_CreateAppointment.subtitle_doneT'],
+      // The ticket is taken: the way on is its map, not a tap beside the alert.
+      backdropDismiss: false,
+      buttons: [{ text: t['alert_CreateAppointment.buttons'], handler: () => this.goToMaps(reply, site) }],
+    });
+  }
+
+  private async outcome(key: string): Promise<void> {
+    const t = await this.catalogue.texts([key, 'alert_CreateAppointment.buttons']);
+    await this.overlays.alert({ subHeader: t[key], buttons: [t['alert_CreateAppointment.buttons']] });
+  }
+
+  goToMaps(reply: TicketRecord, site: TicketSiteRecord): void {
+    const { Dlat, Dlng } = splitLocation(site.location);
+    const c = this.context;
+    void this.nav.setRoot(Pages.MapsPage, {
+      client: c.client,
+      serviceName: c.serviceName,
+      QueueTypeID: c.QueueTypeID,
+      serviceType: c.serviceType,
+      webserviceURL: c.webserviceURL,
+      tipo: c.tipo,
+      logoURL: c.logoURL,
+      logoAltURL: c.logoAltURL,
+      logoSmallURL: c.logoSmallURL,
+      currentQueueNumber: reply.TicketTurno,
+      siteID: reply.siteID,
+      _id: reply._id,
+      Dlat,
+      Dlng,
+      lugar: site.name,
+      espera: site.waitingTime,
+      bonusTime: site.bonusTime,
+      distancetime: site.tripTime_text,
+    });
+  }
+
+  backApoint(): void {
+    this.error.set(false);
+    void this.nav.setRoot(
+      Pages.ServicesPage,
+      Object.fromEntries(CLIENT_KEYS.map((key) => [key, this.context[key]])),
+    );
+  }
+
+  redirectToHome(): void {
+    void this.nav.setRoot(Pages.ClientesPage);
+  }
+
+  private ids() {
+    return {
+      client: this.context.client as string | number,
+      QueueTypeID: this.context.QueueTypeID as string | number,
+      webserviceURL: this.context.webserviceURL as string,
+    };
+  }
+}
