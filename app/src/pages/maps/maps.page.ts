@@ -25,6 +25,7 @@ import { MapHandle, MapService, RouteRenderer } from '../../platform/map-service
 import { TurnoProvider } from '../../providers/turno.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { MessageCatalogue } from '../../shared/message-catalogue';
+import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
@@ -118,9 +119,7 @@ export class MapsPage implements OnInit, OnDestroy {
     this.distancetime.set(p.get('distancetime') ?? '');
     this.bonus.set(p.get('bonusTime') ?? '');
     this.currentQueueNumber.set(p.get('currentQueueNumber') ?? '');
-    const logo = p.get('logoURL');
-    // Logo addresses travel without a scheme.
-    this.logoURL.set(typeof logo === 'string' && logo ? `http://${logo}` : null);
+    this.logoURL.set(logoSrc(p.get('logoURL')) || null);
     this.distanciaS.set(10000);
 
     void this.app.ready().then(() => this.backButton.install(() => this.backApoint()));
@@ -160,6 +159,8 @@ export class MapsPage implements OnInit, OnDestroy {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.dropFirstLoading();
+    this.map?.release();
+    this.map = null;
   }
 
   /** A fresh map at the device position; the previous one is let go, the renderer moves over. */
