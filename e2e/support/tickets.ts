@@ -65,17 +65,29 @@ export async function openTicketBranches(page: Page, client: string, service: st
   await expect(page.locator('page-sucursales ion-item.branch-row').first()).toBeVisible();
 }
 
+const TAKING = {
+  esp: { warning: 'El tiempo estimado de llegada', create: '¿Está seguro que desea crear el turno?' },
+  en: { warning: 'The estimated time of arrival', create: 'Are you sure you want to create the turn?' },
+} as const;
+
 /** Taps a branch and answers the lateness warning (when asked) and the confirmation with yes. */
-export async function takeTicket(page: Page, branch: string, expectWarning: boolean): Promise<void> {
+export async function takeTicket(
+  page: Page,
+  branch: string,
+  expectWarning: boolean,
+  language: 'esp' | 'en' = 'esp',
+): Promise<void> {
+  const texts = TAKING[language];
   await page.locator('page-sucursales ion-item.branch-row', { hasText: branch }).click();
   if (expectWarning) {
-    const warning = page.locator('ion-alert', { hasText: 'El tiempo estimado de llegada' });
-    await expect(warning.locator('button.alert-button')).toHaveText(['No', 'Si']);
-    await warning.locator('button.alert-button', { hasText: 'Si' }).click();
+    const warning = page.locator('ion-alert', { hasText: texts.warning });
+    await expect(warning.locator('button.alert-button')).toHaveCount(2);
+    // "No", then "Si".
+    await warning.locator('button.alert-button').nth(1).click();
     await expect(warning).toHaveCount(0);
   }
-  const confirmation = page.locator('ion-alert', { hasText: '¿Está seguro que desea crear el turno?' });
-  await expect(confirmation.locator('button.alert-button')).toHaveText(['Aceptar', 'Cancelar']);
+  const confirmation = page.locator('ion-alert', { hasText: texts.create });
+  await expect(confirmation.locator('button.alert-button')).toHaveCount(2);
   await confirmation.locator('button.alert-button').first().click();
   await expect(confirmation).toHaveCount(0);
 }

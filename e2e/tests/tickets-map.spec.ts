@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { freshSession, openSignedIn, recordRequests } from '../support/account';
+import { expectAccessible } from '../support/a11y';
 import {
   BRANCHES,
   TEST_POSITION,
@@ -25,22 +26,34 @@ interface Ticket {
 }
 
 /** Signs a fresh account in with the clock installed at the real time, so today is the server's today. */
-async function start(page: Page, request: Parameters<typeof freshSession>[0], tag: string) {
+async function start(
+  page: Page,
+  request: Parameters<typeof freshSession>[0],
+  tag: string,
+  language?: 'esp' | 'en',
+) {
   await page.clock.install({ time: new Date() });
   const session = await freshSession(request, tag, 'Secreto1!');
-  await openSignedIn(page, session.token, session.documentID);
+  await openSignedIn(page, session.token, session.documentID, language);
   return session;
 }
 
 /** Takes a ticket and follows the success alert to the map; the server's reply is returned. */
-async function ticketToMap(page: Page, branch: keyof typeof BRANCHES, late: boolean): Promise<Ticket> {
+async function ticketToMap(
+  page: Page,
+  branch: keyof typeof BRANCHES,
+  late: boolean,
+  language: 'esp' | 'en' = 'esp',
+): Promise<Ticket> {
   const created = page.waitForResponse(
     (r) => new URL(r.url()).pathname === '/tickets' && r.request().method() === 'POST',
   );
-  await takeTicket(page, branch, late);
+  await takeTicket(page, branch, late, language);
   const ticket = (await (await created).json()) as Ticket;
   const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-sub-title')).toHaveText('Turno tomado con éxito');
+  await expect(alert.locator('.alert-sub-title')).toHaveText(
+    language === 'esp' ? 'Turno tomado con éxito' : 'Successful turn',
+  );
   await alert.locator('button.alert-button').click();
   await expect(mapScreen(page)).toBeVisible();
   return ticket;
@@ -174,3 +187,18 @@ test('back from the map stops the refresh; a second ticket for the service is re
     'Ya tiene un Turno tomado para este servicio!',
   );
 });
+
+for (const language of ['esp', 'en'] as const) {
+  test(`the map screen is accessible (${language})`, async ({ page, request }) => {
+    await start(page, request, `map-a11y-${language}`, language);
+    await openTicketBranches(page, 'Banco del Istmo', language === 'esp' ? 'Caja' : 'Caja');
+    const ticket = await ticketToMap(page, 'Obarrio', false, language);
+    const map = mapScreen(page);
+    await expect(map.locator('.ticket-number')).toHaveText(
+      `${language === 'esp' ? 'Tu turno' : 'Your turn'} #${ticket.TicketTurno}`,
+    );
+    await expect(map.locator('.distancia')).toHaveText(/\d+ m/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectAccessible(page);
+  });
+}

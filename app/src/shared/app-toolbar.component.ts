@@ -24,7 +24,7 @@ import { arrowBack, home } from 'ionicons/icons';
           <ion-menu-button></ion-menu-button>
         } @else if (start() === 'back') {
           <ion-button class="back" (click)="back.emit()" aria-label="back">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         } @else {
           <span class="toolbar-spacer"></span>
@@ -34,7 +34,7 @@ import { arrowBack, home } from 'ionicons/icons';
       <ion-buttons slot="end">
         @if (showHome()) {
           <ion-button class="home" (click)="home.emit()" aria-label="home">
-            <ion-icon slot="icon-only" name="home"></ion-icon>
+            <ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon>
           </ion-button>
         } @else if (ownEnd()) {
           <ng-content select="[toolbarEnd]" />
