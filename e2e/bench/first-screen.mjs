@@ -1,21 +1,13 @@
 // Prints the production build's start-up bundle size (raw, gzip, brotli) and the median
 // time from navigation to the first screen with a stored session, in Chromium on loopback,
 // plain and under a slow-phone profile (4x CPU slowdown, 1.6 Mbps, 150 ms round trips).
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { demoToken, launchChromium, root, startServer } from './bench-server.mjs';
 
-const root = new URL('../..', import.meta.url).pathname;
 const RUNS = Number(process.env.RUNS ?? 7);
-const PORT = Number(process.env.E2E_PORT || 9310);
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** The files the browser must load before the app starts: the page's own, and what they import statically. */
 function initialFiles(dir) {
@@ -63,41 +55,10 @@ console.log(
   `initial bundle (production): raw ${kB(prod.raw)}, gzip ${kB(prod.gzip)}, brotli ${kB(prod.brotli)}`,
 );
 
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-first-screen-'));
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-  cwd: join(root, 'server'),
-  stdio: 'ignore',
-  env: {
-    ...process.env,
-    PORT: String(PORT),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    APP_DIR: join(root, 'app/dist-e2e/browser'),
-    PUBLIC_HOST: `localhost:${PORT}`,
-  },
-});
-const base = `http://localhost:${PORT}/`;
-for (let i = 0; i < 100; i++) {
-  try {
-    if ((await fetch(`${base}health`)).ok) break;
-  } catch {
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-const login = await (
-  await fetch(`${base}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'demo@example.com', password: 'demo123' }),
-  })
-).json();
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const server = await startServer('first-screen');
+const base = server.base;
+const token = await demoToken(base);
+const browser = await launchChromium();
 
 /** A fresh phone: the first visit. With `repeat`, the app is opened once first, so the
  *  service worker holds its files, and the next start is measured. */
@@ -125,15 +86,14 @@ async function firstScreen(slowPhone, repeat = false) {
     localStorage.setItem('CapacitorStorage.idioma', 'esp');
     localStorage.setItem('CapacitorStorage.id_token', token);
     localStorage.setItem('CapacitorStorage.documentID', '8-123-456');
-    // The first screen counts as shown once its title has text.
+    // The first screen counts as shown once its toolbar stands (the clients list has no title).
     new MutationObserver((_, observer) => {
-      const title = document.querySelector('page-clientes ion-title');
-      if (title && title.textContent.trim()) {
+      if (document.querySelector('page-clientes app-toolbar img.toolbar-logo')) {
         window.firstScreenAt = performance.now();
         observer.disconnect();
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
-  }, login.token);
+  }, token);
   if (repeat) await page.reload();
   else await page.goto(base);
   await page.waitForFunction(() => window.firstScreenAt !== undefined, null, { timeout: 60_000 });
@@ -157,6 +117,5 @@ try {
   }
 } finally {
   await browser.close();
-  server.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  server.stop();
 }

@@ -3,22 +3,14 @@
 // made and still live, and the page's memory (JS heap after a forced collection, DOM nodes,
 // event listeners) once a minute; then the requests made after leaving the screen.
 // Uses the e2e build (app/dist-e2e; BUILD=1 builds it first) and the simulated map.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { demoToken, launchChromium, root, startServer } from './bench-server.mjs';
 
-const root = new URL('../..', import.meta.url).pathname;
-const PORT = Number(process.env.E2E_PORT || 9310);
 const MINUTES = Number(process.env.MINUTES ?? 10);
 const TICKS_PER_MINUTE = 4;
 const TEST_POSITION = { latitude: 8.9824, longitude: -79.5199 };
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 const appDir = join(root, 'app/dist-e2e/browser');
 if (process.env.BUILD === '1' || !existsSync(appDir)) {
@@ -29,41 +21,10 @@ if (process.env.BUILD === '1' || !existsSync(appDir)) {
   });
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-map-refresh-'));
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-  cwd: join(root, 'server'),
-  stdio: 'ignore',
-  env: {
-    ...process.env,
-    PORT: String(PORT),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    APP_DIR: appDir,
-    PUBLIC_HOST: `localhost:${PORT}`,
-  },
-});
-const base = `http://localhost:${PORT}/`;
-for (let i = 0; i < 150; i++) {
-  try {
-    if ((await fetch(`${base}health`)).ok) break;
-  } catch {
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-const login = await (
-  await fetch(`${base}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'demo@example.com', password: 'demo123' }),
-  })
-).json();
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const server = await startServer('map-refresh');
+const base = server.base;
+const token = await demoToken(base);
+const browser = await launchChromium();
 
 const mb = (n) => `${(n / 1e6).toFixed(2)} MB`;
 
@@ -81,7 +42,7 @@ try {
     localStorage.setItem('CapacitorStorage.idioma', 'esp');
     localStorage.setItem('CapacitorStorage.id_token', token);
     localStorage.setItem('CapacitorStorage.documentID', '8-123-456');
-  }, login.token);
+  }, token);
   await page.goto(base);
 
   // Clients list → services → the branch list of "Caja" → a ticket at Obarrio → the map.
@@ -157,6 +118,5 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  server.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  server.stop();
 }
