@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { Observable, of, throwError } from 'rxjs';
+import { ApiFailure } from '../providers/api';
 import { AppControl } from '../platform/app-control';
 import { BackButton } from '../platform/back-button';
 import { SessionStore } from '../platform/session-store';
@@ -126,4 +127,48 @@ export function pageFakes(
       { provide: TranslateService, useValue: translate },
     ],
   };
+}
+
+export interface ProviderCall {
+  op: string;
+  args: unknown[];
+}
+
+/**
+ * An endpoint client whose operations answer with the given functions and record their calls;
+ * an operation without one fails as a server error would.
+ */
+export function recordingProvider(
+  impls: Record<string, (...args: never[]) => Observable<unknown>>,
+  calls: ProviderCall[] = [],
+): { provider: object; calls: ProviderCall[] } {
+  const provider = new Proxy(
+    {},
+    {
+      get:
+        (_t, op: string) =>
+        (...args: unknown[]) => {
+          calls.push({ op, args: args.map((a) => (a && typeof a === 'object' ? { ...a } : a)) });
+          const impl = impls[op] as ((...a: unknown[]) => Observable<unknown>) | undefined;
+          return impl ? impl(...args) : throwError(() => new ApiFailure(500));
+        },
+    },
+  );
+  return { provider, calls };
+}
+
+/** Presses a button of an overlay as the user would: its handler runs. */
+export function press(overlay: FakeOverlay, text: string): unknown {
+  const buttons = (overlay.options['buttons'] ?? []) as (
+    string | { text: string; handler?: () => unknown }
+  )[];
+  const button = buttons.find((b) => (typeof b === 'string' ? b : b.text) === text);
+  if (!button) throw new Error(`No button "${text}" among ${JSON.stringify(buttons)}`);
+  return typeof button === 'string' ? undefined : button.handler?.();
+}
+
+/** The texts of an overlay's buttons, in order. */
+export function buttonTexts(overlay: FakeOverlay): string[] {
+  const buttons = (overlay.options['buttons'] ?? []) as (string | { text: string })[];
+  return buttons.map((b) => (typeof b === 'string' ? b : b.text));
 }

@@ -1,17 +1,135 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, home } from 'ionicons/icons';
+import { finalize } from 'rxjs';
+import { AppointmentRecord } from '../../models/citas.models';
+import { TicketRecord } from '../../models/turno.models';
+import { AppControl } from '../../platform/app-control';
+import { BackButton } from '../../platform/back-button';
+import { CitasProvider } from '../../providers/citas.provider';
+import { TurnoProvider } from '../../providers/turno.provider';
+import { AppToolbarComponent } from '../../shared/app-toolbar.component';
+import { logoSrc } from '../../shared/name-filter';
+import { Overlays } from '../../shared/overlays';
+import { Pages } from '../../shared/pages';
+import { RootNav } from '../../shared/root-nav';
+import { agendaAppointmentTime, appointmentDone, ticketDone, ticketShown } from './agenda-rules';
 
-/** Screen shell: navigation reaches it; its own behaviour arrives with its feature. */
+/** The user's queue tickets and appointments, in two tabs, as the server lists them. */
 @Component({
   selector: 'page-agenda',
   templateUrl: './agenda.page.html',
+  styleUrl: './agenda.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [AppToolbarComponent, IonHeader, IonContent, IonIcon, IonFab, IonFabButton, TranslatePipe],
 })
-export class AgendaPage {}
+export class AgendaPage implements OnInit {
+  private readonly citas = inject(CitasProvider);
+  private readonly turnos = inject(TurnoProvider);
+  private readonly overlays = inject(Overlays);
+  private readonly nav = inject(RootNav);
+  private readonly app = inject(AppControl);
+  private readonly backButton = inject(BackButton);
+
+  /** True while the tickets tab is shown. */
+  readonly principal = signal(true);
+  readonly Mis_turnos = signal<TicketRecord[]>([]);
+  readonly CitasWClient = signal<AppointmentRecord[]>([]);
+
+  protected readonly logoSrc = logoSrc;
+  protected readonly ticketShown = ticketShown;
+  protected readonly ticketDone = ticketDone;
+  protected readonly appointmentDone = appointmentDone;
+  protected readonly text = (value: unknown, from = 0, length?: number) =>
+    typeof value === 'string' ? value.substr(from, length) : '';
+
+  private readonly loading = this.overlays.loading();
+
+  constructor() {
+    addIcons({ checkmarkCircle, home });
+  }
+
+  ngOnInit(): void {
+    void this.app.ready().then(() => this.backButton.install(() => this.redirectToHome()));
+    this.listCitas();
+    this.listTurnos();
+  }
+
+  listCitas(): void {
+    this.citas.getCitas().subscribe({
+      next: (records) => this.CitasWClient.set(Array.isArray(records) ? records : []),
+      error: () => undefined,
+    });
+  }
+
+  listTurnos(): void {
+    this.turnos
+      .listarTurno()
+      .pipe(finalize(() => void this.loading.then((l) => l.dismiss())))
+      .subscribe({
+        next: (records) => this.Mis_turnos.set(Array.isArray(records) ? records : []),
+        error: () => undefined,
+      });
+  }
+
+  init_style_1(): void {
+    if (!this.principal()) this.principal.set(true);
+  }
+
+  init_style_2(): void {
+    if (this.principal()) this.principal.set(false);
+  }
+
+  protected tapTicket(ticket: TicketRecord): void {
+    if (!ticketDone(ticket)) this.goToMaps(ticket);
+  }
+
+  protected tapAppointment(record: AppointmentRecord): void {
+    if (!appointmentDone(record)) this.showCitaModal(record);
+  }
+
+  goToMaps(ticket: TicketRecord): Promise<void> {
+    const [Dlat, Dlng] = String(ticket.location ?? '').split(',');
+    return this.nav.setRoot(Pages.MapsPage, {
+      client: ticket.clientID,
+      QueueTypeID: ticket.serviceID,
+      siteID: ticket.siteID,
+      currentQueueNumber: ticket.TicketTurno,
+      _id: ticket._id,
+      webserviceURL: ticket.webserviceURL,
+      Dlat,
+      Dlng,
+      lugar: ticket.SiteName,
+      espera: ticket.waitingTime,
+      bonusTime: ticket.bonusTime,
+      distancetime: ticket.tripTime_text,
+      logoURL: ticket.logoURL,
+      PageSolict: 'AgendaPage',
+    });
+  }
+
+  showCitaModal(record: AppointmentRecord): Promise<void> {
+    return this.nav.setRoot(Pages.ScheduledAppointmentPage, {
+      SiteName: record.SiteName,
+      serviceName: record.QueueTypeDescription,
+      AppointmentTime: agendaAppointmentTime(record),
+      QueueTypeID: record.QueueTypeID,
+      _id: record._id,
+      SiteID: record.SiteID,
+      logoURL: record.logoSmallURL,
+      webserviceURL: record.webserviceURL,
+      client: record.clientID,
+      QueueNumber: record.QueueNumber,
+    });
+  }
+
+  redirectToHome(): Promise<void> {
+    return this.nav.setRoot(Pages.ClientesPage);
+  }
+}

@@ -1,17 +1,166 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmark, close, location, trash } from 'ionicons/icons';
+import { finalize } from 'rxjs';
+import { CalendarAppointment } from '../../models/citas.models';
+import { AppControl } from '../../platform/app-control';
+import { BackButton } from '../../platform/back-button';
+import { SessionStore } from '../../platform/session-store';
+import { CitasProvider } from '../../providers/citas.provider';
+import { AppToolbarComponent } from '../../shared/app-toolbar.component';
+import { AppointmentAlerts } from '../../shared/appointment-alerts';
+import { MessageCatalogue } from '../../shared/message-catalogue';
+import { logoSrc } from '../../shared/name-filter';
+import { Overlays } from '../../shared/overlays';
+import { Pages } from '../../shared/pages';
+import { NavParams, RootNav } from '../../shared/root-nav';
+import { BookingContext, bookingContext, contextText } from '../create-appoint/booking-context';
 
-/** Screen shell: navigation reaches it; its own behaviour arrives with its feature. */
+export const NO_MORE_APPOINTMENTS = 'No existen mas citas para esta fecha!!';
+
+/** The user's appointments of the day picked on the booking calendar. */
 @Component({
   selector: 'page-citas-show-calendar',
   templateUrl: './citas-show-calendar.page.html',
+  styleUrl: './citas-show-calendar.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [AppToolbarComponent, IonHeader, IonContent, IonFooter, IonButton, IonIcon, TranslatePipe],
 })
-export class CitasShowCalendarPage {}
+export class CitasShowCalendarPage implements OnInit {
+  private readonly citas = inject(CitasProvider);
+  private readonly store = inject(SessionStore);
+  private readonly catalogue = inject(MessageCatalogue);
+  private readonly overlays = inject(Overlays);
+  private readonly alerts = inject(AppointmentAlerts);
+  private readonly nav = inject(RootNav);
+  private readonly params = inject(NavParams);
+  private readonly app = inject(AppControl);
+  private readonly backButton = inject(BackButton);
+
+  context: BookingContext = {};
+  readonly CitasDelDia = signal<CalendarAppointment[]>([]);
+  fecha = '';
+  ID: string | null = null;
+
+  protected readonly noMore = NO_MORE_APPOINTMENTS;
+  protected readonly logoSrc = logoSrc;
+  protected readonly text = (value: unknown, from: number, to: number) =>
+    typeof value === 'string' ? value.slice(from, to) : '';
+
+  private readonly documentRead = this.store.get('documentID').then((id) => (this.ID = id));
+
+  constructor() {
+    addIcons({ checkmark, trash, close, location });
+  }
+
+  ngOnInit(): void {
+    this.context = bookingContext(this.params.data);
+    const list = this.params.get<CalendarAppointment[]>('CitasDelDia');
+    this.CitasDelDia.set(Array.isArray(list) ? [...list] : []);
+    this.fecha = String(this.CitasDelDia()[0]?.fecha ?? '');
+    void this.app.ready().then(() => this.backButton.install(() => this.dismiss()));
+  }
+
+  private get webserviceURL(): string {
+    return contextText(this.context, 'webserviceURL');
+  }
+
+  async presentActionSheet(cita: CalendarAppointment, index: number): Promise<void> {
+    const t = await this.catalogue.texts([
+      'editperfil.cita_day',
+      'editperfil.confirm',
+      'editperfil.delete',
+      'editperfil.cancel_btn',
+    ]);
+    await this.overlays.actionSheet({
+      header: t['editperfil.cita_day'],
+      buttons: [
+        {
+          text: t['editperfil.confirm'],
+          icon: 'checkmark',
+          handler: () => void this.confirmCita(cita, index),
+        },
+        { text: t['editperfil.delete'], icon: 'trash', handler: () => void this.deleteCita(cita, index) },
+        { text: t['editperfil.cancel_btn'], icon: 'close', role: 'cancel' },
+      ],
+    });
+  }
+
+  confirmCita(cita: CalendarAppointment, index: number): Promise<void> {
+    return this.alerts.ask(
+      { message: 'alert_cita.message_confirm' },
+      () => void this.ConfirmCita_(cita, index),
+    );
+  }
+
+  async ConfirmCita_(cita: CalendarAppointment, _index: number): Promise<void> {
+    const loading = await this.overlays.loading();
+    this.citas
+      .ConfirmarCita(cita, this.webserviceURL, cita._id)
+      .pipe(finalize(() => void loading.dismiss()))
+      .subscribe({
+        next: (reply) => {
+          const estado = reply?.CitaSetConfirmarResult?.Estado;
+          if (reply?.ok === 1) {
+            void this.alerts.outcome('alert_cita.message_confirm_comfirm');
+            void this.backAgenda();
+          } else if (estado === 7) {
+            void this.alerts.outcome('alert_CreateAppointment.error_confirmcita');
+          } else if (estado === 4) {
+            void this.backAgenda();
+          } else {
+            void this.alerts.outcome('alert_CreateAppointment.error_confirmcita');
+            void this.backAgenda();
+          }
+        },
+        error: () => undefined,
+      });
+  }
+
+  deleteCita(cita: CalendarAppointment, index: number): Promise<void> {
+    return this.alerts.ask(
+      { header: 'alert_cita.title_delete', message: 'alert_cita.message_delete' },
+      () => void this.cancel(cita, index),
+    );
+  }
+
+  private async cancel(cita: CalendarAppointment, index: number): Promise<void> {
+    await this.documentRead;
+    const loading = await this.overlays.loading();
+    this.citas
+      .deleteCita(
+        {
+          QueueTypeID: cita.servicio,
+          SiteID: cita.IDsitio,
+          ID: this.ID,
+          _id: cita._id,
+          AppointmentDate: cita.fecha,
+          QueueNumber: cita.NumeroDeCola,
+        },
+        this.webserviceURL,
+      )
+      .pipe(finalize(() => void loading.dismiss()))
+      .subscribe({
+        next: (reply) => {
+          if (reply?.CitaCancelClientAppointmentResult?.Status?.Code !== 1) return;
+          void this.alerts.outcome('alert_cita.message_confirm_delete');
+          this.CitasDelDia.update((list) => list.filter((_, i) => i !== index));
+        },
+        error: () => undefined,
+      });
+  }
+
+  dismiss(): Promise<void> {
+    return this.nav.setRoot(Pages.CreateAppointPage, { ...this.context });
+  }
+
+  backAgenda(): Promise<void> {
+    return this.nav.setRoot(Pages.AgendaPage);
+  }
+}

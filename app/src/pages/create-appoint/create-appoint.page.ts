@@ -1,17 +1,400 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close, create, eye, time } from 'ionicons/icons';
+import { finalize } from 'rxjs';
+import type { Identifier } from '../../models/json';
+import { BookingReply, CalendarAppointment, createCita } from '../../models/citas.models';
+import { AppControl } from '../../platform/app-control';
+import { BackButton } from '../../platform/back-button';
+import { SessionStore } from '../../platform/session-store';
+import { ApiFailure } from '../../providers/api';
+import { CitasProvider } from '../../providers/citas.provider';
+import { UserProvider } from '../../providers/user.provider';
+import { AppToolbarComponent } from '../../shared/app-toolbar.component';
+import { MessageCatalogue } from '../../shared/message-catalogue';
+import { MonthCalendarComponent } from '../../shared/month-calendar.component';
+import type { DayKey, DaySetting } from '../../shared/month-grid';
+import { Overlays } from '../../shared/overlays';
+import { Pages } from '../../shared/pages';
+import { NavParams, RootNav } from '../../shared/root-nav';
+import {
+  appointmentTimeText,
+  localDayKey,
+  markedDayOf,
+  pickedDayText,
+  slotHour,
+  slotMinute,
+  toCalendarAppointment,
+  unavailableDays,
+  withoutRepeats,
+} from './availability';
+import { BookingContext, bookingContext, contextText } from './booking-context';
 
-/** Screen shell: navigation reaches it; its own behaviour arrives with its feature. */
+export interface CalendarOptions {
+  from: DayKey;
+  to: DayKey;
+  monthNames: string[];
+  weekdayNames: string[];
+  days: DaySetting[];
+}
+
+const MONTH_KEYS = Array.from({ length: 12 }, (_, i) => `Calendar.month${i + 1}`);
+// Weeks begin on Sunday, which the catalogue numbers 7.
+const WEEKDAY_KEYS = [7, 1, 2, 3, 4, 5, 6].map((n) => `Calendar.weekdays${n}`);
+
+/** The outcome texts of a booking reply's `Code`. */
+const BOOKING_CODES: Record<number, string> = {
+  [-3]: 'alert_CreateAppointment.subtitle_unknown',
+  [-2]: 'alert_CreateAppointment.subTitle_failure',
+  [-1]: 'alert_CreateAppointment.subTitle_failure-1',
+  0: 'alert_CreateAppointment.subTitle_failure-0',
+};
+const BOOKING_ERROR = 'alert_CreateAppointment.subtitleError_cita';
+
+/** HH:mm out of the picker's value, whatever date it carries. */
+function timeOf(value: unknown): string {
+  const m = typeof value === 'string' ? /(?:^|T)(\d{2}):(\d{2})/.exec(value) : null;
+  return m ? `${m[1]}:${m[2]}` : '';
+}
+
+function numbers(values: readonly string[]): number[] {
+  return values.map(Number).filter((n) => Number.isInteger(n));
+}
+
+/** Booking an appointment at the branch chosen in the branch list. */
 @Component({
   selector: 'page-create-appoint',
   templateUrl: './create-appoint.page.html',
+  styleUrl: './create-appoint.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    AppToolbarComponent,
+    IonHeader,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonModal,
+    IonDatetime,
+    MonthCalendarComponent,
+    TranslatePipe,
+  ],
 })
-export class CreateAppointPage {}
+export class CreateAppointPage implements OnInit {
+  private readonly citas = inject(CitasProvider);
+  private readonly users = inject(UserProvider);
+  private readonly store = inject(SessionStore);
+  private readonly catalogue = inject(MessageCatalogue);
+  private readonly overlays = inject(Overlays);
+  private readonly nav = inject(RootNav);
+  private readonly params = inject(NavParams);
+  private readonly app = inject(AppControl);
+  private readonly backButton = inject(BackButton);
+
+  readonly crearCita = new createCita();
+  context: BookingContext = {};
+  readonly serviceName = signal('');
+
+  fechasDisponibles: string[] = [];
+  fechaNoDisponible: string[] = [];
+  fechaDeCita: CalendarAppointment[] = [];
+  readonly optionsMulti = signal<CalendarOptions | null>(null);
+  /** True while the calendar and its heading are hidden. */
+  readonly showCalendar = signal(true);
+  FechaSeleccionada: string | undefined;
+  CitasDelDia: CalendarAppointment[] = [];
+  readonly HorasDisponibles = signal<string[]>([]);
+  readonly MinutosDisponibles = signal<string[]>([]);
+  readonly TimeSelect = signal('');
+  /** True while the time picker and the reserve button are hidden. */
+  readonly horas = signal(true);
+  protected readonly pickingTime = signal(false);
+
+  /** The overlay that stays up until the calendar is shown. */
+  private calendarLoading: Promise<HTMLIonLoadingElement> | null = null;
+
+  constructor() {
+    addIcons({ eye, create, close, time });
+  }
+
+  ngOnInit(): void {
+    this.context = bookingContext(this.params.data);
+    this.serviceName.set(contextText(this.context, 'serviceName'));
+    this.crearCita.clientID = this.context.client as Identifier;
+    this.crearCita.QueueTypeID = this.context.QueueTypeID as Identifier;
+    this.crearCita.SiteID = this.context.SiteID as Identifier;
+    void this.app.ready().then(() => this.backButton.install(() => this.goToBacksucursales()));
+    void this.getDataUser();
+    void this.getFechDisp();
+  }
+
+  private get webserviceURL(): string {
+    return contextText(this.context, 'webserviceURL');
+  }
+
+  async getDataUser(): Promise<void> {
+    const token = await this.store.get('id_token');
+    this.users.getDataUser(token).subscribe({
+      next: (user) => {
+        this.crearCita.FirstName = user.firstName as string | undefined;
+        this.crearCita.LastName = user.lastName as string | undefined;
+        this.crearCita.Phone = user.phoneNumber as string | undefined;
+        this.crearCita.ID = user.documentID as string | number | undefined;
+        this.crearCita.Email = user.email as string | undefined;
+      },
+      error: () => undefined,
+    });
+  }
+
+  async getFechDisp(): Promise<void> {
+    this.calendarLoading = this.overlays.loading();
+    await this.calendarLoading;
+    this.citas.getFechasDisponibles(this.crearCita, this.webserviceURL).subscribe({
+      next: (reply) => {
+        const dates = reply?.CitaGetPossibleAppointmentDatesResult?.Dates;
+        const list = Array.isArray(dates?.AppointmentDate) ? dates.AppointmentDate : [];
+        for (const entry of list)
+          if (typeof entry?.Date === 'string') this.fechasDisponibles.push(entry.Date);
+        if (this.fechasDisponibles.length === 0) {
+          void this.takeCalendarLoadingDown();
+          void this.noDates();
+          return;
+        }
+        void this.store
+          .set('ultimafecha', this.fechasDisponibles[this.fechasDisponibles.length - 1])
+          .then(() => {
+            this.getFechaNoDisp();
+            this.listCitas();
+          });
+      },
+      error: () => void this.takeCalendarLoadingDown(),
+    });
+  }
+
+  private async noDates(): Promise<void> {
+    const t = await this.catalogue.texts([
+      'alert_CreateAppointment.sorry',
+      'alert_CreateAppointment.noDate',
+      'alert_CreateAppointment.buttons',
+    ]);
+    await this.overlays.alert({
+      header: t['alert_CreateAppointment.sorry'],
+      subHeader: t['alert_CreateAppointment.noDate'],
+      buttons: [{ text: t['alert_CreateAppointment.buttons'], handler: () => this.goToBacksucursales() }],
+    });
+  }
+
+  getFechaNoDisp(): void {
+    this.fechaNoDisponible = unavailableDays(this.fechasDisponibles);
+  }
+
+  listCitas(): void {
+    this.citas.getCitas().subscribe({
+      next: (records) => {
+        this.fechaDeCita = (Array.isArray(records) ? records : []).map(toCalendarAppointment);
+        void this.openCalendar();
+      },
+      // The calendar still shows, without marks.
+      error: () => {
+        this.fechaDeCita = [];
+        void this.openCalendar();
+      },
+    });
+  }
+
+  async openCalendar(): Promise<void> {
+    const days: DaySetting[] = [
+      ...this.fechaDeCita.map((c) => ({ date: markedDayOf(String(c.fecha ?? '')), marked: true })),
+      ...this.fechaNoDisponible.map((date) => ({ date, disabled: true })),
+    ];
+    const [t, last] = await Promise.all([
+      this.catalogue.texts([...MONTH_KEYS, ...WEEKDAY_KEYS]),
+      this.store.get('ultimafecha'),
+    ]);
+    const from = localDayKey(new Date());
+    this.optionsMulti.set({
+      from,
+      to: last ? last.slice(0, 10) : from,
+      monthNames: MONTH_KEYS.map((k) => t[k]),
+      weekdayNames: WEEKDAY_KEYS.map((k) => t[k]),
+      days,
+    });
+    this.showCalendar.set(false);
+    await this.takeCalendarLoadingDown();
+  }
+
+  private async takeCalendarLoadingDown(): Promise<void> {
+    const loading = this.calendarLoading;
+    this.calendarLoading = null;
+    if (loading) await (await loading).dismiss();
+  }
+
+  onChange(day: DayKey): void {
+    this.FechaSeleccionada = pickedDayText(day);
+    this.CitasDelDia = this.fechaDeCita.filter((c) => c.fecha === this.FechaSeleccionada);
+    if (this.CitasDelDia.length > 0) {
+      this.horas.set(true);
+      void this.presentActionSheet(this.CitasDelDia);
+      return;
+    }
+    this.crearCita.AppointmentDate = this.FechaSeleccionada;
+    void this.getHoraDisp();
+  }
+
+  async getHoraDisp(): Promise<void> {
+    // Emptied before anything waits: the old time must never be booked on the new day.
+    this.selectTime('');
+    this.HorasDisponibles.set([]);
+    this.MinutosDisponibles.set([]);
+    const loading = await this.overlays.loading();
+    this.citas
+      .getHorasDisponibles(this.crearCita, this.webserviceURL)
+      .pipe(finalize(() => void loading.dismiss()))
+      .subscribe({
+        next: (reply) => {
+          const slots = reply?.CitaGetPossibleAppointmentHoursResult?.Slots?.AppointmentSlot;
+          const starts = (Array.isArray(slots) ? slots : [])
+            .map((s) => s?.SlotStartTime)
+            .filter((s): s is string => typeof s === 'string');
+          this.HorasDisponibles.set(this.eliminarValorDuplicate(starts.map(slotHour)));
+          this.MinutosDisponibles.set(this.eliminarValorMinDuplicate(starts.map(slotMinute)));
+          // A day without free hours offers no picker.
+          this.horas.set(starts.length === 0);
+        },
+        error: () => this.horas.set(true),
+      });
+  }
+
+  eliminarValorDuplicate(values: readonly string[]): string[] {
+    return withoutRepeats(values);
+  }
+
+  eliminarValorMinDuplicate(values: readonly string[]): string[] {
+    return withoutRepeats(values);
+  }
+
+  /** The picker's value; an emptied time clears the picker with it. */
+  selectTime(value: unknown): void {
+    this.TimeSelect.set(timeOf(value));
+  }
+
+  protected readonly hourValues = () => numbers(this.HorasDisponibles());
+  protected readonly minuteValues = () => numbers(this.MinutosDisponibles());
+
+  protected pickerValue(): string | undefined {
+    return this.TimeSelect() || undefined;
+  }
+
+  async presentActionSheet(citasDelDia: CalendarAppointment[]): Promise<void> {
+    const t = await this.catalogue.texts(['editperfil.cancel_btn']);
+    await this.overlays.actionSheet({
+      header: 'Citas',
+      buttons: [
+        { text: 'Explorar', icon: 'eye', handler: () => void this.presentProfileModal(citasDelDia) },
+        {
+          text: 'Crear Otra',
+          icon: 'create',
+          handler: () => {
+            this.crearCita.AppointmentDate = this.FechaSeleccionada;
+            void this.getHoraDisp();
+          },
+        },
+        { text: t['editperfil.cancel_btn'], icon: 'close', role: 'cancel' },
+      ],
+    });
+  }
+
+  presentProfileModal(citasDelDia: CalendarAppointment[]): Promise<void> {
+    return this.nav.setRoot(Pages.CitasShowCalendarPage, { ...this.context, CitasDelDia: citasDelDia });
+  }
+
+  async ScheduledAppointmentModal(): Promise<void> {
+    const t = await this.catalogue.texts([
+      'alert_cita.title_createsubtitle',
+      'alert_cita.text_if',
+      'alert_cita.text_not',
+    ]);
+    await this.overlays.alert({
+      message: t['alert_cita.title_createsubtitle'],
+      buttons: [
+        {
+          text: t['alert_cita.text_if'],
+          handler: () => {
+            this.crearCita.AppointmentTime = appointmentTimeText(
+              this.crearCita.AppointmentDate ?? '',
+              this.TimeSelect(),
+            );
+            void this.showModalAppoinment();
+          },
+        },
+        { text: t['alert_cita.text_not'], role: 'cancel' },
+      ],
+    });
+  }
+
+  async showModalAppoinment(): Promise<void> {
+    const loading = await this.overlays.loading();
+    this.citas
+      .createCita(
+        this.crearCita,
+        this.webserviceURL,
+        contextText(this.context, 'logoURL'),
+        contextText(this.context, 'serviceName'),
+        contextText(this.context, 'logoSmallURL'),
+      )
+      .pipe(finalize(() => void loading.dismiss()))
+      .subscribe({
+        next: (reply) => void this.bookingOutcome(reply),
+        error: (failure: unknown) =>
+          void this.outcomeAlert(
+            failure instanceof ApiFailure && failure.status === 409 ? BOOKING_CODES[0] : BOOKING_ERROR,
+          ),
+      });
+  }
+
+  private async bookingOutcome(reply: BookingReply): Promise<void> {
+    if (reply?.status === 'create') {
+      const t = await this.catalogue.texts([
+        'alert_CreateAppointment.subtitle_done',
+        'alert_CreateAppointment.buttons',
+      ]);
+      await this.overlays.alert({
+        subHeader: t['alert_CreateAppointment.subtitle_done'],
+        buttons: [{ text: t['alert_CreateAppointment.buttons'], handler: () => void this.afterBooking() }],
+      });
+      return;
+    }
+    const code = reply?.CitaSetClientAppointmentResult?.Status?.Code;
+    await this.outcomeAlert((typeof code === 'number' && BOOKING_CODES[code]) || BOOKING_ERROR);
+  }
+
+  private async afterBooking(): Promise<void> {
+    this.calendarLoading = this.overlays.loading();
+    this.horas.set(true);
+    await this.calendarLoading;
+    this.listCitas();
+  }
+
+  private async outcomeAlert(key: string): Promise<void> {
+    const t = await this.catalogue.texts([key, 'alert_CreateAppointment.buttons']);
+    await this.overlays.alert({ subHeader: t[key], buttons: [t['alert_CreateAppointment.buttons']] });
+  }
+
+  goToBacksucursales(): Promise<void> {
+    return this.nav.setRoot(Pages.SucursalesPage, { ...this.context });
+  }
+
+  redirectToHome(): Promise<void> {
+    return this.nav.setRoot(Pages.ClientesPage);
+  }
+}

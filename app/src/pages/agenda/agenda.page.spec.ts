@@ -1,0 +1,263 @@
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { AppointmentRecord } from '../../models/citas.models';
+import { TicketRecord } from '../../models/turno.models';
+import { ApiFailure } from '../../providers/api';
+import { CitasProvider } from '../../providers/citas.provider';
+import { TurnoProvider } from '../../providers/turno.provider';
+import { Pages } from '../../shared/pages';
+import { pageFakes, recordingProvider, settle } from '../../testing/page-fakes';
+import { AgendaPage } from './agenda.page';
+import { agendaAppointmentTime, ticketDone, ticketShown } from './agenda-rules';
+
+const ticket = (fields: Partial<TicketRecord>): TicketRecord => ({
+  _id: 't1',
+  TicketTurno: 'A12',
+  statusID: 8,
+  siteID: 11,
+  SiteName: 'Obarrio',
+  serviceID: 103,
+  serviceName: 'Caja',
+  clientID: 1,
+  location: '8.9824,-79.5199',
+  bonusTime: 5,
+  tripTime_text: '4 min',
+  waitingTime: 12,
+  logoURL: 'logo.png',
+  logoSmallURL: 'small.png',
+  webserviceURL: 'sim://banco-istmo',
+  ...fields,
+});
+
+const appointment = (fields: Partial<AppointmentRecord>): AppointmentRecord => ({
+  _id: 'a1',
+  AppointmentDate: '2024-03-05T05:00:00.000Z',
+  AppointmentTime: '2024-03-06T09:30:00.000Z',
+  QueueTypeID: 101,
+  QueueTypeDescription: 'Apertura de cuenta (descripción)',
+  serviceName: 'Apertura de cuenta',
+  SiteID: 11,
+  SiteName: 'Obarrio',
+  QueueNumber: 4,
+  clientID: 1,
+  logoSmallURL: 'small.png',
+  webserviceURL: 'sim://banco-istmo',
+  ...fields,
+});
+
+function setUp(
+  appointments: () => Observable<unknown>,
+  tickets: () => Observable<unknown>,
+  onScreen = false,
+) {
+  const fakes = pageFakes();
+  const citas = recordingProvider({ getCitas: appointments });
+  const turnos = recordingProvider({ listarTurno: tickets }, citas.calls);
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers,
+      { provide: CitasProvider, useValue: citas.provider },
+      { provide: TurnoProvider, useValue: turnos.provider },
+      // On screen the translate pipe runs; without files it shows the keys.
+      ...(onScreen ? [provideTranslateService()] : []),
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new AgendaPage());
+  const loading = () => fakes.overlays.of('loading')[0];
+  return { page, fakes, calls: citas.calls, loading };
+}
+
+describe('agenda rules', () => {
+  it('ticket states compare as numbers', () => {
+    const cases: [unknown, boolean, boolean][] = [
+      [12, true, true],
+      ['12', true, true],
+      [2, true, true],
+      [3, false, false],
+      ['3', false, false],
+      [8, true, false],
+      [undefined, true, false],
+    ];
+    for (const [statusID, shown, done] of cases) {
+      const t = ticket({ statusID: statusID as number });
+      expect([ticketShown(t), ticketDone(t)]).toEqual([shown, done]);
+    }
+  });
+
+  it('the scheduled screen gets the day of AppointmentDate with the time of AppointmentTime', () => {
+    expect(agendaAppointmentTime(appointment({}))).toBe('2024-03-05T09:30');
+  });
+});
+
+describe('agenda', () => {
+  it('starts both lists together; the overlay follows the ticket reply alone', async () => {
+    const appointments = new Subject<AppointmentRecord[]>();
+    const tickets = new Subject<TicketRecord[]>();
+    const { page, calls, loading } = setUp(
+      () => appointments,
+      () => tickets,
+    );
+    expect(page.principal()).toBe(true);
+    page.ngOnInit();
+    expect(calls.map((c) => c.op)).toEqual(['getCitas', 'listarTurno']);
+    await settle();
+    tickets.next([ticket({})]);
+    tickets.complete();
+    await settle();
+    expect(loading().dismissed).toBe(true);
+    expect(page.CitasWClient()).toEqual([]);
+    appointments.next([appointment({ _id: 'b' }), appointment({ _id: 'a' })]);
+    expect(page.CitasWClient().map((a) => a._id)).toEqual(['b', 'a']);
+  });
+
+  it('failed lists stay empty and the overlay comes down', async () => {
+    const { page, loading } = setUp(
+      () => throwError(() => new ApiFailure(500)),
+      () => throwError(() => new ApiFailure(0)),
+    );
+    page.ngOnInit();
+    await settle();
+    expect(loading().dismissed).toBe(true);
+    expect(page.Mis_turnos()).toEqual([]);
+    expect(page.CitasWClient()).toEqual([]);
+  });
+
+  it('a live ticket opens its map with the agenda as the page that asked', async () => {
+    const { page, fakes } = setUp(
+      () => of([]),
+      () => of([]),
+    );
+    await page.goToMaps(ticket({}));
+    expect(fakes.nav.moves).toEqual([
+      {
+        page: await Pages.MapsPage(),
+        params: {
+          client: 1,
+          QueueTypeID: 103,
+          siteID: 11,
+          currentQueueNumber: 'A12',
+          _id: 't1',
+          webserviceURL: 'sim://banco-istmo',
+          Dlat: '8.9824',
+          Dlng: '-79.5199',
+          lugar: 'Obarrio',
+          espera: 12,
+          bonusTime: 5,
+          distancetime: '4 min',
+          logoURL: 'logo.png',
+          PageSolict: 'AgendaPage',
+        },
+      },
+    ]);
+  });
+
+  it('an appointment opens the scheduled screen with the description as its service name', async () => {
+    const { page, fakes } = setUp(
+      () => of([]),
+      () => of([]),
+    );
+    await page.showCitaModal(appointment({}));
+    expect(fakes.nav.moves[0]).toEqual({
+      page: await Pages.ScheduledAppointmentPage(),
+      params: {
+        SiteName: 'Obarrio',
+        serviceName: 'Apertura de cuenta (descripción)',
+        AppointmentTime: '2024-03-05T09:30',
+        QueueTypeID: 101,
+        _id: 'a1',
+        SiteID: 11,
+        logoURL: 'small.png',
+        webserviceURL: 'sim://banco-istmo',
+        client: 1,
+        QueueNumber: 4,
+      },
+    });
+  });
+
+  it('the hardware back button and the home button lead to the clients list', async () => {
+    const { page, fakes } = setUp(
+      () => of([]),
+      () => of([]),
+    );
+    page.ngOnInit();
+    await settle();
+    fakes.backButton.action!();
+    const clientes = await Pages.ClientesPage();
+    await vi.waitFor(() => expect(fakes.nav.moves).toEqual([{ page: clientes, params: {} }]));
+  });
+});
+
+describe('agenda on screen', () => {
+  async function render(tickets: TicketRecord[], appointments: AppointmentRecord[]) {
+    const { fakes } = setUp(
+      () => of(appointments),
+      () => of(tickets),
+      true,
+    );
+    const fixture = TestBed.createComponent(AgendaPage);
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    return { fixture, el, fakes };
+  }
+
+  it('tickets that are all left out keep the headings and show no empty text', async () => {
+    const { el } = await render(
+      [ticket({ statusID: 3 }), ticket({ statusID: '3' as unknown as number })],
+      [],
+    );
+    expect(el.querySelector('.list-turns .heads')).not.toBeNull();
+    expect(el.querySelectorAll('.ticket-row')).toHaveLength(0);
+    expect(el.querySelector('.list-turns .empty')).toBeNull();
+  });
+
+  it('rows in server order with check marks; done rows ignore taps; texts are cut, not converted', async () => {
+    const { el, fixture, fakes } = await render(
+      [
+        ticket({ _id: 'x', statusID: 12, TicketTurno: 'B7' }),
+        ticket({ _id: 'y', statusID: 8, TicketTurno: 'A1' }),
+      ],
+      [
+        appointment({ _id: 'c', status: 'confirm' }),
+        appointment({ _id: 'd', AppointmentTime: '2024-03-05T23:45:00.000Z' }),
+      ],
+    );
+    const tickets = [...el.querySelectorAll<HTMLButtonElement>('.ticket-row')];
+    expect(tickets.map((r) => r.querySelector('.ticket-number')!.textContent!.trim())).toEqual([
+      '# B7',
+      '# A1',
+    ]);
+    expect(tickets.map((r) => r.querySelector('.check') !== null)).toEqual([true, false]);
+    tickets[0].click();
+    await settle();
+    expect(fakes.nav.moves).toEqual([]);
+
+    (el.querySelector('.tab-appointments') as HTMLButtonElement).click();
+    fixture.detectChanges();
+    expect(el.querySelector('.tab-turns')!.classList).toContain('tab-off');
+    const rows = [...el.querySelectorAll<HTMLButtonElement>('.appointment-row')];
+    expect(
+      rows.map((r) => [r.querySelector('.date')!.textContent, r.querySelector('.time')!.textContent]),
+    ).toEqual([
+      ['2024-03-05', '09:30'],
+      ['2024-03-05', '23:45'],
+    ]);
+    expect(rows.map((r) => r.querySelector('.check') !== null)).toEqual([true, false]);
+    rows[0].click();
+    await settle();
+    expect(fakes.nav.moves).toEqual([]);
+    rows[1].click();
+    await vi.waitFor(() => expect(fakes.nav.moves.map((m) => m.params['_id'])).toEqual(['d']));
+  });
+
+  it('empty lists show their empty texts', async () => {
+    const { el, fixture } = await render([], []);
+    expect(el.querySelector('.list-turns .empty')!.textContent!.trim()).toBe('my_diary.emptyT');
+    expect(el.querySelector('.heads')).toBeNull();
+    (el.querySelector('.tab-appointments') as HTMLButtonElement).click();
+    fixture.detectChanges();
+    expect(el.querySelector('.list-appointments .empty')!.textContent!.trim()).toBe('my_diary.emptyC');
+  });
+});

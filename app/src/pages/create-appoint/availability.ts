@@ -1,0 +1,109 @@
+import type { AppointmentRecord, CalendarAppointment } from '../../models/citas.models';
+import { daysInMonth } from '../../shared/month-grid';
+
+/** A free day of the booking server: its date followed by midnight at UTC−5 written in UTC. */
+export const DAY_SUFFIX = 'T05:00:00.000Z';
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})/;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The date part of a day text: its first ten characters. */
+export function dayOf(text: string): string {
+  return text.slice(0, 10);
+}
+
+/** The next Gregorian day, in the server's day form; null for a text that is not a day. */
+export function nextDayText(text: string): string | null {
+  const m = DAY_TEXT.exec(text);
+  if (!m) return null;
+  let year = Number(m[1]);
+  let month = Number(m[2]);
+  let day = Number(m[3]) + 1;
+  if (day > daysInMonth(year, month)) {
+    day = 1;
+    month += 1;
+    if (month > 12) {
+      month = 1;
+      year += 1;
+    }
+  }
+  return `${pad(year, 4)}-${pad(month)}-${pad(day)}${DAY_SUFFIX}`;
+}
+
+/**
+ * The days strictly between the first and the last free date that the reply does not list,
+ * as YYYY-MM-DD, ascending. A listed day counts only by exact text.
+ */
+export function unavailableDays(fechas: readonly string[]): string[] {
+  if (fechas.length === 0) return [];
+  const last = dayOf(fechas[fechas.length - 1]);
+  // A last date that is not a day would never be reached.
+  if (!DAY_TEXT.test(last)) return [];
+  const listed = new Set(fechas);
+  const days: string[] = [];
+  let current: string | null = fechas[0];
+  while (current !== null && DAY_TEXT.test(current) && dayOf(current) < last) {
+    if (!listed.has(current)) days.push(dayOf(current));
+    current = nextDayText(current);
+  }
+  return days;
+}
+
+/** The hour of a free slot's start text: two characters at offset 9. */
+export function slotHour(slotStart: string): string {
+  return slotStart.slice(9, 11);
+}
+
+/** The minute of a free slot's start text: two characters at offset 12. */
+export function slotMinute(slotStart: string): string {
+  return slotStart.slice(12, 14);
+}
+
+/** Keeps each value the first time it occurs; texts compare exactly. */
+export function withoutRepeats(values: readonly string[]): string[] {
+  return values.filter((value, i) => values.indexOf(value) === i);
+}
+
+/** The picked day as the instant it begins in the device's local time, as ISO 8601 UTC text. */
+export function pickedDayText(day: string): string {
+  const m = DAY_TEXT.exec(day);
+  if (!m) throw new Error(`Not a day: ${day}`);
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  // Years 0–99 would otherwise be read as 1900–1999.
+  date.setFullYear(Number(m[1]));
+  return date.toISOString();
+}
+
+/** The local calendar day (YYYY-MM-DD) of an instant. */
+export function localDayKey(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/**
+ * The calendar day an appointment's day text stands for: the local day of the instant it
+ * names (the picked-day texts are local midnights), or its date part when it names none.
+ */
+export function markedDayOf(fecha: string): string {
+  const instant = new Date(fecha);
+  return Number.isNaN(instant.getTime()) ? dayOf(fecha) : localDayKey(instant);
+}
+
+/** The booked date and time: the date and the letter T of the day text, then HH:mm. */
+export function appointmentTimeText(appointmentDate: string, time: string): string {
+  return `${appointmentDate.slice(0, 11)}${time}:00.000Z`;
+}
+
+export function toCalendarAppointment(record: AppointmentRecord): CalendarAppointment {
+  return {
+    image: record.logoSmallURL,
+    fecha: record.AppointmentDate,
+    hora: record.AppointmentTime,
+    sitio: record.SiteName,
+    asunto: record.serviceName,
+    NumeroDeCola: record.QueueNumber,
+    servicio: record.QueueTypeID,
+    IDsitio: record.SiteID,
+    _id: record._id,
+  };
+}

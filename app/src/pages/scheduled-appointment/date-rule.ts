@@ -1,0 +1,13 @@
+/** Two characters read as a decimal whole number; anything else reads as nothing. */
+function twoDigits(text: string): number | null {
+  return /^\d{2}$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * An appointment can be confirmed on its own month and day, read from the text as it is
+ * (characters 5–6 and 8–9); the year and the time of day are not compared.
+ */
+export function confirmableOn(fechaHora: string, now: Date): boolean {
+  if (twoDigits(fechaHora.slice(5, 7)) !== now.getMonth() + 1) return false;
+  return twoDigits(fechaHora.slice(8, 10)) === now.getDate();
+}

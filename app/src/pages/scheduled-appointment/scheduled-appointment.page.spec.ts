@@ -1,0 +1,210 @@
+import { TestBed } from '@angular/core/testing';
+import { Observable, of, throwError } from 'rxjs';
+import { ApiFailure } from '../../providers/api';
+import { CitasProvider } from '../../providers/citas.provider';
+import { Pages } from '../../shared/pages';
+import { buttonTexts, pageFakes, press, recordingProvider, settle } from '../../testing/page-fakes';
+import { useTimeZone } from '../../testing/time-zone';
+import { confirmableOn } from './date-rule';
+import { ScheduledAppointmentPage } from './scheduled-appointment.page';
+
+const PARAMS = {
+  SiteName: 'Obarrio',
+  serviceName: 'Apertura de cuenta',
+  AppointmentTime: '2024-03-05T09:30',
+  client: 1,
+  QueueTypeID: 101,
+  SiteID: 11,
+  QueueNumber: 4,
+  logoURL: 'small.png',
+  webserviceURL: 'sim://banco-istmo',
+  _id: 'a1',
+};
+
+describe('the confirmation day rule', () => {
+  const now = new Date(2024, 2, 5, 23, 59); // 5 March 2024, local time
+  const cases: [string, boolean][] = [
+    ['2024-03-05T09:30', true],
+    ['2023-03-05T09:30', true], // the year is not compared
+    ['2024-04-05T09:30', false], // same day of another month
+    ['2024-03-06T09:30', false], // another day of this month
+    ['2024-03-05T23:59', true],
+    ['2024-3-05T09:30', false],
+    ['', false],
+  ];
+  for (const [text, expected] of cases) {
+    it(`${JSON.stringify(text)} → ${expected}`, () => expect(confirmableOn(text, now)).toBe(expected));
+  }
+});
+
+function setUp(citas: Record<string, (...a: never[]) => Observable<unknown>>, params = PARAMS) {
+  const fakes = pageFakes({}, { documentID: '8-123-456' }, params);
+  const { provider, calls } = recordingProvider(citas);
+  TestBed.configureTestingModule({
+    providers: [...fakes.providers, { provide: CitasProvider, useValue: provider }],
+  });
+  const page = TestBed.runInInjectionContext(() => new ScheduledAppointmentPage());
+  page.ngOnInit();
+  const alerts = () => fakes.overlays.of('alert');
+  return { page, fakes, calls, alerts };
+}
+
+describe('scheduled appointment', () => {
+  let restore = () => undefined as void;
+  beforeEach(() => {
+    restore = useTimeZone('America/Panama');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-03-05T14:00:00Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    restore();
+  });
+
+  it('reads the date as local time and allows confirming on its day', () => {
+    const { page } = setUp({});
+    expect(page.ok()).toBe(true);
+    expect(page.dateAppointment()!.toString()).toMatch(/^Tue Mar 05 2024 09:30:00 GMT-0500 \(.+\)$/);
+  });
+
+  it('on another day the confirm button stays greyed', () => {
+    const { page } = setUp({}, { ...PARAMS, AppointmentTime: '2024-03-06T09:30' });
+    expect(page.ok()).toBe(false);
+  });
+
+  const confirmations: {
+    name: string;
+    reply: () => Observable<unknown>;
+    key: string | null;
+    agenda: boolean;
+  }[] = [
+    { name: 'ok 1', reply: () => of({ ok: 1 }), key: 'alert_cita.message_confirm_comfirm', agenda: true },
+    {
+      name: 'Estado 7',
+      reply: () => of({ CitaSetConfirmarResult: { Estado: 7 } }),
+      key: 'alert_CreateAppointment.confirm_cita',
+      agenda: false,
+    },
+    {
+      name: 'Estado 4',
+      reply: () => of({ CitaSetConfirmarResult: { Estado: 4 } }),
+      key: 'alert_CreateAppointment.error_confirmcita',
+      agenda: false,
+    },
+    {
+      name: 'no result',
+      reply: () => of({}),
+      key: 'alert_CreateAppointment.error_confirmcita',
+      agenda: false,
+    },
+    { name: 'failed request', reply: () => throwError(() => new ApiFailure(500)), key: null, agenda: false },
+  ];
+  for (const c of confirmations) {
+    it(`confirm, ${c.name}`, async () => {
+      const { page, fakes, calls, alerts } = setUp({ ConfirmarCita: c.reply });
+      await page.confirmCita();
+      const question = alerts()[0];
+      expect(question.options['header']).toBe('alert_cita.title_confirm');
+      expect(question.options['message']).toBe('alert_cita.message_confirm');
+      expect(buttonTexts(question)).toEqual(['alert_cita.text_if', 'alert_cita.text_not']);
+      press(question, 'alert_cita.text_if');
+      await settle();
+      expect(calls).toEqual([
+        {
+          op: 'ConfirmarCita',
+          args: [{ clientID: 1, servicio: 101, IDsitio: 11 }, 'sim://banco-istmo', 'a1'],
+        },
+      ]);
+      expect(
+        alerts()
+          .slice(1)
+          .map((a) => a.options['subHeader']),
+      ).toEqual(c.key ? [c.key] : []);
+      expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
+      const agenda = await Pages.AgendaPage();
+      if (c.agenda) await vi.waitFor(() => expect(fakes.nav.moves).toEqual([{ page: agenda, params: {} }]));
+      else expect(fakes.nav.moves).toEqual([]);
+    });
+  }
+
+  const cancellations: {
+    name: string;
+    reply: () => Observable<unknown>;
+    key: string | null;
+    agenda: boolean;
+  }[] = [
+    {
+      name: 'Code 1',
+      reply: () => of({ CitaCancelClientAppointmentResult: { Status: { Code: 1 } } }),
+      key: 'alert_cita.message_confirm_delete',
+      agenda: true,
+    },
+    {
+      name: 'Code 0',
+      reply: () => of({ CitaCancelClientAppointmentResult: { Status: { Code: 0 } } }),
+      key: 'alert_CreateAppointment.subtitleErrorcancel_cita',
+      agenda: false,
+    },
+    {
+      name: 'no result',
+      reply: () => of({}),
+      key: 'alert_CreateAppointment.subtitleErrorcancel_cita',
+      agenda: false,
+    },
+    { name: 'failed request', reply: () => throwError(() => new ApiFailure(0)), key: null, agenda: false },
+  ];
+  for (const c of cancellations) {
+    it(`cancel, ${c.name}`, async () => {
+      const { page, fakes, calls, alerts } = setUp({ deleteCita: c.reply });
+      await page.deleteCita();
+      const question = alerts()[0];
+      expect(question.options['header']).toBeUndefined();
+      expect(question.options['message']).toBe('alert_cita.message_delete');
+      press(question, 'alert_cita.text_if');
+      await settle();
+      expect(calls).toEqual([
+        {
+          op: 'deleteCita',
+          args: [
+            {
+              QueueTypeID: 101,
+              SiteID: 11,
+              ID: '8-123-456',
+              _id: 'a1',
+              AppointmentDate: '2024-03-05',
+              QueueNumber: 4,
+            },
+            'sim://banco-istmo',
+          ],
+        },
+      ]);
+      expect(
+        alerts()
+          .slice(1)
+          .map((a) => a.options['subHeader']),
+      ).toEqual(c.key ? [c.key] : []);
+      expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
+      const agenda = await Pages.AgendaPage();
+      if (c.agenda) await vi.waitFor(() => expect(fakes.nav.moves).toEqual([{ page: agenda, params: {} }]));
+      else expect(fakes.nav.moves).toEqual([]);
+    });
+  }
+
+  it('"Cancelar" in the cancel question sends nothing', async () => {
+    const { page, calls, alerts } = setUp({});
+    await page.deleteCita();
+    press(alerts()[0], 'alert_cita.text_not');
+    await settle();
+    expect(calls).toEqual([]);
+  });
+
+  it('back and the hardware back button lead to the agenda, home to the clients list', async () => {
+    const { page, fakes } = setUp({});
+    await settle();
+    fakes.backButton.action!();
+    await page.dismiss_scheduled();
+    await page.redirectToHome();
+    const [agenda, clientes] = [await Pages.AgendaPage(), await Pages.ClientesPage()];
+    await vi.waitFor(() => expect(fakes.nav.moves.map((m) => m.page)).toEqual([agenda, agenda, clientes]));
+  });
+});

@@ -1,0 +1,137 @@
+import { APIRequestContext, Locator, Page, TestInfo, expect } from '@playwright/test';
+import { alertBox, freshSession, openSignedIn } from './account';
+
+/** The seed's test position (Obarrio, Panama City). */
+export const TEST_POSITION = { latitude: 8.9824, longitude: -79.5199 };
+
+/** What every booking journey runs with: the phone at the test position, in Panama. */
+export const PHONE_IN_PANAMA = {
+  geolocation: TEST_POSITION,
+  permissions: ['geolocation'],
+  timezoneId: 'America/Panama',
+  locale: 'en-US',
+};
+
+/** The seed's Banco del Istmo: every day but Sunday, slots every 15 minutes all day, today included. */
+export const BANK = {
+  name: 'Banco del Istmo',
+  service: 'Apertura de cuenta',
+  otherService: 'Préstamos personales',
+  branch: 'Obarrio',
+  webserviceURL: 'sim://banco-istmo',
+} as const;
+
+const MINUTES = ['00', '15', '30', '45'] as const;
+
+/**
+ * A time of day no other journey of this run books at the bank's branch: each journey has
+ * its own lane (an hour), and each repetition its own minute, then the hour twelve later.
+ */
+export function laneTime(info: TestInfo, lane: number): { hour: string; minute: string; text: string } {
+  const r = info.repeatEachIndex;
+  const hour = String((lane + 12 * (Math.floor(r / 4) % 2)) % 24).padStart(2, '0');
+  const minute = MINUTES[r % 4];
+  return { hour, minute, text: `${hour}:${minute}` };
+}
+
+/** Today in Panama, as YYYY-MM-DD. */
+export function panamaToday(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Panama' }).format(new Date());
+}
+
+/** Days after `from` (YYYY-MM-DD), skipping Sundays, which the bank never offers. */
+export function workingDayAfter(from: string, count: number): string {
+  const d = new Date(`${from}T12:00:00Z`);
+  let left = count;
+  while (left > 0) {
+    d.setUTCDate(d.getUTCDate() + 1);
+    if (d.getUTCDay() !== 0) left -= 1;
+  }
+  return d.toISOString().slice(0, 10);
+}
+
+export function bookingScreen(page: Page): Locator {
+  return page.locator('page-create-appoint');
+}
+
+export function calendar(page: Page): Locator {
+  return bookingScreen(page).locator('app-month-calendar');
+}
+
+export function dayButton(page: Page, day: string): Locator {
+  return calendar(page).locator(`button.day[data-day="${day}"]`);
+}
+
+/** A fresh account, signed in, at the clients list. */
+export async function signedInUser(
+  page: Page,
+  request: APIRequestContext,
+  tag: string,
+  language?: 'esp' | 'en',
+) {
+  const session = await freshSession(request, tag, 'secreto123');
+  await openSignedIn(page, session.token, session.documentID, language);
+  return session;
+}
+
+/** From the clients list through the bank's appointment services to the branch, then the booking screen. */
+export async function openBooking(page: Page, service: string = BANK.service): Promise<void> {
+  await page.locator(`page-clientes img[alt="${BANK.name}"]`).click();
+  const services = page.locator('page-services');
+  await services.locator('.mode-appointment').click();
+  await services.locator('.list-head').click();
+  await services.locator('.service-row', { hasText: service }).click();
+  await page.locator('page-sucursales .branch-row', { hasText: BANK.branch }).click();
+  await expect(calendar(page)).toBeVisible();
+}
+
+/** Picks a day on the booking calendar, moving to its month first. */
+export async function pickDay(page: Page, day: string): Promise<void> {
+  const button = dayButton(page, day);
+  for (let i = 0; i < 3 && !(await button.isVisible()); i++)
+    await calendar(page).locator('.month-next').click();
+  await button.click();
+}
+
+/** Chooses a time in the time picker and accepts it. */
+export async function pickTime(page: Page, hour: string, minute: string): Promise<void> {
+  const screen = bookingScreen(page);
+  await screen.locator('.time-row').click();
+  const picker = page.locator('ion-modal.time-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  for (const [label, value] of [
+    ['Select an hour', hour],
+    ['Select a minute', minute],
+  ] as const) {
+    const column = picker.locator(`ion-picker-column[aria-label="${label}"]`);
+    await column.locator('ion-picker-column-option', { hasText: new RegExp(`^${value}$`) }).click();
+    await expect
+      .poll(() => column.evaluate((c) => String((c as unknown as { value: unknown }).value)))
+      .toBe(String(Number(value)));
+  }
+  await picker.locator('#confirm-button').click();
+  await expect(page.locator('ion-modal.time-modal')).toBeHidden();
+  await expect(screen.locator('.time-value')).toHaveText(`${hour}:${minute}`);
+}
+
+/** Taps the reserve button and accepts the question; gives the outcome alert's text. */
+export async function reserve(page: Page): Promise<Locator> {
+  await bookingScreen(page).locator('ion-button.reserve').click();
+  const question = alertBox(page);
+  await expect(question).toHaveCount(1);
+  await question.locator('button.alert-button').first().click();
+  const outcome = page.locator('ion-alert .alert-sub-title');
+  await expect(outcome).toBeVisible();
+  return outcome;
+}
+
+/** Books the given day and time through the screens, accepting the success alert. */
+export async function book(page: Page, day: string, time: { hour: string; minute: string }): Promise<void> {
+  await pickDay(page, day);
+  await pickTime(page, time.hour, time.minute);
+  const outcome = await reserve(page);
+  await expect(outcome).toHaveText(/^(Successful appointment|Cita agendada con éxito)$/);
+  await alertBox(page).locator('button.alert-button').first().click();
+  await expect(alertBox(page)).toHaveCount(0);
+  await expect(dayButton(page, day)).toHaveClass(/marked/);
+}

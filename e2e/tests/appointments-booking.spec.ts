@@ -1,0 +1,217 @@
+import { expect, test } from '@playwright/test';
+import { alertBox, recordRequests } from '../support/account';
+import { pressBack } from '../support/app';
+import {
+  BANK,
+  PHONE_IN_PANAMA,
+  book,
+  bookingScreen,
+  calendar,
+  dayButton,
+  laneTime,
+  openBooking,
+  panamaToday,
+  pickDay,
+  pickTime,
+  reserve,
+  signedInUser,
+  workingDayAfter,
+} from '../support/booking';
+
+test.use(PHONE_IN_PANAMA);
+
+/** The next Sunday after `from`: the bank is closed then. */
+function nextSunday(from: string): string {
+  const d = new Date(`${from}T12:00:00Z`);
+  do d.setUTCDate(d.getUTCDate() + 1);
+  while (d.getUTCDay() !== 0);
+  return d.toISOString().slice(0, 10);
+}
+
+test('book a free day and hour: the calendar, the time picker, success, the mark, then "already have"', async ({
+  page,
+  request,
+}, info) => {
+  const { token, documentID } = await signedInUser(page, request, 'booking');
+  const dates = recordRequests(page, 'appointments/dates');
+  const listed = recordRequests(page, 'appointments');
+  await openBooking(page);
+  const screen = bookingScreen(page);
+  await expect(screen.locator('.page-title')).toHaveText(BANK.service);
+  await expect(screen.locator('.page-subtitle')).toHaveText('Seleccione una fecha');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // The request names the branch and the client; the stored last date ends the calendar.
+  const asked = new URL(dates[0].url);
+  expect([...asked.searchParams.entries()]).toEqual([
+    ['QueueTypeID', '101'],
+    ['SiteID', '11'],
+    ['ID', '1'],
+    ['IDType', '1'],
+    ['SubjectID', '1'],
+    ['webserviceURL', BANK.webserviceURL],
+  ]);
+  const last = await page.evaluate(() => localStorage.getItem('CapacitorStorage.ultimafecha'));
+  expect(last).toMatch(/^\d{4}-\d{2}-\d{2}T05:00:00\.000Z$/);
+
+  // Weeks from Sunday with the catalogue's names; today first, Sundays disabled.
+  const today = panamaToday();
+  await expect(calendar(page).locator('th')).toHaveText([
+    'DOM.',
+    'LUN.',
+    'MAR.',
+    'MIE.',
+    'JUE.',
+    'VIE.',
+    'SAB.',
+  ]);
+  await expect(dayButton(page, today)).toBeEnabled();
+  const sunday = nextSunday(today);
+  if (await dayButton(page, sunday).isVisible()) await expect(dayButton(page, sunday)).toBeDisabled();
+  const yesterday = new Date(`${today}T12:00:00Z`);
+  yesterday.setUTCDate(yesterday.getUTCDate() - 1);
+  const before = dayButton(page, yesterday.toISOString().slice(0, 10));
+  if (await before.isVisible()) await expect(before).toBeDisabled();
+  await expect(calendar(page).locator('button.day.marked')).toHaveCount(0);
+
+  // A day's hours: every hour, four minutes; the reserve button waits for a time.
+  const day = workingDayAfter(today, 2);
+  const time = laneTime(info, 0);
+  await pickDay(page, day);
+  const reserveButton = screen.locator('ion-button.reserve');
+  await expect(reserveButton).toHaveAttribute('disabled');
+  await screen.locator('.time-row').click();
+  const picker = page.locator('ion-modal.time-modal ion-datetime');
+  await expect(
+    picker.locator('ion-picker-column[aria-label="Select an hour"] ion-picker-column-option'),
+  ).toHaveCount(24);
+  await expect(
+    picker.locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option'),
+  ).toHaveText(['00', '15', '30', '45']);
+  await expect(picker.locator('#cancel-button')).toHaveText('Cancelar');
+  await expect(picker.locator('#confirm-button')).toHaveText('Aceptar');
+  await picker.locator('#cancel-button').click();
+  await expect(page.locator('ion-modal.time-modal')).toBeHidden();
+  await pickTime(page, time.hour, time.minute);
+  await expect(reserveButton).not.toHaveAttribute('disabled');
+  // Another day empties the chosen time.
+  await pickDay(page, workingDayAfter(today, 3));
+  await expect(screen.locator('.time-value')).toHaveText('--:--');
+  await expect(reserveButton).toHaveAttribute('disabled');
+
+  // "Cancelar" in the question sends nothing.
+  await pickDay(page, day);
+  await pickTime(page, time.hour, time.minute);
+  const bookings = recordRequests(page, 'appointments');
+  await reserveButton.click();
+  await expect(alertBox(page).locator('.alert-message')).toHaveText('¿Desea crear cita?');
+  await alertBox(page).locator('button.alert-button', { hasText: 'Cancelar' }).click();
+  await expect(alertBox(page)).toHaveCount(0);
+  expect(bookings.filter((r) => r.method === 'POST')).toEqual([]);
+  await expect(screen.locator('.time-value')).toHaveText(time.text);
+
+  await book(page, day, time);
+  await expect(screen.locator('.time-row')).toHaveCount(0);
+  const post = bookings.find((r) => r.method === 'POST')!;
+  expect(post.authorization).toBe(token);
+  expect(post.body).toMatchObject({
+    AppointmentDuration: 1,
+    IDType: 1,
+    SubjectID: 1,
+    clientID: 1,
+    QueueTypeID: 101,
+    SiteID: 11,
+    FirstName: 'Prueba',
+    ID: documentID,
+    AppointmentDate: `${day}T05:00:00.000Z`,
+    AppointmentTime: `${day}T${time.text}:00.000Z`,
+    webserviceURL: BANK.webserviceURL,
+    serviceName: BANK.service,
+  });
+  const gets = listed.filter((r) => r.method === 'GET');
+  expect(gets.length).toBeGreaterThanOrEqual(2);
+  for (const r of gets) {
+    expect(new URL(r.url).searchParams.get('cedula')).toBe(documentID);
+    expect(r.authorization).toBe(token);
+  }
+
+  // "Crear Otra" on the marked day, then the same service again: "already have".
+  await pickDay(page, day);
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.locator('.action-sheet-title')).toHaveText('Citas');
+  await expect(sheet.locator('button.action-sheet-button')).toHaveText([
+    'Explorar',
+    'Crear Otra',
+    'Cancelar',
+  ]);
+  await sheet.locator('button', { hasText: 'Crear Otra' }).click();
+  await pickTime(page, laneTime(info, 6).hour, time.minute);
+  await expect(await reserve(page)).toHaveText('Ya tiene un CITA tomado para este servicio!');
+  await alertBox(page).locator('button.alert-button').click();
+  await expect(alertBox(page)).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // Back to the branch list and in again: the day comes marked from the server's list.
+  await bookingScreen(page).locator('app-toolbar .back').click();
+  await expect(page.locator('page-sucursales .branch-row').first()).toBeVisible();
+  await page.locator('page-sucursales .branch-row', { hasText: BANK.branch }).click();
+  await expect(calendar(page)).toBeVisible();
+  await pickDay(page, day);
+  await expect(dayButton(page, day)).toHaveClass(/marked/);
+});
+
+test('back from the booking screen: hardware back to the branch list, home to the clients list', async ({
+  page,
+  request,
+}) => {
+  await signedInUser(page, request, 'booking-back', 'en');
+  await openBooking(page);
+  await expect(bookingScreen(page).locator('.page-subtitle')).toHaveText('Select a date');
+  await pressBack(page);
+  await expect(page.locator('page-sucursales .page-title')).toHaveText(BANK.service);
+  await page.locator('page-sucursales .branch-row', { hasText: BANK.branch }).click();
+  await expect(calendar(page)).toBeVisible();
+  await bookingScreen(page).locator('app-toolbar .home').click();
+  await expect(page.locator('page-clientes')).toBeVisible();
+});
+
+test('two users race for one slot: one is booked, the other told the time is no longer free', async ({
+  browser,
+  request,
+}, info) => {
+  const day = workingDayAfter(panamaToday(), 4);
+  const time = laneTime(info, 1);
+  const users = await Promise.all(
+    ['race-a', 'race-b'].map(async (tag) => {
+      const context = await browser.newContext({ ...PHONE_IN_PANAMA, viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await signedInUser(page, request, tag, 'en');
+      await openBooking(page);
+      await pickDay(page, day);
+      await pickTime(page, time.hour, time.minute);
+      await bookingScreen(page).locator('ion-button.reserve').click();
+      await expect(alertBox(page).locator('.alert-message')).toHaveText(
+        'Do you want to create an appointment?',
+      );
+      return { context, page };
+    }),
+  );
+  // Both accept at once.
+  await Promise.all(users.map(({ page }) => alertBox(page).locator('button.alert-button').first().click()));
+  const outcomes = await Promise.all(
+    users.map(async ({ page }) => {
+      const text = page.locator('ion-alert .alert-sub-title');
+      await expect(text).toBeVisible();
+      return text.textContent();
+    }),
+  );
+  expect(outcomes.sort()).toEqual([
+    'Successful appointment',
+    'That time is not available, please choose another',
+  ]);
+  for (const { page } of users) await expect(page.locator('ion-loading')).toHaveCount(0);
+  // The loser keeps the day and time and can choose another.
+  const loser = users.find((_, i) => outcomes[i] !== 'Successful appointment') ?? users[1];
+  await expect(bookingScreen(loser.page).locator('.time-value')).toHaveText(time.text);
+  for (const { context } of users) await context.close();
+});
