@@ -1,7 +1,5 @@
 import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
-
-/** The seed's test position (Obarrio, Panama City). */
-export const TEST_POSITION = { latitude: 8.9824, longitude: -79.5199 };
+export { TEST_POSITION } from './booking';
 
 /** Seed branches of Banco del Istmo's ticket services, with their `location`. */
 export const BRANCHES = {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { freshSession, openSignedIn, recordRequests } from '../support/account';
+import { freshSession, openMenuEntry, openSignedIn, recordRequests } from '../support/account';
 import { expectAccessible } from '../support/a11y';
 import {
   BRANCHES,
@@ -118,7 +118,50 @@ test('late branch: warning, ticket, map figures; confirm greyed at 51 m, active 
   // The move waits for the alert's button.
   await expect(map).toBeVisible();
   await alert.locator('button.alert-button').click();
-  await expect(page.locator('page-agenda')).toBeVisible();
+  const agenda = page.locator('page-agenda');
+  await expect(agenda).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // The bank serves a confirmed ticket at once: the agenda lists it as done, and it no longer opens the map.
+  const row = agenda.locator('.ticket-row', { hasText: `# ${ticket.TicketTurno}` });
+  await expect(row.locator('.check')).toBeVisible();
+  await expect(row).toHaveAttribute('aria-disabled', 'true');
+  // Tapped all the same: the user then looks at the other tab and back, still on the agenda.
+  await row.click({ force: true });
+  await agenda.locator('.tab-appointments').click();
+  await agenda.locator('.tab-turns').click();
+  await expect(row).toBeVisible();
+  await expect(mapScreen(page)).toHaveCount(0);
+});
+
+test('from the agenda a live ticket opens its map, and back returns to the agenda', async ({
+  page,
+  request,
+}) => {
+  await start(page, request, 'map-agenda');
+  await openTicketBranches(page, 'Banco del Istmo', 'Caja');
+  const ticket = await ticketToMap(page, 'Obarrio', false);
+
+  // Home, then the agenda from the menu.
+  await mapScreen(page).locator('app-toolbar .home').click();
+  await expect(page.locator('page-clientes')).toBeVisible();
+  await openMenuEntry(page, 'page.my_diary');
+  const agenda = page.locator('page-agenda');
+  const row = agenda.locator('.ticket-row', { hasText: `# ${ticket.TicketTurno}` });
+  await expect(row.locator('.check')).toHaveCount(0);
+  await row.click();
+
+  const map = mapScreen(page);
+  await expect(map.locator('.ticket-number')).toHaveText(`Tu turno #${ticket.TicketTurno}`);
+  await expect(map.locator('.ticket-wait')).toHaveText(`Tiempo de espera,${ticket.waitingTime} min`);
+  await expect(map.locator('.lugar')).toHaveText('Obarrio');
+  await expect(map.locator('.bonus')).toHaveText(`+ ${ticket.bonusTime} min`);
+  await expect(map.locator('.distancia')).toHaveText(/^\d+ m$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await page.evaluate(() => history.back());
+  await expect(agenda.locator('.ticket-row', { hasText: `# ${ticket.TicketTurno}` })).toBeVisible();
+  await expect(map).toHaveCount(0);
 });
 
 test('cancel: the ticket number in the outcome, then the branch list of the same service', async ({
