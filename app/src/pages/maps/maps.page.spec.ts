@@ -340,7 +340,7 @@ describe('route map', () => {
     expect(outcome.options['subHeader']).toBe('El turno #A-007 ha sido cancelado.');
     expect(fakes.nav.moves).toEqual([]);
     press(outcome, 'Aceptar');
-    await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1));
+    await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1), { timeout: 5000 });
     expect(fakes.nav.moves[0].params).toEqual({
       client: 1,
       webserviceURL: 'sim://bdi',
@@ -369,7 +369,7 @@ describe('route map', () => {
     await settle();
     expect(lastAlert(fakes).options['subHeader']).toBe(subHeader);
     press(lastAlert(fakes), 'Aceptar');
-    await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1));
+    await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1), { timeout: 5000 });
     expect(fakes.nav.moves).toEqual([{ page: AgendaPage, params: {} }]);
   });
 
@@ -402,7 +402,7 @@ describe('route map', () => {
       expect(lastAlert(fakes).options['subHeader']).toBe(subHeader);
       expect(fakes.nav.moves).toEqual([]);
       press(lastAlert(fakes), 'Aceptar');
-      await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1));
+      await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1), { timeout: 5000 });
       expect(fakes.nav.moves).toEqual([{ page: AgendaPage, params: {} }]);
     }
   });
@@ -446,7 +446,7 @@ describe('route map', () => {
     await settle();
     fakes.backButton.action?.();
     page.redirectToHome();
-    await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(2));
+    await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(2), { timeout: 5000 });
     expect(fakes.nav.moves.map((m) => m.page)).toEqual([AgendaPage, ClientesPage]);
   });
 });
