@@ -172,9 +172,23 @@ test('cancel: the ticket number in the outcome, then the branch list of the same
   await openTicketBranches(page, 'Banco del Istmo', 'Caja');
   const ticket = await ticketToMap(page, 'Obarrio', false);
 
+  const alert = page.locator('ion-alert');
+  // A cancellation that cannot reach the server leaves the user on the map, overlay down.
+  await page.route(
+    (url) => url.pathname === '/tickets',
+    (route) => (route.request().method() === 'DELETE' ? route.abort() : route.fallback()),
+  );
+  await cancelButton(page).click();
+  const failed = page.waitForEvent('requestfailed', (r) => r.method() === 'DELETE');
+  await alert.locator('button.alert-button', { hasText: 'Aceptar' }).click();
+  await failed;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(mapScreen(page)).toBeVisible();
+  await expect(alert).toHaveCount(0);
+  await page.unrouteAll();
+
   const cancels = recordRequests(page, 'tickets');
   await cancelButton(page).click();
-  const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-message')).toHaveText('¿Desea cancelar este turno?');
   await expect(alert.locator('button.alert-button')).toHaveText(['Aceptar', 'Cancelar']);
   await alert.locator('button.alert-button', { hasText: 'Aceptar' }).click();
