@@ -3,23 +3,15 @@
 // plain and under a slow-phone profile (4x CPU slowdown, 1.6 Mbps, 150 ms round trips), and
 // Lighthouse's figures (mobile preset, simulated throttling) for the production build's first
 // visit: performance score, first and largest contentful paint, total blocking time.
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { chromiumPath, demoToken, launchChromium, root, startServer } from './bench-server.mjs';
 
-const root = new URL('../..', import.meta.url).pathname;
 const RUNS = Number(process.env.RUNS ?? 7);
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 const LIGHTHOUSE = 'lighthouse@12.2.3';
-const PORT = Number(process.env.E2E_PORT || 9310);
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** The files the browser must load before the app starts: the page's own, and what they import statically. */
 function initialFiles(dir) {
@@ -67,42 +59,8 @@ console.log(
   `initial bundle (production): raw ${kB(prod.raw)}, gzip ${kB(prod.gzip)}, brotli ${kB(prod.brotli)}`,
 );
 
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-first-screen-'));
-const base = `http://localhost:${PORT}/`;
-
-/** The booking server on PORT serving the given build, once it answers. */
-async function startServer(appDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: join(root, 'server'),
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      APP_DIR: appDir,
-      PUBLIC_HOST: `localhost:${PORT}`,
-    },
-  });
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${base}health`)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  return child;
-}
-
-async function stopServer(child) {
-  const ended = new Promise((resolve) => child.once('exit', resolve));
-  child.kill();
-  await ended;
-}
-
 /** One Lighthouse run (a fresh browser profile: a first visit), its figures. */
-function lighthouse() {
+function lighthouse(base) {
   const out = execFileSync(
     'npx',
     [
@@ -129,10 +87,10 @@ function lighthouse() {
 }
 
 // Lighthouse on what npm start serves: the production build, signed out (the sign-in screen).
-const production = await startServer(join(root, 'app/dist/browser'));
+const production = await startServer('lighthouse', join(root, 'app/dist/browser'));
 try {
   const runs = [];
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(lighthouse());
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(lighthouse(production.base));
   const mid = (key) => median(runs.map((r) => r[key]));
   const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
   console.log(
@@ -141,23 +99,13 @@ try {
       `FCP ${s(mid('fcp'))}, LCP ${s(mid('lcp'))}, TBT ${mid('tbt').toFixed(0)} ms, interactive ${s(mid('interactive'))}`,
   );
 } finally {
-  await stopServer(production);
+  await production.stop();
 }
 
-const server = await startServer(join(root, 'app/dist-e2e/browser'));
-
-const login = await (
-  await fetch(`${base}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'demo@example.com', password: 'demo123' }),
-  })
-).json();
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const server = await startServer('first-screen');
+const base = server.base;
+const token = await demoToken(base);
+const browser = await launchChromium();
 
 /** A fresh phone: the first visit. With `repeat`, the app is opened once first, so the
  *  service worker holds its files, and the next start is measured. */
@@ -185,15 +133,14 @@ async function firstScreen(slowPhone, repeat = false) {
     localStorage.setItem('CapacitorStorage.idioma', 'esp');
     localStorage.setItem('CapacitorStorage.id_token', token);
     localStorage.setItem('CapacitorStorage.documentID', '8-123-456');
-    // The first screen counts as shown once its title has text.
+    // The first screen counts as shown once its toolbar stands (the clients list has no title).
     new MutationObserver((_, observer) => {
-      const title = document.querySelector('page-clientes ion-title');
-      if (title && title.textContent.trim()) {
+      if (document.querySelector('page-clientes app-toolbar img.toolbar-logo')) {
         window.firstScreenAt = performance.now();
         observer.disconnect();
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
-  }, login.token);
+  }, token);
   if (repeat) await page.reload();
   else await page.goto(base);
   await page.waitForFunction(() => window.firstScreenAt !== undefined, null, { timeout: 60_000 });
@@ -217,6 +164,5 @@ try {
   }
 } finally {
   await browser.close();
-  server.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
 }

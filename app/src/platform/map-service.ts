@@ -7,6 +7,8 @@ export interface LatLng {
 /** A map drawn in an element of the screen. */
 export interface MapHandle {
   readonly element: HTMLElement;
+  /** Lets the map go: its listeners and drawing leave the element, which can take a new map. */
+  release(): void;
 }
 
 export interface DirectionsRequest {
@@ -43,7 +45,7 @@ export interface DistanceMatrixReply {
   rows: { elements: DistanceElement[] }[];
 }
 
-/** Draws Directions replies on the map it was attached to last. */
+/** Draws Directions replies on the map it was attached to last; a new map gets the last route. */
 export interface RouteRenderer {
   attach(map: MapHandle): void;
   draw(reply: DirectionsReply): void;

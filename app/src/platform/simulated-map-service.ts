@@ -22,13 +22,32 @@ interface SimulatedRoute {
   destination: LatLng;
 }
 
+/** What the simulated map has been asked for; read by the end-to-end tests and the benchmark. */
+export interface SimulatedMapStats {
+  directions: number;
+  distanceMatrix: number;
+  mapsCreated: number;
+  /** Maps created and not yet released. */
+  liveMaps: number;
+}
+
+/** The window property that holds the simulated map's counts. */
+export const SIMULATED_MAP_STATS = 'simulatedMapStats';
+
 /**
  * A map of our own for development and tests, used when no Maps key is set: it draws the
- * two points and the straight line between them, and reports the great-circle distance as
- * the road distance.
+ * device and branch positions and the straight line between them, and reports the
+ * great-circle distance as the road distance.
  */
 @Injectable()
 export class SimulatedMapService extends MapService {
+  readonly stats: SimulatedMapStats = { directions: 0, distanceMatrix: 0, mapsCreated: 0, liveMaps: 0 };
+
+  constructor() {
+    super();
+    (window as unknown as Record<string, unknown>)[SIMULATED_MAP_STATS] = this.stats;
+  }
+
   async load(): Promise<void> {
     // Nothing to fetch.
   }
@@ -39,49 +58,46 @@ export class SimulatedMapService extends MapService {
     svg.setAttribute('viewBox', '0 0 100 100');
     svg.setAttribute('preserveAspectRatio', 'xMidYMid meet');
     svg.setAttribute('class', 'simulated-map');
-    svg.setAttribute('role', 'img');
-    svg.setAttribute('aria-label', `map ${center.lat},${center.lng} zoom ${zoom}`);
-    svg.style.cssText = 'width:100%;height:100%;background:#e8f0ee';
+    svg.setAttribute('aria-hidden', 'true');
+    svg.dataset['center'] = `${center.lat},${center.lng}`;
+    svg.dataset['zoom'] = `${zoom}`;
+    svg.style.cssText = 'display:block;width:100%;height:100%;background:#e8f0ee';
     element.appendChild(svg);
-    return { element };
+    this.stats.mapsCreated++;
+    this.stats.liveMaps++;
+    let released = false;
+    return {
+      element,
+      release: () => {
+        if (released) return;
+        released = true;
+        svg.remove();
+        this.stats.liveMaps--;
+      },
+    };
   }
 
   createRouteRenderer(): RouteRenderer {
     let map: MapHandle | null = null;
+    let last: SimulatedRoute | null = null;
+    const render = () => {
+      const svg = map?.element.querySelector('svg');
+      if (svg && last) drawRoute(svg, last);
+    };
     return {
-      attach: (m) => (map = m),
+      attach: (m) => {
+        map = m;
+        render();
+      },
       draw: (reply) => {
-        const route = reply.result as SimulatedRoute | undefined;
-        const svg = map?.element.querySelector('svg');
-        if (!svg || !route) return;
-        svg.querySelectorAll('.route').forEach((n) => n.remove());
-        const [a, b] = project(route.origin, route.destination);
-        const line = document.createElementNS(SVG_NS, 'line');
-        line.setAttribute('class', 'route');
-        line.setAttribute('x1', `${a.x}`);
-        line.setAttribute('y1', `${a.y}`);
-        line.setAttribute('x2', `${b.x}`);
-        line.setAttribute('y2', `${b.y}`);
-        line.setAttribute('stroke', '#695ca7');
-        line.setAttribute('stroke-width', '1.5');
-        svg.appendChild(line);
-        for (const [p, colour] of [
-          [a, '#33bbba'],
-          [b, '#695ca7'],
-        ] as const) {
-          const dot = document.createElementNS(SVG_NS, 'circle');
-          dot.setAttribute('class', 'route');
-          dot.setAttribute('cx', `${p.x}`);
-          dot.setAttribute('cy', `${p.y}`);
-          dot.setAttribute('r', '3');
-          dot.setAttribute('fill', colour);
-          svg.appendChild(dot);
-        }
+        last = (reply.result as SimulatedRoute | undefined) ?? null;
+        render();
       },
     };
   }
 
   async directions(request: DirectionsRequest): Promise<DirectionsReply> {
+    this.stats.directions++;
     const origin = parseLatLng(request.origin);
     const destination = parseLatLng(request.destination);
     if (!origin || !destination) return { status: 'NOT_FOUND' };
@@ -89,8 +105,10 @@ export class SimulatedMapService extends MapService {
   }
 
   async distanceMatrix(request: DistanceMatrixRequest): Promise<DistanceMatrixReply> {
+    this.stats.distanceMatrix++;
     const rows = request.origins.map((origin) => ({
       elements: request.destinations.map((destination) => {
+        if (!isPlace(origin) || !isPlace(destination)) return { status: 'NOT_FOUND' };
         const metres = greatCircleMetres(origin, destination);
         const minutes = Math.max(1, Math.round(metres / SIMULATED_SPEED_M_PER_MIN));
         return {
@@ -101,6 +119,37 @@ export class SimulatedMapService extends MapService {
       }),
     }));
     return { status: 'OK', rows };
+  }
+}
+
+function isPlace(p: LatLng): boolean {
+  return Number.isFinite(p.lat) && Number.isFinite(p.lng);
+}
+
+/** The line from the device to the branch, with a dot at each end. */
+function drawRoute(svg: Element, route: SimulatedRoute): void {
+  svg.querySelectorAll('.route').forEach((n) => n.remove());
+  const [a, b] = project(route.origin, route.destination);
+  const line = document.createElementNS(SVG_NS, 'line');
+  line.setAttribute('class', 'route');
+  line.setAttribute('x1', `${a.x}`);
+  line.setAttribute('y1', `${a.y}`);
+  line.setAttribute('x2', `${b.x}`);
+  line.setAttribute('y2', `${b.y}`);
+  line.setAttribute('stroke', '#695ca7');
+  line.setAttribute('stroke-width', '1.5');
+  svg.appendChild(line);
+  for (const [p, colour, name] of [
+    [a, '#33bbba', 'origin'],
+    [b, '#695ca7', 'destination'],
+  ] as const) {
+    const dot = document.createElementNS(SVG_NS, 'circle');
+    dot.setAttribute('class', `route ${name}`);
+    dot.setAttribute('cx', `${p.x}`);
+    dot.setAttribute('cy', `${p.y}`);
+    dot.setAttribute('r', '3');
+    dot.setAttribute('fill', colour);
+    svg.appendChild(dot);
   }
 }
 

@@ -9,8 +9,8 @@ import { arrowBack, home } from 'ionicons/icons';
 import { AccessibleNamePipe } from './accessible-names';
 
 /**
- * A screen's toolbar: the menu button or a back arrow on the left, the app's logo in the
- * middle, and a home button on the right where the screen offers one (or its own button,
+ * A screen's toolbar: the menu button, a back arrow or nothing on the left, the app's logo in
+ * the middle, and a home button on the right where the screen offers one (or its own button,
  * projected with the `toolbarEnd` attribute). Goes inside the screen's `ion-header`; the
  * screen decides what back and home do.
  */
@@ -26,10 +26,12 @@ import { AccessibleNamePipe } from './accessible-names';
           @for (label of ['menu' | accessibleName]; track label) {
             <ion-menu-button [attr.aria-label]="label"></ion-menu-button>
           }
-        } @else {
+        } @else if (start() === 'back') {
           <ion-button class="back" (click)="back.emit()" [attr.aria-label]="'back' | accessibleName">
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
+        } @else {
+          <span class="toolbar-spacer"></span>
         }
       </ion-buttons>
       <img class="toolbar-logo" src="assets/img/logo.png" alt="" />
@@ -65,7 +67,8 @@ import { AccessibleNamePipe } from './accessible-names';
   `,
 })
 export class AppToolbarComponent {
-  readonly start = input<'menu' | 'back'>('menu');
+  /** 'none' keeps the left side empty, for screens whose only way back is the hardware button. */
+  readonly start = input<'menu' | 'back' | 'none'>('menu');
   readonly showHome = input(false);
   /** The screen puts its own button on the right. */
   readonly ownEnd = input(false);

@@ -1,0 +1,91 @@
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+export { TEST_POSITION } from './booking';
+
+/** Seed branches of Banco del Istmo's ticket services, with their `location`. */
+export const BRANCHES = {
+  // successRate positive from the test position
+  Obarrio: { latitude: 8.9836, longitude: -79.5196 },
+  // successRate negative from the test position
+  Tocumen: { latitude: 9.0568, longitude: -79.3836 },
+} as const;
+
+const METRES_PER_DEGREE_OF_LATITUDE = (6_371_000 * Math.PI) / 180;
+
+/** A position this many metres of great circle due north of `place`. */
+export function northOf(place: { latitude: number; longitude: number }, metres: number) {
+  return { latitude: place.latitude + metres / METRES_PER_DEGREE_OF_LATITUDE, longitude: place.longitude };
+}
+
+/** The simulated map's counts, as the app keeps them on the window. */
+export interface MapStats {
+  directions: number;
+  distanceMatrix: number;
+  mapsCreated: number;
+  liveMaps: number;
+}
+
+export function mapStats(page: Page): Promise<MapStats> {
+  return page.evaluate(() => ({
+    ...(window as unknown as { simulatedMapStats: MapStats }).simulatedMapStats,
+  }));
+}
+
+export function mapScreen(page: Page): Locator {
+  return page.locator('page-maps');
+}
+
+export function confirmButton(page: Page): Locator {
+  return mapScreen(page).locator('button.confirm');
+}
+
+export function cancelButton(page: Page): Locator {
+  return mapScreen(page).locator('button.cancel');
+}
+
+/** One refresh period of the route map. The clock runs on; this only moves it ahead. */
+export async function nextTick(page: Page): Promise<void> {
+  await page.clock.fastForward(15_000);
+}
+
+/** Moves the device; the map reads it at its next refresh. */
+export async function moveTo(context: BrowserContext, position: { latitude: number; longitude: number }) {
+  await context.setGeolocation(position);
+}
+
+/** From the clients list to the branch list of a ticket service. */
+export async function openTicketBranches(page: Page, client: string, service: string): Promise<void> {
+  await page.locator(`page-clientes ion-item.client-row img[alt="${client}"]`).click();
+  const services = page.locator('page-services');
+  await expect(services.locator('.list-title')).toContainText('(');
+  // The list opens folded.
+  await services.locator('button.list-head').click();
+  await services.locator('ion-item.service-row', { hasText: service }).click();
+  await expect(page.locator('page-sucursales ion-item.branch-row').first()).toBeVisible();
+}
+
+const TAKING = {
+  esp: { warning: 'El tiempo estimado de llegada', create: '¿Está seguro que desea crear el turno?' },
+  en: { warning: 'The estimated time of arrival', create: 'Are you sure you want to create the turn?' },
+} as const;
+
+/** Taps a branch and answers the lateness warning (when asked) and the confirmation with yes. */
+export async function takeTicket(
+  page: Page,
+  branch: string,
+  expectWarning: boolean,
+  language: 'esp' | 'en' = 'esp',
+): Promise<void> {
+  const texts = TAKING[language];
+  await page.locator('page-sucursales ion-item.branch-row', { hasText: branch }).click();
+  if (expectWarning) {
+    const warning = page.locator('ion-alert', { hasText: texts.warning });
+    await expect(warning.locator('button.alert-button')).toHaveCount(2);
+    // "No", then "Si".
+    await warning.locator('button.alert-button').nth(1).click();
+    await expect(warning).toHaveCount(0);
+  }
+  const confirmation = page.locator('ion-alert', { hasText: texts.create });
+  await expect(confirmation.locator('button.alert-button')).toHaveCount(2);
+  await confirmation.locator('button.alert-button').first().click();
+  await expect(confirmation).toHaveCount(0);
+}
