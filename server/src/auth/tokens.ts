@@ -4,6 +4,7 @@ import { randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import { sql, type Kysely } from 'kysely';
 import { prepared } from '../db/prepared';
+import { BoundedMap } from '../lib/bounded-map';
 import type { DB, UsersTable } from '../db/schema';
 
 const ISSUER = 'booking-server';
@@ -45,7 +46,7 @@ const liveSessionUser = prepared((db: Kysely<DB>, sid: string, userId: string) =
 
 export class Tokens {
   private readonly cryptoKey: Promise<CryptoKey>;
-  private readonly verified = new Map<string, { sub: string; sid: string; exp: number }>();
+  private readonly verified = new BoundedMap<string, { sub: string; sid: string; exp: number }>(VERIFIED_MAX);
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -103,7 +104,6 @@ export class Tokens {
     }
     if (typeof payload.sid !== 'string' || typeof payload.sub !== 'string') return null;
     const claims = { sub: payload.sub, sid: payload.sid, exp: payload.exp ?? Infinity };
-    if (this.verified.size >= VERIFIED_MAX) this.verified.delete(this.verified.keys().next().value!);
     this.verified.set(token, claims);
     return claims;
   }

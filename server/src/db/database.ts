@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema';
 import { migrate } from './migrations';
+import { BoundedMap } from '../lib/bounded-map';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -59,7 +60,7 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
  * issue a small fixed set of texts, so compiled statements are kept (bounded, least recent out).
  */
 export function withStatementCache(sqlite: SQLite.Database, max = 256): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new BoundedMap<string, SQLite.Statement>(max);
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -67,13 +68,7 @@ export function withStatementCache(sqlite: SQLite.Database, max = 256): SqliteDa
     },
     prepare(text: string) {
       let statement = cache.get(text);
-      if (statement) {
-        cache.delete(text);
-      } else {
-        statement = sqlite.prepare(text);
-        if (cache.size >= max) cache.delete(cache.keys().next().value!);
-      }
-      cache.set(text, statement);
+      if (!statement) cache.set(text, (statement = sqlite.prepare(text)));
       return statement;
     },
   };
