@@ -19,6 +19,7 @@ import { Memo } from './lib/memo';
 import { roadEstimator, type TravelEstimator } from './travel/estimator';
 import { HttpError, type Context } from './routes/context';
 import { accountRoutes } from './routes/account';
+import { accountPageRoutes } from './routes/account-pages';
 import { catalogueRoutes } from './routes/catalogue';
 import { appointmentRoutes } from './routes/appointments';
 import { ticketRoutes } from './routes/tickets';
@@ -145,6 +146,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.get('/health', async () => ({ status: 'ok' }));
   accountRoutes(app, ctx);
+  accountPageRoutes(app, ctx);
   catalogueRoutes(app, ctx, options.travel ?? roadEstimator);
   appointmentRoutes(app, ctx);
   ticketRoutes(app, ctx);

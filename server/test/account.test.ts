@@ -393,6 +393,89 @@ describe('Facebook sign-in', () => {
   });
 });
 
+describe.each(DIALECTS)('Facebook sign-in to an address registered by someone else, on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(dialect, { facebookSimulated: true });
+  });
+  afterAll(() => t.close());
+
+  const facebook = (id: string, email: string) =>
+    t.inject({
+      method: 'POST',
+      url: '/user/login/facebook',
+      payload: { id, email, first_name: 'Víctima', accessToken: 'simulated-facebook-token' },
+    });
+  const passwordSignIn = (email: string, password: string) =>
+    t.inject({ method: 'POST', url: '/login', payload: { email, password } });
+
+  it('drops the password nobody confirmed, so that only recovery can set one', async () => {
+    const email = 'victima@example.com';
+    // Someone registers the owner's address with a password of their own and never confirms it.
+    const registered = await t.inject({
+      method: 'POST',
+      url: '/users',
+      payload: { email, password: 'atacante1', confirm_password: 'atacante1' },
+    });
+    expect(registered.statusCode).toBe(201);
+    expect((await passwordSignIn(email, 'atacante1')).json()).toEqual({ message: 'verificar' });
+
+    // The owner signs in with Facebook, which vouches for the address.
+    const linked = await facebook('100000000000777', email);
+    expect(linked.statusCode).toBe(200);
+    const me = await t.inject({
+      method: 'GET',
+      url: '/users',
+      headers: { authorization: linked.json().token },
+    });
+    expect(me.json()).toMatchObject({ _id: registered.json()._id, email });
+
+    const attacker = await passwordSignIn(email, 'atacante1');
+    expect(attacker.statusCode).toBe(401);
+    expect(attacker.json().token).toBeUndefined();
+    // The mailed confirmation link, followed late, does not bring the password back.
+    const confirm = new URL(t.outbox().find((m) => m.to === email)!.links[0]);
+    await t.inject({ method: 'GET', url: confirm.pathname + confirm.search });
+    expect((await passwordSignIn(email, 'atacante1')).statusCode).toBe(401);
+
+    // The owner chooses a password through recovery, and it works.
+    await t.inject({ method: 'GET', url: `/users/password-recovery?email=${encodeURIComponent(email)}` });
+    const reset = new URL(
+      t
+        .outbox()
+        .filter((m) => m.to === email)
+        .at(-1)!.links[0],
+    );
+    const form = await t.inject({
+      method: 'POST',
+      url: '/account/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        token: reset.searchParams.get('token')!,
+        password: 'propia123',
+        confirm_password: 'propia123',
+      }).toString(),
+    });
+    expect(form.statusCode).toBe(200);
+    expect((await passwordSignIn(email, 'propia123')).json().token).toEqual(expect.any(String));
+  });
+
+  it('keeps the password of a confirmed account it links, and leaves an unlinked one unconfirmed', async () => {
+    expect((await facebook('100000000000778', DEMO.email)).statusCode).toBe(200);
+    expect((await passwordSignIn(DEMO.email, DEMO.password)).json().token).toEqual(expect.any(String));
+
+    const email = 'sin.confirmar@example.com';
+    await t.inject({
+      method: 'POST',
+      url: '/users',
+      payload: { email, password: 'secret1', confirm_password: 'secret1' },
+    });
+    // A Facebook sign-in under another address leaves this account as it was.
+    expect((await facebook('100000000000779', 'otra@example.com')).statusCode).toBe(200);
+    expect((await passwordSignIn(email, 'secret1')).json()).toEqual({ message: 'verificar' });
+  });
+});
+
 describe('rate limits and logs', () => {
   it('limits sign-in and recovery attempts per caller', async () => {
     const t = await build('sqlite', {
