@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Writable } from 'node:stream';
@@ -23,6 +24,7 @@ import { accountPageRoutes } from './routes/account-pages';
 import { catalogueRoutes } from './routes/catalogue';
 import { appointmentRoutes } from './routes/appointments';
 import { ticketRoutes } from './routes/tickets';
+import { BODY_LIMIT, guardInput } from './http/input';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,7 +71,7 @@ function loggerOptions(settings: Settings, stream?: Writable): FastifyServerOpti
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings, options.logStream),
-    bodyLimit: 512 * 1024,
+    bodyLimit: BODY_LIMIT,
     // Bodies are stored and echoed as the app sent them, so nothing may be coerced or removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -113,25 +115,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         .code(500)
         .send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong' });
     }
-    const error =
-      status === 401
-        ? 'Unauthorized'
-        : status === 403
-          ? 'Forbidden'
-          : status === 409
-            ? 'Conflict'
-            : 'Bad Request';
+    const error = STATUS_CODES[status] ?? 'Bad Request';
     return reply.code(status).send({ statusCode: status, error, message: err.message });
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such resource' }),
   );
 
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
+  guardInput(app);
 
   await app.register(cors, {
     origin: settings.corsOrigins,

@@ -186,7 +186,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       const me = (
         await t.inject({ method: 'GET', url: '/users', headers: { authorization: u.token } })
       ).json();
-      const odd = 'Ñandú 🦤 \u0000 "quoted" \\ <b>\u2028';
+      const odd = 'Ñandú 🦤 \u0001 "quoted" \\u0000 <b>\u2028';
       const body = {
         ...me,
         _id: 'someone-else',
@@ -242,15 +242,27 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect(same.statusCode).toBe(200);
     });
 
-    it('bounds the picture size', async () => {
+    it('bounds the picture and the whole profile, and refuses an oversized one whole', async () => {
       const u = await t.user();
-      const res = await t.inject({
-        method: 'PUT',
-        url: '/users',
-        headers: { authorization: u.token },
-        payload: { avatarURL: `data:image/jpeg;base64,${'A'.repeat(400_000)}` },
-      });
-      expect(res.statusCode).toBe(400);
+      const put = (payload: object) =>
+        t.inject({ method: 'PUT', url: '/users', headers: { authorization: u.token }, payload });
+      // A 200×200 JPEG at full quality is well under 100 kB as a data address.
+      const picture = `data:image/jpeg;base64,${'A'.repeat(120_000)}`;
+      expect((await put({ firstName: 'Ana', avatarURL: picture })).statusCode).toBe(200);
+      expect((await put({ avatarURL: `data:image/jpeg;base64,${'A'.repeat(400_000)}` })).statusCode).toBe(
+        400,
+      );
+      // The same picture under other names: each allowed alone, too much together.
+      const tooMuch = await put({ a: picture, b: picture, c: picture, d: picture });
+      expect(tooMuch.statusCode).toBe(413);
+      expect(tooMuch.json().error).toBe('Payload Too Large');
+      const overLimit = await put({ a: 'x'.repeat(600_000) });
+      expect(overLimit.statusCode).toBe(413);
+      const me = (
+        await t.inject({ method: 'GET', url: '/users', headers: { authorization: u.token } })
+      ).json();
+      expect(me).toMatchObject({ firstName: 'Ana', avatarURL: picture });
+      expect(me.a).toBeUndefined();
     });
   });
 
@@ -494,6 +506,12 @@ describe('rate limits and logs', () => {
         );
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
+      const limited = await t.inject({
+        method: 'POST',
+        url: '/login',
+        payload: { email: DEMO.email, password: 'x' },
+      });
+      expect(limited.json()).toMatchObject({ statusCode: 429, error: 'Too Many Requests' });
       const recovery: number[] = [];
       for (let i = 0; i < 3; i++) {
         recovery.push(

@@ -3,6 +3,11 @@ import type { User } from '../routes/context';
 /** A 200×200 JPEG thumbnail is far below this. */
 export const MAX_PICTURE = 300_000;
 
+/** The stored profile's size in bytes: a picture and every text field, with room to spare. */
+export const MAX_PROFILE = 400_000;
+/** PUT users takes a whole profile and the JSON around it. */
+export const PROFILE_BODY_LIMIT = 512 * 1024;
+
 // Never stored from a posted record: identity fields and anything that looks like a password.
 const PROTECTED = new Set(['_id', 'email', 'documentID']);
 const PASSWORD_LIKE = /pass/i;

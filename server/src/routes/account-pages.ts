@@ -10,6 +10,7 @@ import {
 } from '../account/pages';
 import { rateLimited } from './account';
 import { text, type Context } from './context';
+import { acceptForms } from '../http/input';
 
 const PASSWORD = text(256);
 const tokenQuery = {
@@ -18,7 +19,7 @@ const tokenQuery = {
 
 /** The pages opened from the mails: confirm the account, choose a new password. */
 export function accountPageRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, settings } = ctx;
+  const { db } = ctx;
 
   app.get<{ Querystring: { token: string } }>(
     '/account/confirm',
@@ -49,6 +50,15 @@ export function accountPageRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
+  // The page's own form posts here, so this route alone takes a form.
+  void app.register(async (scope) => {
+    acceptForms(scope);
+    resetRoute(scope, ctx);
+  });
+}
+
+function resetRoute(app: FastifyInstance, ctx: Context): void {
+  const { db, settings } = ctx;
   app.post<{ Body: { token: string; password: string; confirm_password: string } }>(
     '/account/reset',
     {

@@ -6,7 +6,7 @@ import { newId } from '../lib/ids';
 import { facebookAccount } from '../account/facebook-sign-in';
 import { confirmationMail, resetMail } from '../account/mails';
 import { CONFIRM_MINUTES, createMailToken, RESET_MINUTES } from '../account/mail-tokens';
-import { cleanProfile, MAX_PICTURE, userRecord } from '../account/profile';
+import { cleanProfile, MAX_PICTURE, MAX_PROFILE, PROFILE_BODY_LIMIT, userRecord } from '../account/profile';
 import { HttpError, requireUser, text, DOCUMENT, type Context } from './context';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' } as const;
@@ -144,6 +144,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.put<{ Body: Record<string, unknown> }>(
     '/users',
     {
+      bodyLimit: PROFILE_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',
@@ -170,6 +171,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         documentId = posted;
       }
       const profile = JSON.stringify(cleanProfile(request.body));
+      if (Buffer.byteLength(profile) > MAX_PROFILE)
+        throw new HttpError(413, `The profile may hold at most ${MAX_PROFILE} bytes`);
       try {
         await db
           .updateTable('users')
