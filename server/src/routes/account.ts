@@ -173,16 +173,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const profile = JSON.stringify(cleanProfile(request.body));
       if (Buffer.byteLength(profile) > MAX_PROFILE)
         throw new HttpError(413, `The profile may hold at most ${MAX_PROFILE} bytes`);
+      let saved;
       try {
-        await db
+        saved = await db
           .updateTable('users')
           .set({ profile, document_id: documentId })
           .where('id', '=', user.id)
-          .execute();
+          // Only while the account has none: of parallel requests naming numbers, one wins.
+          .$if(user.document_id === null && documentId !== null, (q) => q.where('document_id', 'is', null))
+          .executeTakeFirst();
       } catch (err) {
         if (isUniqueViolation(err)) throw new HttpError(409, 'Another account holds that document number');
         throw err;
       }
+      if (Number(saved.numUpdatedRows) !== 1)
+        throw new HttpError(409, 'The document number cannot be changed');
       return userRecord({ ...user, profile, document_id: documentId });
     },
   );
