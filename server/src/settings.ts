@@ -26,7 +26,8 @@ export interface Settings {
   facebookSimulated: boolean;
   corsOrigins: string[];
   appDir: string;
-  rateLimits: { login: RateLimit; register: RateLimit; recovery: RateLimit };
+  /** login, register and recovery count per address; changePassword per signed-in user. */
+  rateLimits: { login: RateLimit; register: RateLimit; recovery: RateLimit; changePassword: RateLimit };
   logLevel: string;
   /** How long catalogue reads (clients, services, branches, calendars) are kept in memory. */
   catalogueCacheMs: number;
@@ -83,6 +84,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       login: { max: intSetting(env, 'RATE_LIMIT_LOGIN', 60), timeWindowMs: MINUTE },
       register: { max: intSetting(env, 'RATE_LIMIT_REGISTER', 20), timeWindowMs: MINUTE },
       recovery: { max: intSetting(env, 'RATE_LIMIT_RECOVERY', 10), timeWindowMs: MINUTE },
+      changePassword: {
+        max: intSetting(env, 'RATE_LIMIT_CHANGE_PASSWORD', 10),
+        timeWindowMs: 15 * MINUTE,
+      },
     },
     logLevel: env.LOG_LEVEL || 'info',
     catalogueCacheMs: env.CATALOGUE_CACHE_MS === '0' ? 0 : intSetting(env, 'CATALOGUE_CACHE_MS', 10_000),

@@ -495,6 +495,7 @@ describe('rate limits and logs', () => {
         login: { max: 3, timeWindowMs: 60_000 },
         register: { max: 2, timeWindowMs: 60_000 },
         recovery: { max: 2, timeWindowMs: 60_000 },
+        changePassword: { max: 3, timeWindowMs: 60_000 },
       },
     });
     try {
@@ -520,6 +521,25 @@ describe('rate limits and logs', () => {
         );
       }
       expect(recovery).toEqual([401, 401, 429]);
+
+      // Guessing a current password with a stolen token: counted per user, not per address.
+      const a = await t.user();
+      const b = await t.user();
+      const change = (token: string, ip: string) =>
+        t
+          .inject({
+            method: 'PUT',
+            url: '/users/change-password',
+            headers: { authorization: token },
+            remoteAddress: ip,
+            payload: { oldPassword: 'guess00', newPassword: 'nueva123' },
+          })
+          .then((r) => r.statusCode);
+      const guesses = [];
+      for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5'])
+        guesses.push(await change(a.token, ip));
+      expect(guesses).toEqual([422, 422, 422, 429, 429]);
+      expect(await change(b.token, '10.0.0.1')).toBe(422);
     } finally {
       await t.close();
     }

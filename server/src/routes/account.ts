@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { acceptablePassword, checkPassword, hashPassword } from '../auth/passwords';
 import { verifyFacebook } from '../auth/facebook';
 import { isUniqueViolation } from '../db/database';
@@ -197,6 +197,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   }>(
     '/users/change-password',
     {
+      config: {
+        rateLimit: {
+          max: settings.rateLimits.changePassword.max,
+          timeWindow: settings.rateLimits.changePassword.timeWindowMs,
+          // Per account, so that a stolen token cannot guess the password from many addresses.
+          keyGenerator: async (request: FastifyRequest) => {
+            const header = request.headers.authorization;
+            const session = await ctx.tokens.check(typeof header === 'string' ? header : undefined);
+            return session ? `user:${session.user.id}` : `ip:${request.ip}`;
+          },
+        },
+      },
       schema: {
         body: {
           type: 'object',
