@@ -14,7 +14,7 @@ const AUDIENCE = 'booking-app';
 export function loadSigningKey(configured: string, dataDir: string): Uint8Array {
   if (configured) return new TextEncoder().encode(configured);
   const file = path.join(dataDir, 'jwt-secret');
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     return new TextEncoder().encode(fs.readFileSync(file, 'utf8').trim());
   } catch (err) {

@@ -30,8 +30,9 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else if (databaseUrl === '') {
     dialect = 'sqlite';
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = sqliteFile(dataDir);
+    ownerOnly(file);
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     // Once checkpointed, the WAL restarts from its beginning; this trims what was left behind.
@@ -53,6 +54,21 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
       await db.destroy();
     },
   };
+}
+
+/**
+ * The database holds password hashes and document numbers: only its owner may read it. SQLite
+ * gives the -wal and -shm files the database file's own mode.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 /**
