@@ -69,8 +69,17 @@ function loggerOptions(settings: Settings, stream?: Writable): FastifyServerOpti
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { timeouts } = settings;
   const app = Fastify({
     logger: loggerOptions(settings, options.logStream),
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.socketMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // How often the two limits above are checked; Node's default of 30 s would let them slip.
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(timeouts.headersMs / 4))),
+    },
     bodyLimit: BODY_LIMIT,
     // Bodies are stored and echoed as the app sent them, so nothing may be coerced or removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
