@@ -59,7 +59,16 @@ export function guardInput(app: FastifyInstance): void {
     if (problem) return done(new HttpError(400, problem), undefined);
     parseJson(request, body as string, done);
   });
-  app.addHook('preValidation', async (request: FastifyRequest) => checkFlat(request.query));
+  // Only a %00 in the address decodes to NUL (a raw one never passes the HTTP parser).
+  app.addHook('preValidation', (request: FastifyRequest, _reply, done) => {
+    if (!request.url.includes('%00')) return done();
+    try {
+      checkFlat(request.query);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
+  });
 }
 
 /** Lets one scope (the reset-password page's form) take an HTML form as well. */

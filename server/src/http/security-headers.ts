@@ -87,16 +87,16 @@ export const PAGES_POLICY = [
  * they send no referrer at all and are never cached.
  */
 export function securityHeaders(app: FastifyInstance, policyOfApp: () => string): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    const type = String(reply.getHeader('content-type') ?? '');
+  app.addHook('onSend', (request, reply, payload, done) => {
     const isPage = request.url.startsWith('/account/');
+    reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', isPage ? 'no-referrer' : 'strict-origin-when-cross-origin');
-    if (type.startsWith('text/html')) {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
       reply.header('content-security-policy', isPage ? PAGES_POLICY : policyOfApp());
       reply.header('x-frame-options', 'DENY');
       if (isPage) reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 }
