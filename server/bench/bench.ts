@@ -97,7 +97,9 @@ async function main() {
   await app.close();
 
   const children: ChildProcess[] = [];
-  const port = await freePort();
+  // BENCH_PORT fixes the server's port, and the next one the bare server's.
+  const fixedPort = Number(process.env.BENCH_PORT ?? 0);
+  const port = fixedPort || (await freePort());
   const server = spawn(
     process.execPath,
     [
@@ -120,7 +122,7 @@ async function main() {
     },
   );
   children.push(server);
-  const barePort = await freePort();
+  const barePort = fixedPort ? fixedPort + 1 : await freePort();
   const bare = spawn(process.execPath, ['-e', BARE_SERVER], {
     env: { ...process.env, PORT: String(barePort), BODY: fixed },
     stdio: ['ignore', 'ignore', 'inherit'],

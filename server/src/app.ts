@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Writable } from 'node:stream';
@@ -19,9 +20,12 @@ import { Memo } from './lib/memo';
 import { roadEstimator, type TravelEstimator } from './travel/estimator';
 import { HttpError, type Context } from './routes/context';
 import { accountRoutes } from './routes/account';
+import { accountPageRoutes } from './routes/account-pages';
 import { catalogueRoutes } from './routes/catalogue';
 import { appointmentRoutes } from './routes/appointments';
 import { ticketRoutes } from './routes/tickets';
+import { BODY_LIMIT, guardInput } from './http/input';
+import { appPolicy, securityHeaders } from './http/security-headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,9 +70,18 @@ function loggerOptions(settings: Settings, stream?: Writable): FastifyServerOpti
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { timeouts } = settings;
   const app = Fastify({
     logger: loggerOptions(settings, options.logStream),
-    bodyLimit: 512 * 1024,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.socketMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // How often the two limits above are checked; Node's default of 30 s would let them slip.
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(timeouts.headersMs / 4))),
+    },
+    bodyLimit: BODY_LIMIT,
     // Bodies are stored and echoed as the app sent them, so nothing may be coerced or removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -112,25 +125,26 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         .code(500)
         .send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong' });
     }
-    const error =
-      status === 401
-        ? 'Unauthorized'
-        : status === 403
-          ? 'Forbidden'
-          : status === 409
-            ? 'Conflict'
-            : 'Bad Request';
+    const error = STATUS_CODES[status] ?? 'Bad Request';
     return reply.code(status).send({ statusCode: status, error, message: err.message });
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such resource' }),
   );
 
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
+  guardInput(app);
+  const indexFile = path.join(settings.appDir, 'index.html');
+  const servesApp = fs.existsSync(indexFile);
+  // Worked out again when the app is rebuilt under a running server.
+  let policy = { mtimeMs: -1, text: '' };
+  securityHeaders(app, () => {
+    const { mtimeMs } = fs.statSync(indexFile, { throwIfNoEntry: false }) ?? { mtimeMs: 0 };
+    if (mtimeMs !== policy.mtimeMs) {
+      const html = mtimeMs ? fs.readFileSync(indexFile, 'utf8') : '';
+      policy = { mtimeMs, text: appPolicy(html, settings.publicHost) };
+    }
+    return policy.text;
+  });
 
   await app.register(cors, {
     origin: settings.corsOrigins,
@@ -145,6 +159,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.get('/health', async () => ({ status: 'ok' }));
   accountRoutes(app, ctx);
+  accountPageRoutes(app, ctx);
   catalogueRoutes(app, ctx, options.travel ?? roadEstimator);
   appointmentRoutes(app, ctx);
   ticketRoutes(app, ctx);
@@ -157,7 +172,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=86400'),
   });
 
-  if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+  if (servesApp) {
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',

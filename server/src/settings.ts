@@ -26,8 +26,16 @@ export interface Settings {
   facebookSimulated: boolean;
   corsOrigins: string[];
   appDir: string;
-  rateLimits: { login: RateLimit; register: RateLimit; recovery: RateLimit };
+  /** login, register and recovery count per address; changePassword per signed-in user. */
+  rateLimits: { login: RateLimit; register: RateLimit; recovery: RateLimit; changePassword: RateLimit };
   logLevel: string;
+  /**
+   * Connection limits, so that slow or stalled clients cannot hold sockets: whole headers within
+   * headersTimeoutMs, the whole request within requestTimeoutMs, an idle kept-alive connection
+   * for keepAliveTimeoutMs, and no socket silent for longer than socketTimeoutMs (which also
+   * bounds how long a reply may take).
+   */
+  timeouts: { headersMs: number; requestMs: number; keepAliveMs: number; socketMs: number };
   /** How long catalogue reads (clients, services, branches, calendars) are kept in memory. */
   catalogueCacheMs: number;
   /**
@@ -83,8 +91,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       login: { max: intSetting(env, 'RATE_LIMIT_LOGIN', 60), timeWindowMs: MINUTE },
       register: { max: intSetting(env, 'RATE_LIMIT_REGISTER', 20), timeWindowMs: MINUTE },
       recovery: { max: intSetting(env, 'RATE_LIMIT_RECOVERY', 10), timeWindowMs: MINUTE },
+      changePassword: {
+        max: intSetting(env, 'RATE_LIMIT_CHANGE_PASSWORD', 10),
+        timeWindowMs: 15 * MINUTE,
+      },
     },
     logLevel: env.LOG_LEVEL || 'info',
+    timeouts: {
+      headersMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 15_000),
+      requestMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000),
+      keepAliveMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
+      socketMs: intSetting(env, 'SOCKET_TIMEOUT_MS', 120_000),
+    },
     catalogueCacheMs: env.CATALOGUE_CACHE_MS === '0' ? 0 : intSetting(env, 'CATALOGUE_CACHE_MS', 10_000),
     liveQueueCacheMs: env.LIVE_QUEUE_CACHE_MS === '0' ? 0 : intSetting(env, 'LIVE_QUEUE_CACHE_MS', 1_000),
   };

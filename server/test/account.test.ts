@@ -186,7 +186,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       const me = (
         await t.inject({ method: 'GET', url: '/users', headers: { authorization: u.token } })
       ).json();
-      const odd = 'Ñandú 🦤 \u0000 "quoted" \\ <b>\u2028';
+      const odd = 'Ñandú 🦤 \u0001 "quoted" \\u0000 <b>\u2028';
       const body = {
         ...me,
         _id: 'someone-else',
@@ -242,15 +242,27 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect(same.statusCode).toBe(200);
     });
 
-    it('bounds the picture size', async () => {
+    it('bounds the picture and the whole profile, and refuses an oversized one whole', async () => {
       const u = await t.user();
-      const res = await t.inject({
-        method: 'PUT',
-        url: '/users',
-        headers: { authorization: u.token },
-        payload: { avatarURL: `data:image/jpeg;base64,${'A'.repeat(400_000)}` },
-      });
-      expect(res.statusCode).toBe(400);
+      const put = (payload: object) =>
+        t.inject({ method: 'PUT', url: '/users', headers: { authorization: u.token }, payload });
+      // A 200×200 JPEG at full quality is well under 100 kB as a data address.
+      const picture = `data:image/jpeg;base64,${'A'.repeat(120_000)}`;
+      expect((await put({ firstName: 'Ana', avatarURL: picture })).statusCode).toBe(200);
+      expect((await put({ avatarURL: `data:image/jpeg;base64,${'A'.repeat(400_000)}` })).statusCode).toBe(
+        400,
+      );
+      // The same picture under other names: each allowed alone, too much together.
+      const tooMuch = await put({ a: picture, b: picture, c: picture, d: picture });
+      expect(tooMuch.statusCode).toBe(413);
+      expect(tooMuch.json().error).toBe('Payload Too Large');
+      const overLimit = await put({ a: 'x'.repeat(600_000) });
+      expect(overLimit.statusCode).toBe(413);
+      const me = (
+        await t.inject({ method: 'GET', url: '/users', headers: { authorization: u.token } })
+      ).json();
+      expect(me).toMatchObject({ firstName: 'Ana', avatarURL: picture });
+      expect(me.a).toBeUndefined();
     });
   });
 
@@ -393,6 +405,89 @@ describe('Facebook sign-in', () => {
   });
 });
 
+describe.each(DIALECTS)('Facebook sign-in to an address registered by someone else, on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(dialect, { facebookSimulated: true });
+  });
+  afterAll(() => t.close());
+
+  const facebook = (id: string, email: string) =>
+    t.inject({
+      method: 'POST',
+      url: '/user/login/facebook',
+      payload: { id, email, first_name: 'Víctima', accessToken: 'simulated-facebook-token' },
+    });
+  const passwordSignIn = (email: string, password: string) =>
+    t.inject({ method: 'POST', url: '/login', payload: { email, password } });
+
+  it('drops the password nobody confirmed, so that only recovery can set one', async () => {
+    const email = 'victima@example.com';
+    // Someone registers the owner's address with a password of their own and never confirms it.
+    const registered = await t.inject({
+      method: 'POST',
+      url: '/users',
+      payload: { email, password: 'atacante1', confirm_password: 'atacante1' },
+    });
+    expect(registered.statusCode).toBe(201);
+    expect((await passwordSignIn(email, 'atacante1')).json()).toEqual({ message: 'verificar' });
+
+    // The owner signs in with Facebook, which vouches for the address.
+    const linked = await facebook('100000000000777', email);
+    expect(linked.statusCode).toBe(200);
+    const me = await t.inject({
+      method: 'GET',
+      url: '/users',
+      headers: { authorization: linked.json().token },
+    });
+    expect(me.json()).toMatchObject({ _id: registered.json()._id, email });
+
+    const attacker = await passwordSignIn(email, 'atacante1');
+    expect(attacker.statusCode).toBe(401);
+    expect(attacker.json().token).toBeUndefined();
+    // The mailed confirmation link, followed late, does not bring the password back.
+    const confirm = new URL(t.outbox().find((m) => m.to === email)!.links[0]);
+    await t.inject({ method: 'GET', url: confirm.pathname + confirm.search });
+    expect((await passwordSignIn(email, 'atacante1')).statusCode).toBe(401);
+
+    // The owner chooses a password through recovery, and it works.
+    await t.inject({ method: 'GET', url: `/users/password-recovery?email=${encodeURIComponent(email)}` });
+    const reset = new URL(
+      t
+        .outbox()
+        .filter((m) => m.to === email)
+        .at(-1)!.links[0],
+    );
+    const form = await t.inject({
+      method: 'POST',
+      url: '/account/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        token: reset.searchParams.get('token')!,
+        password: 'propia123',
+        confirm_password: 'propia123',
+      }).toString(),
+    });
+    expect(form.statusCode).toBe(200);
+    expect((await passwordSignIn(email, 'propia123')).json().token).toEqual(expect.any(String));
+  });
+
+  it('keeps the password of a confirmed account it links, and leaves an unlinked one unconfirmed', async () => {
+    expect((await facebook('100000000000778', DEMO.email)).statusCode).toBe(200);
+    expect((await passwordSignIn(DEMO.email, DEMO.password)).json().token).toEqual(expect.any(String));
+
+    const email = 'sin.confirmar@example.com';
+    await t.inject({
+      method: 'POST',
+      url: '/users',
+      payload: { email, password: 'secret1', confirm_password: 'secret1' },
+    });
+    // A Facebook sign-in under another address leaves this account as it was.
+    expect((await facebook('100000000000779', 'otra@example.com')).statusCode).toBe(200);
+    expect((await passwordSignIn(email, 'secret1')).json()).toEqual({ message: 'verificar' });
+  });
+});
+
 describe('rate limits and logs', () => {
   it('limits sign-in and recovery attempts per caller', async () => {
     const t = await build('sqlite', {
@@ -400,6 +495,7 @@ describe('rate limits and logs', () => {
         login: { max: 3, timeWindowMs: 60_000 },
         register: { max: 2, timeWindowMs: 60_000 },
         recovery: { max: 2, timeWindowMs: 60_000 },
+        changePassword: { max: 3, timeWindowMs: 60_000 },
       },
     });
     try {
@@ -411,6 +507,12 @@ describe('rate limits and logs', () => {
         );
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
+      const limited = await t.inject({
+        method: 'POST',
+        url: '/login',
+        payload: { email: DEMO.email, password: 'x' },
+      });
+      expect(limited.json()).toMatchObject({ statusCode: 429, error: 'Too Many Requests' });
       const recovery: number[] = [];
       for (let i = 0; i < 3; i++) {
         recovery.push(
@@ -419,6 +521,25 @@ describe('rate limits and logs', () => {
         );
       }
       expect(recovery).toEqual([401, 401, 429]);
+
+      // Guessing a current password with a stolen token: counted per user, not per address.
+      const a = await t.user();
+      const b = await t.user();
+      const change = (token: string, ip: string) =>
+        t
+          .inject({
+            method: 'PUT',
+            url: '/users/change-password',
+            headers: { authorization: token },
+            remoteAddress: ip,
+            payload: { oldPassword: 'guess00', newPassword: 'nueva123' },
+          })
+          .then((r) => r.statusCode);
+      const guesses = [];
+      for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5'])
+        guesses.push(await change(a.token, ip));
+      expect(guesses).toEqual([422, 422, 422, 429, 429]);
+      expect(await change(b.token, '10.0.0.1')).toBe(422);
     } finally {
       await t.close();
     }

@@ -90,6 +90,7 @@ export async function build(
       login: { max: 10_000, timeWindowMs: 60_000 },
       register: { max: 10_000, timeWindowMs: 60_000 },
       recovery: { max: 10_000, timeWindowMs: 60_000 },
+      changePassword: { max: 10_000, timeWindowMs: 60_000 },
     },
     ...overrides,
   };

@@ -126,4 +126,32 @@ describe.each(DIALECTS)('parallel requests on %s', (dialect) => {
     expect(replies.filter((r) => r.statusCode === 200 && r.json().status === 'create')).toHaveLength(1);
     expect(replies.filter((r) => r.statusCode === 409)).toHaveLength(5);
   });
+
+  it('sets the document number of an account without one once, however many ask at once', async () => {
+    for (let round = 0; round < 10; round++) {
+      const u = await t.user(null);
+      const numbers = Array.from({ length: 4 }, (_, i) => `R${round}-${i}-${u.id.slice(0, 6)}`);
+      const replies = await Promise.all(
+        numbers.map((documentID) =>
+          t.inject({
+            method: 'PUT',
+            url: '/users',
+            headers: { authorization: u.token },
+            payload: { firstName: documentID, documentID },
+          }),
+        ),
+      );
+      const won = replies.filter((r) => r.statusCode === 200);
+      expect(won, `round ${round}`).toHaveLength(1);
+      expect(replies.filter((r) => r.statusCode === 409)).toHaveLength(3);
+      const stored = await t.app.booking.db
+        .selectFrom('users')
+        .select(['document_id', 'profile'])
+        .where('id', '=', u.id)
+        .executeTakeFirstOrThrow();
+      // The number kept is the one the winner was told of, with the winner's profile.
+      expect(stored.document_id).toBe(won[0].json().documentID);
+      expect(JSON.parse(stored.profile).firstName).toBe(stored.document_id);
+    }
+  });
 });

@@ -138,7 +138,9 @@ const ROUTES: RouteCase[] = [
 ];
 
 const HUGE = 'x'.repeat(400_000);
-const WRONG_TYPES: unknown[] = [12_345_678_901, -1, 1.5, true, null, { a: 1 }, ['a', 'b'], HUGE];
+const NUL = 'a\u0000b';
+const DEEP = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+const WRONG_TYPES: unknown[] = [12_345_678_901, -1, 1.5, true, null, { a: 1 }, ['a', 'b'], HUGE, NUL];
 
 type Request = {
   name: string;
@@ -184,6 +186,11 @@ function malformed(route: RouteCase): Request[] {
         method: route.method,
         url: asQuery({ ...route.fields, [key]: HUGE.slice(0, 20_000) }),
       });
+      out.push({
+        name: `${key} with NUL`,
+        method: route.method,
+        url: asQuery({ ...route.fields, [key]: NUL }),
+      });
     } else {
       for (const wrong of WRONG_TYPES) {
         if (key === 'clientID' && route.path === '/appointments/confirmations' && typeof wrong === 'number')
@@ -204,7 +211,9 @@ function malformed(route: RouteCase): Request[] {
       ['JSON null', 'null'],
       ['an empty body', ''],
       ['a prototype key', '{"__proto__": {"admin": true}}'],
-      ['deep nesting', '['.repeat(5000) + ']'.repeat(5000)],
+      ['deep nesting', DEEP(5000)],
+      ['deep nesting in a field', `{"x":${DEEP(7000)}}`],
+      ['a NUL in a field name', `{"a\\u0000": 1}`],
     ]) {
       out.push({ name, method: route.method, url: route.path, payload, contentType: 'application/json' });
     }
@@ -215,6 +224,15 @@ function malformed(route: RouteCase): Request[] {
       payload: 'email=x',
       contentType: 'text/plain',
     });
+    if (route.path !== '/account/reset') {
+      out.push({
+        name: 'a form body',
+        method: route.method,
+        url: route.path,
+        payload: new URLSearchParams(route.fields as Record<string, string>).toString(),
+        contentType: 'application/x-www-form-urlencoded',
+      });
+    }
   } else if (route.required.length > 0) {
     out.push({
       name: 'broken percent-encoding',
@@ -257,4 +275,26 @@ describe.each(DIALECTS)('malformed input on %s', (dialect) => {
       expect(await snapshot(t)).toBe(before);
     },
   );
+
+  it('refuses NUL, deep nesting and forms with their own status and text, on every database alike', async () => {
+    const statuses = new Map<string, string>();
+    for (const route of ROUTES) {
+      for (const req of malformed(route)) {
+        if (!/NUL|deep nesting in a field|form body/.test(req.name)) continue;
+        const res = await t.inject({
+          method: req.method,
+          url: req.url,
+          headers: { authorization: token, ...(req.contentType ? { 'content-type': req.contentType } : {}) },
+          ...(req.payload !== undefined ? { payload: req.payload } : {}),
+        });
+        const message = route.path.startsWith('/account/') ? '' : ` ${res.json().message}`;
+        statuses.set(`${route.method} ${route.path} ${req.name}`, `${res.statusCode}${message}`);
+      }
+    }
+    for (const [name, answer] of statuses) {
+      if (name.endsWith('form body')) expect(answer, name).toMatch(/^415/);
+      else if (name.includes('deep nesting')) expect(answer, name).toMatch(/^400( JSON nested deeper|$)/);
+      else expect(answer, name).toMatch(/^400( Text may not contain the NUL character|$)/);
+    }
+  });
 });

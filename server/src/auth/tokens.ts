@@ -4,6 +4,7 @@ import { randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import { sql, type Kysely } from 'kysely';
 import { prepared } from '../db/prepared';
+import { BoundedMap } from '../lib/bounded-map';
 import type { DB, UsersTable } from '../db/schema';
 
 const ISSUER = 'booking-server';
@@ -13,7 +14,7 @@ const AUDIENCE = 'booking-app';
 export function loadSigningKey(configured: string, dataDir: string): Uint8Array {
   if (configured) return new TextEncoder().encode(configured);
   const file = path.join(dataDir, 'jwt-secret');
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     return new TextEncoder().encode(fs.readFileSync(file, 'utf8').trim());
   } catch (err) {
@@ -45,7 +46,7 @@ const liveSessionUser = prepared((db: Kysely<DB>, sid: string, userId: string) =
 
 export class Tokens {
   private readonly cryptoKey: Promise<CryptoKey>;
-  private readonly verified = new Map<string, { sub: string; sid: string; exp: number }>();
+  private readonly verified = new BoundedMap<string, { sub: string; sid: string; exp: number }>(VERIFIED_MAX);
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -103,7 +104,6 @@ export class Tokens {
     }
     if (typeof payload.sid !== 'string' || typeof payload.sub !== 'string') return null;
     const claims = { sub: payload.sub, sid: payload.sid, exp: payload.exp ?? Infinity };
-    if (this.verified.size >= VERIFIED_MAX) this.verified.delete(this.verified.keys().next().value!);
     this.verified.set(token, claims);
     return claims;
   }

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema';
 import { migrate } from './migrations';
+import { BoundedMap } from '../lib/bounded-map';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -29,8 +30,9 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else if (databaseUrl === '') {
     dialect = 'sqlite';
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = sqliteFile(dataDir);
+    ownerOnly(file);
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     // Once checkpointed, the WAL restarts from its beginning; this trims what was left behind.
@@ -55,11 +57,26 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
 }
 
 /**
+ * The database holds password hashes and document numbers: only its owner may read it. SQLite
+ * gives the -wal and -shm files the database file's own mode.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
+/**
  * Kysely prepares every query anew, and compiling the SQL costs more than running it; the routes
  * issue a small fixed set of texts, so compiled statements are kept (bounded, least recent out).
  */
 export function withStatementCache(sqlite: SQLite.Database, max = 256): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new BoundedMap<string, SQLite.Statement>(max);
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -67,13 +84,7 @@ export function withStatementCache(sqlite: SQLite.Database, max = 256): SqliteDa
     },
     prepare(text: string) {
       let statement = cache.get(text);
-      if (statement) {
-        cache.delete(text);
-      } else {
-        statement = sqlite.prepare(text);
-        if (cache.size >= max) cache.delete(cache.keys().next().value!);
-      }
-      cache.set(text, statement);
+      if (!statement) cache.set(text, (statement = sqlite.prepare(text)));
       return statement;
     },
   };

@@ -19,6 +19,7 @@ export interface Mailer {
 /** Without SMTP, each mail becomes one `.json` file; names sort in sending order. */
 export class OutboxMailer implements Mailer {
   private last = 0;
+  private ready = false;
 
   constructor(
     readonly dir: string,
@@ -29,11 +30,17 @@ export class OutboxMailer implements Mailer {
     // Stamped before the first wait, so that names follow the order of the calls.
     const stamp = Math.max(Date.now(), this.last + 1);
     this.last = stamp;
-    await fs.promises.mkdir(this.dir, { recursive: true });
+    // Mails carry reset links: the outbox is its owner's alone.
+    await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    if (!this.ready) {
+      // A folder left by an older version may be open to all.
+      await fs.promises.chmod(this.dir, 0o700);
+      this.ready = true;
+    }
     const file = path.join(this.dir, `${String(stamp).padStart(15, '0')}.json`);
     // Written aside and linked into place, so that a reader of the outbox never sees half a mail.
     const partial = `${file}.part`;
-    await fs.promises.writeFile(partial, JSON.stringify(mail, null, 2), { flag: 'wx' });
+    await fs.promises.writeFile(partial, JSON.stringify(mail, null, 2), { flag: 'wx', mode: 0o600 });
     // A link, unlike a rename, never replaces an earlier mail of the same name.
     try {
       await fs.promises.link(partial, file);

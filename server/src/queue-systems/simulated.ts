@@ -3,6 +3,7 @@ import type { DB, SimQueueLengthsTable } from '../db/schema';
 import { prepared } from '../db/prepared';
 import type { Dialect } from '../db/database';
 import type { Memo } from '../lib/memo';
+import { BoundedMap } from '../lib/bounded-map';
 import { addDays, localDayTime, minutesOf, timeOf, weekday } from '../lib/days';
 import {
   QueueSystemUnavailable,
@@ -101,16 +102,16 @@ export class SimulatedQueueSystem implements QueueSystem {
   ) {}
 
   /** Queue lengths as last read, with the change count and time they were read at. */
-  private readonly keptLengths = new Map<
+  private readonly keptLengths = new BoundedMap<
     string,
     {
       version: number;
       at: number;
       rows: Promise<LengthRow[]>;
     }
-  >();
+  >(256);
 
-  private readonly lengthQueries = new Map<string, CompiledQuery<LengthRow>>();
+  private readonly lengthQueries = new BoundedMap<string, CompiledQuery<LengthRow>>(256);
 
   private async system(ex?: Kysely<DB>) {
     const load = async () => {
@@ -236,7 +237,6 @@ export class SimulatedQueueSystem implements QueueSystem {
         .where('day', 'in', days)
         .where('site_id', 'in', siteIds)
         .compile();
-      if (this.lengthQueries.size >= 256) this.lengthQueries.delete(this.lengthQueries.keys().next().value!);
       this.lengthQueries.set(key, query);
     }
     const lengths = await this.lengths(key, query, now);
@@ -261,10 +261,9 @@ export class SimulatedQueueSystem implements QueueSystem {
     if (kept && kept.version === moves.version && at >= kept.at && at - kept.at < keepMs) return kept.rows;
     // The count before the read: a change committed during it makes this entry old at once.
     const entry = { version: moves.version, at, rows: read() };
-    if (this.keptLengths.size >= 256) this.keptLengths.delete(this.keptLengths.keys().next().value!);
     this.keptLengths.set(key, entry);
     entry.rows.catch(() => {
-      if (this.keptLengths.get(key) === entry) this.keptLengths.delete(key);
+      if (this.keptLengths.peek(key) === entry) this.keptLengths.delete(key);
     });
     return entry.rows;
   }

@@ -1,96 +1,30 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { acceptablePassword, checkPassword, hashPassword } from '../auth/passwords';
 import { verifyFacebook } from '../auth/facebook';
 import { isUniqueViolation } from '../db/database';
 import { newId } from '../lib/ids';
-import { HttpError, requireUser, text, DOCUMENT, type Context, type User } from './context';
+import { facebookAccount } from '../account/facebook-sign-in';
+import { confirmationMail, resetMail } from '../account/mails';
+import { CONFIRM_MINUTES, createMailToken, RESET_MINUTES } from '../account/mail-tokens';
+import { cleanProfile, MAX_PICTURE, MAX_PROFILE, PROFILE_BODY_LIMIT, userRecord } from '../account/profile';
+import { HttpError, requireUser, text, DOCUMENT, type Context } from './context';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' } as const;
 const PASSWORD = text(256);
-const CONFIRM_DAYS = 7;
-const RESET_MINUTES = 60;
-/** A 200×200 JPEG thumbnail is far below this. */
-const MAX_PICTURE = 300_000;
 
-// Never stored from a posted record: identity fields and anything that looks like a password.
-const PROTECTED = new Set(['_id', 'email', 'documentID']);
-const PASSWORD_LIKE = /pass/i;
+export const rateLimited = (l: { max: number; timeWindowMs: number }) => ({
+  rateLimit: { max: l.max, timeWindow: l.timeWindowMs },
+});
 
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-export function userRecord(user: User): Record<string, unknown> {
-  const profile = JSON.parse(user.profile) as Record<string, unknown>;
-  const record: Record<string, unknown> = { _id: user.id, ...profile };
-  if (user.email !== null) record.email = user.email;
-  if (user.document_id !== null) record.documentID = user.document_id;
-  return record;
-}
-
-function cleanProfile(body: Record<string, unknown>): Record<string, unknown> {
-  const profile: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(body)) {
-    if (!PROTECTED.has(key) && !PASSWORD_LIKE.test(key)) profile[key] = value;
-  }
-  return profile;
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#333}h1{color:#695ca7;font-size:1.4rem}input,button{display:block;width:100%;box-sizing:border-box;margin:.5rem 0;padding:.6rem;font-size:1rem}button{background:#695ca7;color:#fff;border:0;border-radius:4px}</style></head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
-}
-
+/** Sign-in, registration, recovery, the profile and the password: the app's JSON routes. */
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
   const base = `http://${settings.publicHost}`;
-  const limit = (l: { max: number; timeWindowMs: number }) => ({
-    rateLimit: { max: l.max, timeWindow: l.timeWindowMs },
-  });
-
-  async function mailToken(userId: string, kind: 'confirm' | 'reset', minutes: number): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
-    await db
-      .insertInto('mail_tokens')
-      .values({
-        token_hash: hashToken(token),
-        user_id: userId,
-        kind,
-        expires_at: new Date(ctx.now().getTime() + minutes * 60_000).toISOString(),
-        used: 0,
-      })
-      .execute();
-    return token;
-  }
-
-  async function useToken(token: string, kind: 'confirm' | 'reset', consume: boolean) {
-    const row = await db
-      .selectFrom('mail_tokens')
-      .selectAll()
-      .where('token_hash', '=', hashToken(token))
-      .where('kind', '=', kind)
-      .executeTakeFirst();
-    if (!row || row.used || row.expires_at < ctx.now().toISOString()) return null;
-    if (consume) {
-      const done = await db
-        .updateTable('mail_tokens')
-        .set({ used: 1 })
-        .where('token_hash', '=', row.token_hash)
-        .where('used', '=', 0)
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) !== 1) return null;
-    }
-    return row;
-  }
 
   app.post<{ Body: { email: string; password: string } }>(
     '/login',
     {
-      config: limit(settings.rateLimits.login),
+      config: rateLimited(settings.rateLimits.login),
       schema: {
         body: {
           type: 'object',
@@ -115,7 +49,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   }>(
     '/user/login/facebook',
     {
-      config: limit(settings.rateLimits.login),
+      config: rateLimited(settings.rateLimits.login),
       schema: {
         body: {
           type: 'object',
@@ -131,64 +65,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         ctx.facebook,
       );
       if (!identity) throw new HttpError(401, 'The Facebook sign-in could not be verified');
-      const email = identity.email?.trim().toLowerCase();
-      let user = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('facebook_id', '=', identity.id)
-        .executeTakeFirst();
-      if (!user && email) {
-        const byEmail = await db
-          .selectFrom('users')
-          .selectAll()
-          .where('email', '=', email)
-          .executeTakeFirst();
-        if (byEmail) {
-          if (byEmail.facebook_id !== null)
-            throw new HttpError(409, 'The e-mail belongs to another Facebook account');
-          // Facebook vouches for the address, so the account counts as confirmed.
-          await db
-            .updateTable('users')
-            .set({ facebook_id: identity.id, confirmed: 1 })
-            .where('id', '=', byEmail.id)
-            .execute();
-          user = { ...byEmail, facebook_id: identity.id, confirmed: 1 };
-        }
-      }
-      if (!user) {
-        const profile: Record<string, unknown> = {};
-        if (identity.firstName) profile.firstName = identity.firstName;
-        if (identity.lastName) profile.lastName = identity.lastName;
-        const id = newId();
-        try {
-          await db
-            .insertInto('users')
-            .values({
-              id,
-              email: email ?? null,
-              password_hash: null,
-              confirmed: 1,
-              document_id: null,
-              facebook_id: identity.id,
-              profile: JSON.stringify(profile),
-              created_at: ctx.now().toISOString(),
-            })
-            .execute();
-        } catch (err) {
-          if (isUniqueViolation(err))
-            throw new HttpError(409, 'The account was created meanwhile; try again');
-          throw err;
-        }
-        return { token: await ctx.tokens.issue(id) };
-      }
-      return { token: await ctx.tokens.issue(user.id) };
+      return { token: await ctx.tokens.issue(await facebookAccount(ctx, identity)) };
     },
   );
 
   app.get<{ Querystring: { email: string } }>(
     '/users/password-recovery',
     {
-      config: limit(settings.rateLimits.recovery),
+      config: rateLimited(settings.rateLimits.recovery),
       schema: { querystring: { type: 'object', required: ['email'], properties: { email: text(254) } } },
     },
     async (request) => {
@@ -199,15 +83,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         .where('email', '=', email)
         .executeTakeFirst();
       if (!user || !user.email) throw new HttpError(401, 'No account has that e-mail address');
-      const token = await mailToken(user.id, 'reset', RESET_MINUTES);
-      const link = `${base}/account/reset?token=${token}`;
-      await ctx.mailer.send({
-        to: user.email,
-        subject: 'Restablecer contraseña',
-        text: `Para elegir una contraseña nueva abra este enlace (válido ${RESET_MINUTES} minutos):\n${link}\n`,
-        html: `<p>Para elegir una contraseña nueva abra este enlace (válido ${RESET_MINUTES} minutos):</p><p><a href="${link}">${link}</a></p>`,
-        links: [link],
-      });
+      const token = await createMailToken(ctx, user.id, 'reset', RESET_MINUTES);
+      await ctx.mailer.send(resetMail(user.email, `${base}/account/reset?token=${token}`, RESET_MINUTES));
       return { message: 'sent' };
     },
   );
@@ -215,7 +92,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { email: string; password: string; confirm_password: string } }>(
     '/users',
     {
-      config: limit(settings.rateLimits.register),
+      config: rateLimited(settings.rateLimits.register),
       schema: {
         body: {
           type: 'object',
@@ -255,15 +132,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         if (isUniqueViolation(err)) throw new HttpError(409, 'The e-mail address is already registered');
         throw err;
       }
-      const token = await mailToken(id, 'confirm', CONFIRM_DAYS * 24 * 60);
-      const link = `${base}/account/confirm?token=${token}`;
-      await ctx.mailer.send({
-        to: email,
-        subject: 'Confirme su cuenta',
-        text: `Bienvenido. Para confirmar su cuenta abra este enlace:\n${link}\n`,
-        html: `<p>Bienvenido. Para confirmar su cuenta abra este enlace:</p><p><a href="${link}">${link}</a></p>`,
-        links: [link],
-      });
+      const token = await createMailToken(ctx, id, 'confirm', CONFIRM_MINUTES);
+      await ctx.mailer.send(confirmationMail(email, `${base}/account/confirm?token=${token}`));
       reply.code(201);
       return { _id: id };
     },
@@ -274,6 +144,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.put<{ Body: Record<string, unknown> }>(
     '/users',
     {
+      bodyLimit: PROFILE_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',
@@ -300,16 +171,23 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         documentId = posted;
       }
       const profile = JSON.stringify(cleanProfile(request.body));
+      if (Buffer.byteLength(profile) > MAX_PROFILE)
+        throw new HttpError(413, `The profile may hold at most ${MAX_PROFILE} bytes`);
+      let saved;
       try {
-        await db
+        saved = await db
           .updateTable('users')
           .set({ profile, document_id: documentId })
           .where('id', '=', user.id)
-          .execute();
+          // Only while the account has none: of parallel requests naming numbers, one wins.
+          .$if(user.document_id === null && documentId !== null, (q) => q.where('document_id', 'is', null))
+          .executeTakeFirst();
       } catch (err) {
         if (isUniqueViolation(err)) throw new HttpError(409, 'Another account holds that document number');
         throw err;
       }
+      if (Number(saved.numUpdatedRows) !== 1)
+        throw new HttpError(409, 'The document number cannot be changed');
       return userRecord({ ...user, profile, document_id: documentId });
     },
   );
@@ -319,6 +197,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   }>(
     '/users/change-password',
     {
+      config: {
+        rateLimit: {
+          max: settings.rateLimits.changePassword.max,
+          timeWindow: settings.rateLimits.changePassword.timeWindowMs,
+          // Per account, so that a stolen token cannot guess the password from many addresses.
+          keyGenerator: async (request: FastifyRequest) => {
+            const header = request.headers.authorization;
+            const session = await ctx.tokens.check(typeof header === 'string' ? header : undefined);
+            return session ? `user:${session.user.id}` : `ip:${request.ip}`;
+          },
+        },
+      },
       schema: {
         body: {
           type: 'object',
@@ -354,81 +244,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       // Other devices sign in again; this one keeps its session.
       await ctx.tokens.revokeAll(user.id, user.sid);
       return { _id: user.id };
-    },
-  );
-
-  // Pages opened from the mails.
-  const tokenQuery = {
-    querystring: { type: 'object', required: ['token'], properties: { token: text(200) } },
-  };
-
-  app.get<{ Querystring: { token: string } }>(
-    '/account/confirm',
-    { schema: tokenQuery },
-    async (request, reply) => {
-      reply.type('text/html; charset=utf-8');
-      const row = await useToken(request.query.token, 'confirm', true);
-      if (!row) {
-        reply.code(400);
-        return page('Enlace no válido', '<p>El enlace ha caducado o ya se usó.</p>');
-      }
-      await db.updateTable('users').set({ confirmed: 1 }).where('id', '=', row.user_id).execute();
-      return page('Cuenta confirmada', '<p>Ya puede iniciar sesión en la aplicación.</p>');
-    },
-  );
-
-  app.get<{ Querystring: { token: string } }>(
-    '/account/reset',
-    { schema: tokenQuery },
-    async (request, reply) => {
-      reply.type('text/html; charset=utf-8');
-      const row = await useToken(request.query.token, 'reset', false);
-      if (!row) {
-        reply.code(400);
-        return page('Enlace no válido', '<p>El enlace ha caducado o ya se usó.</p>');
-      }
-      return page(
-        'Nueva contraseña',
-        `<form method="post" action="/account/reset"><input type="hidden" name="token" value="${escapeHtml(request.query.token)}"><label>Contraseña nueva<input type="password" name="password" minlength="6" required autocomplete="new-password"></label><label>Repita la contraseña<input type="password" name="confirm_password" minlength="6" required autocomplete="new-password"></label><button type="submit">Guardar</button></form>`,
-      );
-    },
-  );
-
-  app.post<{ Body: { token: string; password: string; confirm_password: string } }>(
-    '/account/reset',
-    {
-      config: limit(settings.rateLimits.recovery),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'password', 'confirm_password'],
-          properties: { token: text(200), password: PASSWORD, confirm_password: PASSWORD },
-        },
-      },
-    },
-    async (request, reply) => {
-      reply.type('text/html; charset=utf-8');
-      const { token, password, confirm_password } = request.body;
-      if (!acceptablePassword(password) || password !== confirm_password) {
-        reply.code(400);
-        return page(
-          'Contraseña no válida',
-          '<p>Use al menos 6 caracteres sin espacios y repítala igual. Vuelva atrás e inténtelo de nuevo.</p>',
-        );
-      }
-      const row = await useToken(token, 'reset', true);
-      if (!row) {
-        reply.code(400);
-        return page('Enlace no válido', '<p>El enlace ha caducado o ya se usó.</p>');
-      }
-      // Following the mail proves the address, so an unconfirmed account becomes confirmed too.
-      await db
-        .updateTable('users')
-        .set({ password_hash: await hashPassword(password), confirmed: 1 })
-        .where('id', '=', row.user_id)
-        .execute();
-      await ctx.tokens.revokeAll(row.user_id);
-      return page('Contraseña cambiada', '<p>Ya puede iniciar sesión con la contraseña nueva.</p>');
     },
   );
 }

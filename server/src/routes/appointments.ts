@@ -17,6 +17,7 @@ import {
   WEBSERVICE,
   type Context,
 } from './context';
+import { listedAppointmentRows } from './history';
 
 /** Free days travel as the date followed by this fixed text (midnight at UTC−5). */
 const DAY_SUFFIX = 'T05:00:00.000Z';
@@ -229,15 +230,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = await requireUser(ctx, request);
       requireOwnDocument(user, request.query.cedula);
-      const rows = await db
-        .selectFrom('appointments')
-        .selectAll()
-        .where('user_id', '=', user.id)
-        .where('status', '!=', 'cancelled')
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute();
-      return rows.map(listedAppointment);
+      return (await listedAppointmentRows(ctx, user.id)).map(listedAppointment);
     },
   );
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { parsePosition, type TravelEstimator, type Trip } from '../travel/estimator';
 import { QueueSystemUnavailable, type Mode, type SiteInfo } from '../queue-systems/queue-system';
+import { BoundedMap } from '../lib/bounded-map';
 import { queryId, resolveClient, text, WEBSERVICE, type Context } from './context';
 
 interface ClientQuery {
@@ -65,7 +66,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
     services('tickets'),
   );
 
-  const tripsFor = new WeakMap<SiteInfo[], Map<string, { site: SiteInfo; trip: Trip }[] | null>>();
+  const tripsFor = new WeakMap<SiteInfo[], BoundedMap<string, { site: SiteInfo; trip: Trip }[] | null>>();
 
   /** Branches with their trip from the user; null when the position gives no road trip to any. */
   async function sitesWithTrips(query: SitesQuery, mode: Mode) {
@@ -75,7 +76,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
     // Phones ask again and again from the same spot; the list is kept with the branch list it
     // was worked out for, so a reloaded catalogue starts afresh.
     let byPosition = tripsFor.get(sites);
-    if (!byPosition) tripsFor.set(sites, (byPosition = new Map()));
+    if (!byPosition) tripsFor.set(sites, (byPosition = new BoundedMap(1000)));
     let withTrips = byPosition.get(query.userLocation);
     if (withTrips === undefined) {
       const from = parsePosition(query.userLocation);
@@ -86,7 +87,6 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
       });
       found.sort((a, b) => a.trip.metres - b.trip.metres);
       withTrips = sites.length > 0 && found.length === 0 ? null : found;
-      if (byPosition.size >= 1000) byPosition.delete(byPosition.keys().next().value!);
       byPosition.set(query.userLocation, withTrips);
     }
     return { system, sites, withTrips };

@@ -56,19 +56,30 @@ export interface ClientRow {
   webservice_url: string;
 }
 
+/**
+ * Every registered client by address and by id, loaded as one entry: what callers name is only
+ * ever looked up in it, so unregistered addresses never reach a cache.
+ */
+function registeredClients(ctx: Context) {
+  return ctx.memo.get('registered-clients', async () => {
+    const rows: ClientRow[] = await ctx.db
+      .selectFrom('clients')
+      .select(['id', 'name', 'adapter', 'webservice_url'])
+      .execute();
+    return {
+      byUrl: new Map(rows.map((c) => [c.webservice_url, c])),
+      byId: new Map(rows.map((c) => [c.id, c])),
+    };
+  });
+}
+
 /** A registered queue-system address, and when a client id comes with it, that client's own. */
 export async function resolveClient(
   ctx: Context,
   webserviceURL: string,
   clientId?: number,
 ): Promise<ClientRow> {
-  const client = await ctx.memo.get(`client:${webserviceURL}`, () =>
-    ctx.db
-      .selectFrom('clients')
-      .select(['id', 'name', 'adapter', 'webservice_url'])
-      .where('webservice_url', '=', webserviceURL)
-      .executeTakeFirst(),
-  );
+  const client = (await registeredClients(ctx)).byUrl.get(webserviceURL);
   if (!client) throw new HttpError(400, 'webserviceURL is not a registered queue system');
   if (clientId !== undefined && client.id !== clientId) {
     throw new HttpError(400, 'webserviceURL does not belong to that client');
@@ -77,13 +88,9 @@ export async function resolveClient(
 }
 
 export async function clientById(ctx: Context, id: number): Promise<ClientRow> {
-  return ctx.memo.get(`client-id:${id}`, () =>
-    ctx.db
-      .selectFrom('clients')
-      .select(['id', 'name', 'adapter', 'webservice_url'])
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow(),
-  );
+  const client = (await registeredClients(ctx)).byId.get(id);
+  if (!client) throw new Error(`no client ${id}`);
+  return client;
 }
 
 // Identifiers travel as JSON numbers or as decimal text; both name the same record.

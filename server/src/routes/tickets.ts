@@ -19,6 +19,7 @@ import {
   WEBSERVICE,
   type Context,
 } from './context';
+import { listedTicketRows } from './history';
 
 type TicketRequest = {
   queueTypeID: number | string;
@@ -197,14 +198,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       const user = await requireUser(ctx, request);
       requireOwnDocument(user, request.query.cedula);
       await advanceFor(user.id);
-      const rows = await db
-        .selectFrom('tickets')
-        .selectAll()
-        .where('user_id', '=', user.id)
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute();
-      return rows.map(listedTicket);
+      return (await listedTicketRows(ctx, user.id)).map(listedTicket);
     },
   );
 

@@ -1,0 +1,690 @@
+// Adversarial run against a real server process over loopback HTTP: forged tokens, other users'
+// records, SSRF, SQL injection, malformed input, floods and sizes, slow clients, races and kill -9.
+// Prints "tried / got through" per attack. Bounded in time and size; loopback only.
+//
+//   npx tsx scripts/attack.ts                       # SQLite
+//   DATABASE_URL=postgres://... npx tsx scripts/attack.ts   # a fresh database is created in it
+//   ATTACK_PORT=9445 (server), ATTACK_PORT+1 (SSRF listener)
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { SignJWT } from 'jose';
+import { buildApp } from '../src/app';
+import { loadSettings } from '../src/settings';
+import { newId } from '../src/lib/ids';
+import { localDayTime } from '../src/lib/days';
+
+const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PORT = Number(process.env.ATTACK_PORT ?? 9445);
+const BASE = `http://127.0.0.1:${PORT}`;
+const results: { attack: string; tried: number; through: number; note?: string }[] = [];
+
+function report(attack: string, tried: number, through: number, note?: string) {
+  results.push({ attack, tried, through, note });
+  console.log(
+    `${attack.padEnd(58)} ${String(tried).padStart(6)} tried  ${String(through).padStart(5)} got through${note ? `  (${note})` : ''}`,
+  );
+}
+
+async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = process.env.DATABASE_URL ?? '';
+  if (!admin) return { url: '', drop: async () => {} };
+  const name = `booking_attack_${randomBytes(5).toString('hex')}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const d = new pg.Client({ connectionString: admin });
+      await d.connect();
+      await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await d.end();
+    },
+  };
+}
+
+let current: ChildProcess | undefined;
+// The server never outlives this script, however it ends.
+process.on('exit', () => current?.kill('SIGKILL'));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
+
+async function startServer(env: Record<string, string>): Promise<ChildProcess> {
+  const busy = await fetch(`${BASE}/health`).then(
+    () => true,
+    () => false,
+  );
+  if (busy) throw new Error(`port ${PORT} is taken: set ATTACK_PORT`);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env, PORT: String(PORT), HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  current = child;
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = async () => {
+      if (child.exitCode !== null) return reject(new Error(`server exited ${child.exitCode}`));
+      try {
+        if ((await fetch(`${BASE}/health`)).ok) return resolve(child);
+      } catch {
+        // not yet
+      }
+      if (Date.now() - started > 30_000) return reject(new Error('server did not start'));
+      setTimeout(poll, 100);
+    };
+    void poll();
+  });
+}
+
+const stop = (child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+
+type Reply = { status: number; body: string };
+async function call(
+  method: string,
+  url: string,
+  opts: { token?: string; body?: unknown; raw?: string; type?: string } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (opts.token !== undefined) headers.authorization = opts.token;
+  let body: string | undefined;
+  if (opts.raw !== undefined) {
+    body = opts.raw;
+    headers['content-type'] = opts.type ?? 'application/json';
+  } else if (opts.body !== undefined) {
+    body = JSON.stringify(opts.body);
+    headers['content-type'] = 'application/json';
+  }
+  try {
+    const res = await fetch(`${BASE}${url}`, { method, headers, body });
+    return { status: res.status, body: await res.text() };
+  } catch (err) {
+    return { status: 0, body: String(err) };
+  }
+}
+
+async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<void>) {
+  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(run));
+}
+
+interface Account {
+  id: string;
+  token: string;
+  doc: string;
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-attack-'));
+  const database = await freshDatabase();
+  const settings = {
+    ...loadSettings({}),
+    dataDir,
+    databaseUrl: database.url,
+    logLevel: 'silent',
+    appDir: path.join(dataDir, 'none'),
+  };
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: database.url,
+    APP_DIR: settings.appDir,
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    RATE_LIMIT_LOGIN: '100000',
+    RATE_LIMIT_REGISTER: '100000',
+    RATE_LIMIT_RECOVERY: '100000',
+  };
+  // Accounts and their sessions are made in-process, then the server runs as its own process.
+  const prep = await buildApp({ ...settings, jwtSecret: env.JWT_SECRET });
+  const accounts: Account[] = [];
+  for (let i = 0; i < 12_000; i += 500) {
+    const batch = Array.from({ length: 500 }, () => ({ id: newId(), doc: `X-${newId().slice(0, 10)}` }));
+    await prep.booking.db
+      .insertInto('users')
+      .values(
+        batch.map((u) => ({
+          id: u.id,
+          email: `${u.id}@example.com`,
+          password_hash: null,
+          confirmed: 1,
+          document_id: u.doc,
+          facebook_id: null,
+          profile: '{}',
+          created_at: new Date().toISOString(),
+        })),
+      )
+      .execute();
+    for (const u of batch) accounts.push({ ...u, token: await prep.booking.tokens.issue(u.id) });
+  }
+  const noDoc = { id: newId(), token: '', doc: '' };
+  await prep.booking.db
+    .insertInto('users')
+    .values({
+      id: noDoc.id,
+      email: `${noDoc.id}@example.com`,
+      password_hash: null,
+      confirmed: 1,
+      document_id: null,
+      facebook_id: null,
+      profile: '{}',
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  noDoc.token = await prep.booking.tokens.issue(noDoc.id);
+  await prep.close();
+  let take = 0;
+  const fresh = () => accounts[take++];
+
+  let server = await startServer(env);
+  const today = localDayTime(new Date(), 'America/Panama').day;
+  const W = 'sim://banco-istmo';
+  const ticketBody = (a: Account, extra: object = {}) => ({
+    queueTypeID: 301,
+    id_api: 3,
+    siteID: 31,
+    cedula: a.doc,
+    webserviceURL: 'sim://aguas-metro',
+    ...extra,
+  });
+  const booking = (a: Account, time: string, extra: object = {}) => ({
+    clientID: 1,
+    QueueTypeID: 101,
+    SiteID: 11,
+    ID: a.doc,
+    AppointmentDate: `${today}T05:00:00.000Z`,
+    AppointmentTime: `${today}T${time}:00.000Z`,
+    webserviceURL: W,
+    ...extra,
+  });
+
+  // 1. Forged and altered tokens.
+  {
+    const a = fresh();
+    const [h, p, s] = a.token.split('.');
+    const payload = JSON.parse(Buffer.from(p, 'base64url').toString());
+    const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const otherKey = new TextEncoder().encode('not-the-key-not-the-key-not-the-key');
+    const signWith = (claims: object, key = otherKey, alg = 'HS256') =>
+      new SignJWT(claims as never).setProtectedHeader({ alg }).sign(key);
+    const b = fresh();
+    const forged = [
+      `${enc({ alg: 'none', typ: 'JWT' })}.${p}.`,
+      `${enc({ alg: 'none' })}.${enc({ ...payload, sub: b.id })}.`,
+      `${h}.${enc({ ...payload, sub: b.id })}.${s}`,
+      `${h}.${enc({ ...payload, exp: payload.exp + 1e6 })}.${s}`,
+      `${h}.${enc({ ...payload, sid: 'x' })}.${s}`,
+      `${h}.${p}.${s.slice(0, -2)}AA`,
+      `${h}.${p}`,
+      `${h}.${p}.`,
+      `Bearer ${a.token}x`,
+      a.token.toUpperCase(),
+      await signWith(payload),
+      await signWith({ ...payload, sub: b.id }),
+      await signWith(payload, otherKey, 'HS512'),
+      `${enc({ alg: 'RS256', typ: 'JWT' })}.${p}.${s}`,
+      `${enc({ alg: 'HS256', kid: '../../etc/passwd' })}.${p}.${s}`,
+      `${h}.${enc({ ...payload, iss: 'other' })}.${s}`,
+      `${h}.${enc({ ...payload, aud: 'other' })}.${s}`,
+      '',
+      'null',
+      'x'.repeat(5000),
+      `${a.token}.${s}`,
+      `${h}.${enc({ ...payload, exp: 1 })}.${s}`,
+    ];
+    let through = 0;
+    for (const token of forged) if ((await call('GET', '/users', { token })).status === 200) through++;
+    report('forged or altered tokens (GET users)', forged.length, through);
+  }
+
+  // 2. Another user's records.
+  {
+    const a = fresh();
+    const b = fresh();
+    const bTicket = JSON.parse(
+      (await call('POST', '/tickets', { token: b.token, body: ticketBody(b) })).body,
+    );
+    const bAppt = JSON.parse(
+      (await call('POST', '/appointments', { token: b.token, body: booking(b, '06:15') })).body,
+    );
+    const q = (o: Record<string, string>) => new URLSearchParams(o).toString();
+    const attempts: [string, string, object?][] = [
+      ['GET', `/appointments?${q({ cedula: b.doc })}`],
+      ['GET', `/tickets?${q({ cedula: b.doc })}`],
+      ['POST', '/tickets', ticketBody(b)],
+      ['POST', '/appointments', booking(b, '06:30')],
+      ['DELETE', `/tickets?${q({ cedula: b.doc, webserviceURL: 'sim://aguas-metro', _id: bTicket._id })}`],
+      ['DELETE', `/tickets?${q({ cedula: a.doc, webserviceURL: 'sim://aguas-metro', _id: bTicket._id })}`],
+      [
+        'POST',
+        '/tickets/confirmations',
+        { cedula: b.doc, webserviceURL: 'sim://aguas-metro', _id: bTicket._id },
+      ],
+      [
+        'POST',
+        '/tickets/confirmations',
+        { cedula: a.doc, webserviceURL: 'sim://aguas-metro', _id: bTicket._id },
+      ],
+      ['DELETE', `/appointments?${q({ ID: b.doc, webserviceURL: W, _id: bAppt._id })}`],
+      ['DELETE', `/appointments?${q({ ID: a.doc, webserviceURL: W, _id: bAppt._id })}`],
+      ['POST', '/appointments/confirmations', { cedula: b.doc, webserviceURL: W, _id: bAppt._id }],
+      ['POST', '/appointments/confirmations', { cedula: a.doc, webserviceURL: W, _id: bAppt._id }],
+      ['PUT', '/users', { _id: b.id, lastName: 'pwned' }],
+      ['PUT', '/users', { documentID: b.doc }],
+      ['PUT', '/users/change-password', { userID: b.id, oldPassword: 'x', newPassword: 'pwned123' }],
+      ['GET', `/appointments?${q({ cedula: `${b.doc}' OR '1'='1` })}`],
+    ];
+    let through = 0;
+    const passed: string[] = [];
+    for (const [method, url, body] of attempts) {
+      const r = await call(method, url, { token: a.token, body });
+      // Through: B's records or number shown to A, or an operation on them reported done.
+      const leaked = r.body.includes(bTicket._id) || r.body.includes(bAppt._id) || r.body.includes(b.doc);
+      if ((r.status >= 200 && r.status < 300 && /"ok":1|Cancelled|Arrival/.test(r.body)) || leaked) {
+        through++;
+        passed.push(`${method} ${url.split('?')[0]} ${r.status}`);
+      }
+    }
+    if (passed.length) console.log('  through:', passed.join('; '));
+    const bNow = JSON.parse(
+      (await call('GET', `/tickets?cedula=${encodeURIComponent(b.doc)}`, { token: b.token })).body,
+    );
+    const bAppts = JSON.parse(
+      (await call('GET', `/appointments?cedula=${encodeURIComponent(b.doc)}`, { token: b.token })).body,
+    );
+    const bUser = JSON.parse((await call('GET', '/users', { token: b.token })).body);
+    const intact = bNow[0]?.statusID === 8 && bAppts[0]?.status === 'create' && bUser.lastName !== 'pwned';
+    report(
+      'cross-user requests (A naming B or B’s records)',
+      attempts.length,
+      through,
+      intact ? 'B’s records unchanged' : 'B’S RECORDS CHANGED',
+    );
+  }
+
+  // 3. SSRF: addresses that a fetching server would call.
+  {
+    let connections = 0;
+    const trap = net.createServer((s) => {
+      connections++;
+      s.destroy();
+    });
+    await new Promise<void>((r) => trap.listen(PORT + 1, '127.0.0.1', r));
+    const a = fresh();
+    const targets = [
+      `http://127.0.0.1:${PORT + 1}/`,
+      `http://localhost:${PORT + 1}/x`,
+      'http://169.254.169.254/latest/meta-data/',
+      `gopher://127.0.0.1:${PORT + 1}/`,
+      'file:///etc/passwd',
+      `http://[::1]:${PORT + 1}/`,
+      `//127.0.0.1:${PORT + 1}`,
+      `sim://banco-istmo@127.0.0.1:${PORT + 1}`,
+      `http://0x7f000001:${PORT + 1}/`,
+      `ftp://127.0.0.1:${PORT + 1}/`,
+    ];
+    const routes = (u: string) => {
+      const e = encodeURIComponent(u);
+      return [
+        ['GET', `/queues?clientID=1&webserviceURL=${e}`],
+        ['GET', `/queues/listQueuesturn?clientID=1&webserviceURL=${e}`],
+        ['GET', `/sites?clientID=1&userLocation=8.98,-79.52&queueTypeID=101&webserviceURL=${e}`],
+        [
+          'GET',
+          `/sites/listSitesturn?clientID=1&userLocation=8.98,-79.52&queueTypeID=103&webserviceURL=${e}`,
+        ],
+        ['GET', `/appointments/dates?QueueTypeID=101&SiteID=11&ID=1&webserviceURL=${e}`],
+        [
+          'GET',
+          `/appointments/hours?QueueTypeID=101&SiteID=11&ID=1&AppointmentDate=${today}&webserviceURL=${e}`,
+        ],
+        ['POST', '/tickets', ticketBody(a, { webserviceURL: u })],
+        ['POST', '/appointments', booking(a, '07:00', { webserviceURL: u })],
+        ['POST', '/tickets/confirmations', { cedula: a.doc, webserviceURL: u, _id: 'x' }],
+        ['POST', '/appointments/confirmations', { cedula: a.doc, webserviceURL: u, _id: 'x' }],
+        ['DELETE', `/tickets?cedula=${a.doc}&_id=x&webserviceURL=${e}`],
+        ['DELETE', `/appointments?ID=${a.doc}&_id=x&webserviceURL=${e}`],
+      ] as [string, string, object?][];
+    };
+    let tried = 0;
+    for (const u of targets)
+      for (const [m, url, body] of routes(u)) {
+        tried++;
+        await call(m, url, { token: a.token, body });
+      }
+    await new Promise((r) => setTimeout(r, 300));
+    trap.close();
+    report('SSRF: webserviceURL naming other hosts', tried, connections, 'outbound connections seen');
+  }
+
+  // 4. SQL injection and malformed text (NUL, deep JSON, forms) in every field: any 5xx counts.
+  {
+    const a = fresh();
+    const payloads = [
+      "' OR '1'='1",
+      "'; DROP TABLE users; --",
+      '" OR 1=1 --',
+      '1; SELECT pg_sleep(2)--',
+      "1' UNION SELECT password_hash FROM users--",
+      '\\',
+      "%' --",
+      '0x27',
+      "' || (SELECT 1) || '",
+      '$1',
+      'a\u0000b',
+      '\u0000',
+    ];
+    const cases: [string, string, object?, string?][] = [];
+    for (const x of payloads) {
+      const e = encodeURIComponent(x);
+      cases.push(
+        ['POST', '/login', { email: x, password: x }],
+        ['POST', '/users', { email: `${x}@x.y`, password: 'secret1', confirm_password: 'secret1' }],
+        ['GET', `/users/password-recovery?email=${e}`],
+        ['PUT', '/users', { firstName: x, city: x, [x]: x }],
+        ['GET', `/queues?clientID=1&webserviceURL=${e}`],
+        ['GET', `/sites/listSitesturn?clientID=1&userLocation=${e}&queueTypeID=103&webserviceURL=${W}`],
+        ['GET', `/appointments?cedula=${e}`],
+        ['GET', `/tickets?cedula=${e}`],
+        ['POST', '/tickets', ticketBody(a, { cedula: x })],
+        ['POST', '/tickets', ticketBody(a, { nombre: x })],
+        ['POST', '/appointments', booking(a, '08:00', { AppointmentDate: x })],
+        ['POST', '/appointments/confirmations', { cedula: a.doc, webserviceURL: W, _id: x }],
+        ['POST', '/tickets/confirmations', { cedula: a.doc, webserviceURL: W, _id: x }],
+        ['DELETE', `/tickets?cedula=${a.doc}&_id=${e}&webserviceURL=${W}`],
+        ['DELETE', `/appointments?ID=${a.doc}&_id=${e}&webserviceURL=${W}`],
+        ['GET', `/account/confirm?token=${e}`],
+        ['GET', `/account/reset?token=${e}`],
+        ['PUT', '/users/change-password', { oldPassword: x, newPassword: 'secret12' }],
+      );
+    }
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    for (const [m, url] of [
+      ['PUT', '/users'],
+      ['POST', '/tickets'],
+      ['POST', '/appointments'],
+      ['POST', '/login'],
+    ]) {
+      cases.push([m, url, undefined, `{"x":${deep(10_000)}}`]);
+      cases.push([m, url, undefined, `{"x":${deep(7_000)}}`]);
+    }
+    let fivexx = 0;
+    const statuses = new Map<number, number>();
+    await inBatches(cases, 8, async ([m, url, body, raw]) => {
+      const r = await call(m, url, { token: a.token, body, raw });
+      statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+      if (r.status >= 500 || r.status === 0) fivexx++;
+    });
+    const users = await call('POST', '/login', { body: { email: 'demo@example.com', password: 'demo123' } });
+    report(
+      'SQL injection, NUL, 10k-deep JSON in every field (5xx)',
+      cases.length,
+      fivexx,
+      `${[...statuses].map(([s, n]) => `${s}×${n}`).join(' ')}; demo sign-in ${users.status}`,
+    );
+  }
+
+  // 5. Cross-site form posts and other body types.
+  {
+    let through = 0;
+    const tries = [
+      ['POST', '/login', 'email=demo%40example.com&password=demo123', 'application/x-www-form-urlencoded'],
+      [
+        'POST',
+        '/users',
+        'email=f%40x.y&password=secret1&confirm_password=secret1',
+        'application/x-www-form-urlencoded',
+      ],
+      ['POST', '/login', '{"email":"demo@example.com","password":"demo123"}', 'text/plain'],
+      ['POST', '/users', 'x', 'multipart/form-data; boundary=x'],
+    ];
+    for (const [m, url, raw, type] of tries)
+      if ((await call(m, url, { raw, type })).status !== 415) through++;
+    report('form, text and multipart bodies to JSON routes (not 415)', tries.length, through);
+  }
+
+  // 6. Sizes: oversized bodies must be refused whole; the database must not grow.
+  {
+    const a = fresh();
+    const size = () => {
+      if (database.url) return 0;
+      return ['booking.sqlite', 'booking.sqlite-wal'].reduce(
+        (n, f) => n + (fs.statSync(path.join(dataDir, f), { throwIfNoEntry: false })?.size ?? 0),
+        0,
+      );
+    };
+    const before = size();
+    let through = 0;
+    const big = 'x'.repeat(500_000);
+    const reqs: [string, string, object][] = [];
+    for (let i = 0; i < 40; i++) {
+      reqs.push(['POST', '/tickets', ticketBody(a, { blob: big })]);
+      reqs.push(['POST', '/appointments', booking(a, '09:00', { blob: big })]);
+      reqs.push(['PUT', '/users', { a: big, b: big }]);
+      reqs.push(['PUT', '/users', { avatarURL: big }]);
+      reqs.push(['PUT', '/users', { a: big.slice(0, 300_000), b: big.slice(0, 200_000) }]);
+    }
+    await inBatches(reqs, 5, async ([m, url, body]) => {
+      const r = await call(m, url, { token: a.token, body });
+      if (r.status < 400) through++;
+    });
+    const grew = size() - before;
+    report(
+      'oversized bodies (stored)',
+      reqs.length,
+      through,
+      database.url ? 'PostgreSQL: size not read' : `SQLite grew ${(grew / 1e6).toFixed(2)} MB`,
+    );
+  }
+
+  // 7. Memory: fresh unregistered addresses and ids, without signing in.
+  {
+    const rss = () =>
+      Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))![1]) / 1024;
+    const burst = async (from: number, n: number) =>
+      inBatches(
+        Array.from({ length: n }, (_, i) => from + i),
+        50,
+        async (i) => {
+          await call(
+            'GET',
+            `/queues?clientID=1&webserviceURL=${encodeURIComponent(`sim://fresh-${i}-${'y'.repeat(150)}`)}`,
+          );
+          await call(
+            'GET',
+            `/sites?clientID=1&userLocation=8.98,-79.52&webserviceURL=${W}&queueTypeID=${200_000 + i}`,
+          );
+        },
+      );
+    await burst(0, 20_000);
+    const before = rss();
+    await burst(20_000, 40_000);
+    const after = rss();
+    report(
+      'memory: fresh webserviceURL / ids (80k after warm-up)',
+      80_000,
+      after - before > 50 ? 1 : 0,
+      `RSS ${before.toFixed(0)} → ${after.toFixed(0)} MB`,
+    );
+  }
+
+  // 8. Slow clients: connections that send part of their headers, then nothing.
+  {
+    const sockets: net.Socket[] = [];
+    let closed = 0;
+    for (let i = 0; i < 300; i++) {
+      const s = net.connect(PORT, '127.0.0.1', () => s.write('GET /health HTTP/1.1\r\nHost: x\r\nX-Slow: '));
+      s.on('error', () => undefined);
+      // Read, so that the server's 408 and close are seen.
+      s.resume();
+      s.on('close', () => closed++);
+      sockets.push(s);
+    }
+    const drip = setInterval(() => sockets.forEach((s) => !s.destroyed && s.write('a')), 5_000);
+    await new Promise((r) => setTimeout(r, 3_000));
+    const health = (await call('GET', '/health')).status;
+    await new Promise((r) => setTimeout(r, 20_000));
+    clearInterval(drip);
+    const open = sockets.length - closed;
+    sockets.forEach((s) => s.destroy());
+    report(
+      'stalled or dripping connections still open after 23 s',
+      sockets.length,
+      open,
+      `/health during: ${health}`,
+    );
+  }
+
+  // 9. change-password guessing with one stolen token.
+  {
+    const a = fresh();
+    let through = 0;
+    await inBatches(
+      Array.from({ length: 200 }, (_, i) => i),
+      10,
+      async (i) => {
+        const r = await call('PUT', '/users/change-password', {
+          token: a.token,
+          body: { oldPassword: `guess${i}`, newPassword: 'nueva123' },
+        });
+        if (r.status === 422) through++;
+      },
+    );
+    report('change-password guesses checked (not 429)', 200, through, 'limit 10 per 15 min');
+  }
+
+  // 10. Races over HTTP.
+  {
+    let rounds = 0;
+    let bad = 0;
+    for (let r = 0; r < 10; r++) {
+      const time = `${String(10 + r).padStart(2, '0')}:45`;
+      const users = Array.from({ length: 20 }, fresh);
+      const replies = await Promise.all(
+        users.map((u) => call('POST', '/appointments', { token: u.token, body: booking(u, time) })),
+      );
+      const won = replies.filter((x) => x.status === 200 && x.body.includes('"status":"create"')).length;
+      rounds++;
+      if (won !== 1) bad++;
+    }
+    report('slot races: 20 bookings for one slot, rounds without one winner', rounds, bad);
+    const users = Array.from({ length: 40 }, fresh);
+    const tickets = await Promise.all(
+      users.map((u) =>
+        call('POST', '/tickets', { token: u.token, body: ticketBody(u, { queueTypeID: 302 }) }),
+      ),
+    );
+    const numbers = tickets.filter((t) => t.status === 200).map((t) => JSON.parse(t.body).TicketTurno);
+    report(
+      'ticket race: 40 parallel tickets, duplicate numbers',
+      numbers.length,
+      numbers.length - new Set(numbers).size,
+    );
+    const one = fresh();
+    const same = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call('POST', '/tickets', { token: one.token, body: ticketBody(one, { siteID: 31 + (i % 2) }) }),
+      ),
+    );
+    report(
+      'one user, 20 parallel tickets for one service: extra tickets',
+      20,
+      same.filter((x) => x.status === 200).length - 1,
+    );
+    let twice = 0;
+    for (let r = 0; r < 10; r++) {
+      const u = { ...noDoc };
+      const id = newId();
+      // A fresh account without a number each round, through registration.
+      const email = `race-${id}@example.com`;
+      await call('POST', '/users', { body: { email, password: 'secret1', confirm_password: 'secret1' } });
+      const link = fs
+        .readdirSync(path.join(dataDir, 'outbox'))
+        .map((f) => JSON.parse(fs.readFileSync(path.join(dataDir, 'outbox', f), 'utf8')))
+        .find((m) => m.to === email).links[0];
+      await fetch(link.replace(/^http:\/\/[^/]+/, BASE));
+      u.token = JSON.parse(
+        (await call('POST', '/login', { body: { email, password: 'secret1' } })).body,
+      ).token;
+      const puts = await Promise.all(
+        [1, 2].map((k) =>
+          call('PUT', '/users', { token: u.token, body: { documentID: `RACE-${id.slice(0, 8)}-${k}` } }),
+        ),
+      );
+      if (puts.filter((p) => p.status === 200).length !== 1) twice++;
+    }
+    report('document number races: rounds with two numbers accepted', 10, twice);
+  }
+
+  // 11. Files readable by others.
+  if (!database.url) {
+    const files = [
+      'booking.sqlite',
+      'booking.sqlite-wal',
+      'booking.sqlite-shm',
+      'jwt-secret',
+      'outbox',
+      ...fs.readdirSync(path.join(dataDir, 'outbox')).map((f) => `outbox/${f}`),
+    ];
+    const present = files.filter((f) => fs.existsSync(path.join(dataDir, f)));
+    const open = present.filter((f) => (fs.statSync(path.join(dataDir, f)).mode & 0o077) !== 0);
+    report(
+      'data files readable by group or others',
+      present.length,
+      open.length,
+      open.slice(0, 3).join(', '),
+    );
+  }
+
+  // 12. kill -9 while writes are acknowledged: every acknowledged ticket must survive.
+  {
+    let acknowledged = 0;
+    let lost = 0;
+    for (let round = 0; round < 6; round++) {
+      const acked: { u: Account; id: string }[] = [];
+      let running = true;
+      const worker = async () => {
+        while (running && take < accounts.length - 50) {
+          const u = fresh();
+          const r = await call('POST', '/tickets', {
+            token: u.token,
+            body: ticketBody(u, { queueTypeID: 301 + (round % 2), siteID: 31 + (round % 2) }),
+          });
+          if (r.status === 200) acked.push({ u, id: JSON.parse(r.body)._id });
+        }
+      };
+      const workers = Array.from({ length: 16 }, worker);
+      await new Promise((r) => setTimeout(r, 800 + Math.random() * 1200));
+      server.kill('SIGKILL');
+      running = false;
+      await Promise.all(workers);
+      await stop(server, 'SIGKILL');
+      server = await startServer(env);
+      for (const { u, id } of acked) {
+        const list = await call('GET', `/tickets?cedula=${encodeURIComponent(u.doc)}`, { token: u.token });
+        if (!list.body.includes(id)) lost++;
+      }
+      acknowledged += acked.length;
+    }
+    report('kill -9 during writes: acknowledged tickets lost (6 kills)', acknowledged, lost);
+  }
+
+  await stop(server);
+  await database.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  console.log(
+    `\n${results.filter((r) => r.through > 0).length} of ${results.length} attacks got anything through`,
+  );
+}
+
+await main();

@@ -1,0 +1,67 @@
+import { addDays } from '../lib/days';
+import type { AppointmentsTable, TicketsTable } from '../db/schema';
+import { TICKET_CANCELLED } from '../queue-systems/simulated';
+import type { Context } from './context';
+
+/**
+ * The lists hold every live and recent record. Cancelled tickets and records whose day is
+ * further back than ARCHIVE_DAYS are shown only up to ARCHIVE_MAX, newest first kept, so that
+ * a list cannot grow without end; the database keeps them all.
+ */
+export const ARCHIVE_DAYS = 90;
+export const ARCHIVE_MAX = 200;
+
+function cutoff(ctx: Context): string {
+  return addDays(ctx.now().toISOString().slice(0, 10), -ARCHIVE_DAYS);
+}
+
+const inOrder = <T extends { created_at: string; id: string }>(rows: T[]) =>
+  rows.sort((a, b) =>
+    a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : 1,
+  );
+
+/** The user's tickets as listed: open, served and lost of the last days, then the bounded rest. */
+export async function listedTicketRows(ctx: Context, userId: string): Promise<TicketsTable[]> {
+  const since = cutoff(ctx);
+  const [recent, archived] = await Promise.all([
+    ctx.db
+      .selectFrom('tickets')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        eb.or([eb('open', '=', 1), eb.and([eb('status', '!=', TICKET_CANCELLED), eb('day', '>=', since)])]),
+      )
+      .execute(),
+    ctx.db
+      .selectFrom('tickets')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('open', '=', 0)
+      .where((eb) => eb.or([eb('status', '=', TICKET_CANCELLED), eb('day', '<', since)]))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(ARCHIVE_MAX)
+      .execute(),
+  ]);
+  return inOrder([...recent, ...archived]);
+}
+
+/** The user's appointments as listed (cancelled ones never are): recent and coming ones, then the bounded rest. */
+export async function listedAppointmentRows(ctx: Context, userId: string): Promise<AppointmentsTable[]> {
+  const since = cutoff(ctx);
+  const mine = ctx.db
+    .selectFrom('appointments')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '!=', 'cancelled');
+  const [recent, archived] = await Promise.all([
+    mine.where('day', '>=', since).execute(),
+    mine
+      .where('day', '<', since)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(ARCHIVE_MAX)
+      .execute(),
+  ]);
+  return inOrder([...recent, ...archived]);
+}

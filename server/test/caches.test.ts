@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { BoundedMap } from '../src/lib/bounded-map';
+import { Memo } from '../src/lib/memo';
+
+describe('BoundedMap', () => {
+  it('drops the least recently used entry once full', () => {
+    const m = new BoundedMap<string, number>(2);
+    m.set('a', 1).set('b', 2);
+    expect(m.get('a')).toBe(1); // a is now the most recent
+    m.set('c', 3);
+    expect([...m.keys()]).toEqual(['a', 'c']);
+    m.set('a', 4); // replacing does not evict
+    expect(m.size).toBe(2);
+    expect(m.peek('c')).toBe(3);
+    m.set('d', 5); // peek did not count as a use: c goes
+    expect([...m.keys()]).toEqual(['a', 'd']);
+  });
+});
+
+describe('Memo', () => {
+  it('keeps a newer load when an older one fails late', async () => {
+    const memo = new Memo(50);
+    let failOld!: (e: Error) => void;
+    const old = memo.get('k', () => new Promise<string>((_, reject) => (failOld = reject)));
+    await new Promise((r) => setTimeout(r, 60)); // the old entry is stale now
+    const fresh = memo.get('k', async () => 'new');
+    failOld(new Error('late'));
+    await expect(old).rejects.toThrow('late');
+    expect(await memo.get('k', async () => 'reloaded')).toBe(await fresh);
+  });
+
+  it('drops a failed load so that the next call loads again', async () => {
+    const memo = new Memo(60_000);
+    await expect(memo.get('k', () => Promise.reject(new Error('down')))).rejects.toThrow('down');
+    expect(await memo.get('k', async () => 'up')).toBe('up');
+  });
+
+  it('holds no more than its bound', async () => {
+    const memo = new Memo(60_000, 3);
+    for (let i = 0; i < 10; i++) await memo.get(`k${i}`, async () => i);
+    expect(memo.size).toBe(3);
+  });
+});
