@@ -10,6 +10,10 @@ const semver = createRequire(path.join(ROOT, 'package.json'))('semver') as {
   minVersion(range: string): { version: string } | null;
 };
 
+// The native projects' tool runs only under the Node 22 that `npm run cap -w app` fetches;
+// neither of the README's two commands loads it.
+const RUN_UNDER_NODE_22 = new Set(['node_modules/@capacitor/cli']);
+
 describe('Node 20', () => {
   it('every locked package admits the oldest Node the project supports', () => {
     const root = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -17,7 +21,8 @@ describe('Node 20', () => {
     expect(oldest).toBe('20.19.0');
     const lock = JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8'));
     const refusing = Object.entries(lock.packages as Record<string, { version?: string; engines?: unknown }>)
-      .filter(([, p]) => {
+      .filter(([name, p]) => {
+        if (RUN_UNDER_NODE_22.has(name)) return false;
         const range = (p.engines as { node?: unknown } | undefined)?.node;
         return typeof range === 'string' && !semver.satisfies(oldest, range);
       })
