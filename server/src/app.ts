@@ -106,6 +106,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     const status = err.statusCode ?? 500;
+    // An organisation's queue system not answering is worth telling the app; nothing else of a 5xx is.
+    if (status === 503 && err instanceof HttpError)
+      return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: err.message });
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
       return reply

@@ -276,6 +276,11 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
     const u = await t.user();
     const res = await take(u.token, ticketRequest(REGISTRY, 402, 41, u.documentID));
     expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({
+      statusCode: 503,
+      error: 'Service Unavailable',
+      message: 'The queue system does not answer',
+    });
     expect(await list(u)).toEqual([]);
   });
 
@@ -309,5 +314,9 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
     );
     expect(unregistered.statusCode).toBe(400);
     expect((await take(u.token, ticketRequest(WATER, 301, 99, u.documentID))).statusCode).toBe(400);
+    // A real branch, but the service is one for appointments.
+    const notOffered = await take(u.token, ticketRequest(BANK, 101, 11, u.documentID));
+    expect(notOffered.statusCode).toBe(400);
+    expect(notOffered.json().message).toBe('The branch does not offer this service');
   });
 });

@@ -8,6 +8,13 @@ export class QueueSystemUnavailable extends Error {
   }
 }
 
+/** The branch does not offer the service asked for. */
+export class NotOffered extends Error {
+  constructor() {
+    super('the branch does not offer this service');
+  }
+}
+
 export type Mode = 'appointments' | 'tickets';
 
 export interface ServiceInfo {

@@ -5,6 +5,7 @@ import type { Dialect } from '../db/database';
 import type { Memo } from '../lib/memo';
 import { addDays, localDayTime, minutesOf, timeOf, weekday } from '../lib/days';
 import {
+  NotOffered,
   QueueSystemUnavailable,
   type BookingOutcome,
   type Mode,
@@ -417,7 +418,7 @@ export class SimulatedQueueSystem implements QueueSystem {
     const [row] = (await ticketOffer(trx, this.clientId, t.siteId, t.serviceId)).rows;
     if (!row || row.failing) throw new QueueSystemUnavailable();
     if (row.time_zone === null || row.base_people === null || row.service === null)
-      throw new RangeError('the branch does not offer this service');
+      throw new NotOffered();
     const day = localDayTime(t.now, row.time_zone).day;
     let dueAt: string | null = null;
     if (row.pace === 'timed') {

@@ -4,7 +4,7 @@ import { newId } from '../lib/ids';
 import type { Kysely } from 'kysely';
 import type { DB, TicketsTable } from '../db/schema';
 import { prepared } from '../db/prepared';
-import { QueueSystemUnavailable } from '../queue-systems/queue-system';
+import { NotOffered, QueueSystemUnavailable } from '../queue-systems/queue-system';
 import { OPEN, TICKET_CANCELLED, TICKET_OPEN } from '../queue-systems/simulated';
 import {
   clientById,
@@ -133,7 +133,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const user = await requireUser(ctx, request);
       const body = request.body;
       requireOwnDocument(user, body.cedula);
@@ -176,15 +176,8 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
         // The partial unique index caught a parallel second ticket of the same user.
         if (isUniqueViolation(err))
           throw new HttpError(409, 'The user already holds a ticket for this service');
-        if (err instanceof QueueSystemUnavailable) {
-          reply.code(503);
-          return {
-            statusCode: 503,
-            error: 'Service Unavailable',
-            message: 'The queue system does not answer',
-          };
-        }
-        if (err instanceof RangeError) throw new HttpError(400, 'The branch does not offer this service');
+        if (err instanceof QueueSystemUnavailable) throw new HttpError(503, 'The queue system does not answer');
+        if (err instanceof NotOffered) throw new HttpError(400, 'The branch does not offer this service');
         throw err;
       }
     },
