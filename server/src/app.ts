@@ -14,7 +14,7 @@ import { seed } from './db/seed';
 import { loadSigningKey, Tokens } from './auth/tokens';
 import { graphApi, type FacebookGraph } from './auth/facebook';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
-import { QueueSystems } from './queue-systems/registry';
+import { QueueSystems, type QueueSystemFactory } from './queue-systems/registry';
 import { Memo } from './lib/memo';
 import { roadEstimator, type TravelEstimator } from './travel/estimator';
 import { HttpError, type Context } from './routes/context';
@@ -36,6 +36,8 @@ export interface BuildOptions {
   travel?: TravelEstimator;
   mailer?: Mailer;
   seed?: boolean;
+  /** Relays to use instead of the registered adapters (tests). */
+  queueSystems?: QueueSystemFactory;
 }
 
 const LOGOS_DIR = path.join(REPO_ROOT, 'server', 'public', 'logos');
@@ -98,7 +100,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tokens: new Tokens(database.db, loadSigningKey(settings.jwtSecret, settings.dataDir), now),
     mailer,
     facebook,
-    queueSystems: new QueueSystems(database.db, database.dialect, memo, settings.liveQueueCacheMs),
+    queueSystems: new QueueSystems({
+      db: database.db,
+      dialect: database.dialect,
+      memo,
+      liveQueueCacheMs: settings.liveQueueCacheMs,
+      timeoutMs: settings.queueSystemTimeoutMs,
+      onUndoFailed: (err) => app.log.error({ err }, 'a late queue-system answer could not be undone'),
+      factory: options.queueSystems,
+    }),
     now,
     memo,
   };

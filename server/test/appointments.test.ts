@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BANK, build, CLINIC, DEMO, DIALECTS, type TestApp } from './helpers';
+import { BANK, build, simTables, CLINIC, DEMO, DIALECTS, type TestApp } from './helpers';
 
 const q = (params: Record<string, string | number>) =>
   Object.entries(params)
@@ -196,7 +196,7 @@ describe.each(DIALECTS)('appointments on %s', (dialect) => {
   });
 
   it('answers Code -2 once the daily maximum is reached', async () => {
-    await t.app.booking.db
+    await simTables(t)
       .updateTable('sim_systems')
       .set({
         calendar: JSON.stringify({

@@ -8,6 +8,8 @@ import type { Response as InjectResponse } from 'light-my-request';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import { newId } from '../src/lib/ids';
+import type { Kysely } from 'kysely';
+import type { SimDB } from '../src/queue-systems/simulated-schema';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -142,24 +144,29 @@ export async function build(
   return t;
 }
 
+/** The simulated queue system's own tables, which the server itself never names. */
+export function simTables(t: TestApp): Kysely<SimDB> {
+  return t.app.booking.db as unknown as Kysely<SimDB>;
+}
+
 /** Every row of every table, for checking that a request changed nothing. */
 export async function snapshot(t: TestApp): Promise<string> {
-  const tables = [
-    'users',
-    'sessions',
-    'mail_tokens',
-    'clients',
-    'appointments',
-    'tickets',
+  const tables = ['users', 'sessions', 'mail_tokens', 'clients', 'appointments', 'tickets'] as const;
+  const simulated = [
     'sim_systems',
     'sim_counters',
     'sim_day_load',
     'sim_bookings',
+    'sim_tickets',
     'sim_queue_lengths',
   ] as const;
   const out: Record<string, unknown[]> = {};
   for (const table of tables) {
     const rows = await t.app.booking.db.selectFrom(table).selectAll().execute();
+    out[table] = rows.map((r) => JSON.stringify(r)).sort();
+  }
+  for (const table of simulated) {
+    const rows = await simTables(t).selectFrom(table).selectAll().execute();
     out[table] = rows.map((r) => JSON.stringify(r)).sort();
   }
   return JSON.stringify(out);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, CLINIC, DIALECTS, WATER, type TestApp } from './helpers';
+import { build, simTables, CLINIC, DIALECTS, WATER, type TestApp } from './helpers';
 
 const N = 24;
 
@@ -8,7 +8,7 @@ describe.each(DIALECTS)('parallel requests on %s', (dialect) => {
   beforeAll(async () => {
     t = await build(dialect);
     // One slot a day at the clinic, so every booking below races for the last free slot.
-    await t.app.booking.db
+    await simTables(t)
       .updateTable('sim_systems')
       .set({
         calendar: JSON.stringify({

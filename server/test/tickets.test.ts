@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { BANK, build, DIALECTS, REGISTRY, TELECOM, WATER, type TestApp } from './helpers';
+import { BANK, build, simTables, DIALECTS, REGISTRY, TELECOM, WATER, type TestApp } from './helpers';
 
 type Client = { clientID: number; webserviceURL: string };
 
@@ -231,7 +231,11 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
       .where('open', '=', 1)
       .groupBy(['client_id', 'service_id', 'site_id', 'day'])
       .execute();
-    const kept = await db.selectFrom('sim_queue_lengths').selectAll().where('waiting', '>', 0).execute();
+    const kept = await simTables(t)
+      .selectFrom('sim_queue_lengths')
+      .selectAll()
+      .where('waiting', '>', 0)
+      .execute();
     const key = (r: { client_id: number; service_id: number; site_id: number; day: string }) =>
       `${r.client_id}/${r.service_id}/${r.site_id}/${r.day}`;
     expect(Object.fromEntries(kept.map((r) => [key(r), r.waiting]))).toEqual(
