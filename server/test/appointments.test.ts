@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BANK, build, simTables, CLINIC, DEMO, DIALECTS, type TestApp } from './helpers';
+import { BANK, build, CLINIC, DEMO, refuseInserts, SETUPS, type TestApp } from './helpers';
 
 const q = (params: Record<string, string | number>) =>
   Object.entries(params)
@@ -30,10 +30,10 @@ function booking(day: string, time: string, extra: Record<string, unknown> = {})
   };
 }
 
-describe.each(DIALECTS)('appointments on %s', (dialect) => {
+describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialect, relay }) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build(dialect);
+    t = await build(dialect, {}, { relay });
   });
   afterAll(() => t.close());
 
@@ -196,22 +196,16 @@ describe.each(DIALECTS)('appointments on %s', (dialect) => {
   });
 
   it('answers Code -2 once the daily maximum is reached', async () => {
-    await simTables(t)
-      .updateTable('sim_systems')
-      .set({
-        calendar: JSON.stringify({
-          from: '08:00',
-          to: '16:30',
-          stepMinutes: 30,
-          daysAhead: 14,
-          closedWeekdays: [0, 6],
-          todayAlwaysOpen: false,
-          hideElapsed: true,
-          dailyMax: 1,
-        }),
-      })
-      .where('client_id', '=', 2)
-      .execute();
+    await t.setCalendar(2, {
+      from: '08:00',
+      to: '16:30',
+      stepMinutes: 30,
+      daysAhead: 14,
+      closedWeekdays: [0, 6],
+      todayAlwaysOpen: false,
+      hideElapsed: true,
+      dailyMax: 1,
+    });
     const clinic = (u: { documentID: string | null }, time: string) =>
       booking('2026-01-15', time, {
         ID: u.documentID,
@@ -286,6 +280,65 @@ describe.each(DIALECTS)('appointments on %s', (dialect) => {
     });
     expect(unknown.statusCode).toBe(400);
   });
+
+  const freeAt = async (service: number, site: number, day: string) =>
+    (
+      await t.inject({
+        method: 'GET',
+        url: `/appointments/hours?${q({ QueueTypeID: service, SiteID: site, ID: 1, IDType: 1, AppointmentDate: `${day}T05:00:00.000Z`, SubjectID: 1, webserviceURL: BANK.webserviceURL })}`,
+      })
+    )
+      .json()
+      .CitaGetPossibleAppointmentHoursResult.Slots.AppointmentSlot.map((s: { SlotStartTime: string }) =>
+        s.SlotStartTime.slice(9, 14),
+      );
+
+  it('gives the slot back at the queue system when the server cannot record the booking', async () => {
+    const u = await t.user();
+    const body = booking('2026-01-27', '10:00', { ID: u.documentID, QueueTypeID: 102, SiteID: 13 });
+    const allowInserts = await refuseInserts(t, 'appointments');
+    try {
+      expect((await book(u.token, body)).json()).toEqual({
+        CitaSetClientAppointmentResult: { Status: { Code: -1, Description: 'Internal error' } },
+      });
+    } finally {
+      await allowInserts();
+    }
+    expect(await list(u.token, u.documentID!)).toEqual([]);
+    expect(await freeAt(102, 13, '2026-01-27')).toContain('10:00');
+    expect((await book(u.token, body)).json().status).toBe('create');
+    expect(await freeAt(102, 13, '2026-01-27')).not.toContain('10:00');
+  });
+
+  it.runIf(relay === 'memory')(
+    'gives back a booking the queue system grants after the server stopped waiting',
+    async () => {
+      const slow = await build(dialect, { queueSystemTimeoutMs: 50 }, { relay });
+      try {
+        const memory = slow.memory!;
+        memory.delays.set('book', 300);
+        const u = await slow.user();
+        const res = await slow.inject({
+          method: 'POST',
+          url: '/appointments',
+          headers: { authorization: u.token },
+          payload: booking('2026-01-27', '11:00', { ID: u.documentID }),
+        });
+        expect(res.json().CitaSetClientAppointmentResult.Status.Code).toBe(-1);
+        const [key] = memory.calls.filter((c) => c.startsWith('book ')).map((c) => c.slice(5));
+        await expect.poll(() => memory.calls, { timeout: 5000 }).toContain(`releaseBooking ${key}`);
+        expect(memory.held(BANK.clientID).bookings).toEqual([]);
+        const listed = await slow.inject({
+          method: 'GET',
+          url: `/appointments?${q({ cedula: u.documentID! })}`,
+          headers: { authorization: u.token },
+        });
+        expect(listed.json()).toEqual([]);
+      } finally {
+        await slow.close();
+      }
+    },
+  );
 
   it("refuses a booking whose webserviceURL is another client's", async () => {
     const u = await t.user();

@@ -8,13 +8,25 @@ import type { Response as InjectResponse } from 'light-my-request';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import { newId } from '../src/lib/ids';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { SimDB } from '../src/queue-systems/simulated-schema';
+import type { CalendarRules } from '../src/queue-systems/calendar';
+import { MemoryQueueSystems } from './memory-queue-system';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 /** The suite runs on SQLite always, and on PostgreSQL too when PG_TEST_URL names a server. */
 export const DIALECTS: DialectName[] = process.env.PG_TEST_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export type RelayName = 'simulated' | 'memory';
+
+/**
+ * The route tables run on every database and against two queue systems: the simulated one and
+ * one kept in memory, which shares nothing with the server's database.
+ */
+export const SETUPS: { dialect: DialectName; relay: RelayName }[] = DIALECTS.flatMap((dialect) =>
+  (['simulated', 'memory'] as const).map((relay) => ({ dialect, relay })),
+);
 
 /** Wednesday 14 January 2026, 10:00 in Panama (UTC−5). */
 export const WEDNESDAY_10AM = new Date('2026-01-14T15:00:00.000Z');
@@ -46,6 +58,10 @@ export interface TestApp {
   /** A confirmed user created directly, with a live token. */
   user(documentID?: string | null): Promise<{ id: string; token: string; documentID: string | null }>;
   outbox(): { to: string; subject: string; text: string; html: string; links: string[] }[];
+  /** The in-memory queue system, when the app runs against it. */
+  memory: MemoryQueueSystems | null;
+  /** Replaces an organisation's appointment calendar in whichever queue system runs it. */
+  setCalendar(clientId: number, rules: CalendarRules): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,7 +88,7 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
 export async function build(
   dialect: DialectName = 'sqlite',
   overrides: Partial<Settings> = {},
-  options: BuildOptions = {},
+  options: BuildOptions & { relay?: RelayName } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-test-'));
   let databaseUrl = '';
@@ -96,7 +112,12 @@ export async function build(
     ...overrides,
   };
   const clock = new Clock(WEDNESDAY_10AM);
-  const app = await buildApp(settings, { now: clock.now, ...options });
+  const memory = options.relay === 'memory' ? new MemoryQueueSystems() : null;
+  const app = await buildApp(settings, {
+    now: clock.now,
+    ...(memory ? { queueSystems: memory.for } : {}),
+    ...options,
+  });
   const t: TestApp = {
     app,
     settings,
@@ -135,6 +156,15 @@ export async function build(
         .sort()
         .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')));
     },
+    memory,
+    async setCalendar(clientId, rules) {
+      if (memory) return memory.setCalendar(clientId, rules);
+      await simTables(t)
+        .updateTable('sim_systems')
+        .set({ calendar: JSON.stringify(rules) })
+        .where('client_id', '=', clientId)
+        .execute();
+    },
     async close() {
       await app.close();
       await drop();
@@ -147,6 +177,28 @@ export async function build(
 /** The simulated queue system's own tables, which the server itself never names. */
 export function simTables(t: TestApp): Kysely<SimDB> {
   return t.app.booking.db as unknown as Kysely<SimDB>;
+}
+
+/** Makes every insert into a server table fail until the returned function is called. */
+export async function refuseInserts(
+  t: TestApp,
+  table: 'appointments' | 'tickets',
+): Promise<() => Promise<void>> {
+  const { db, dialect } = t.app.booking;
+  const name = sql.raw(`refuse_${table}`);
+  const on = sql.raw(table);
+  if (dialect === 'postgres') {
+    await sql`CREATE OR REPLACE FUNCTION refuse_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'refused by the test'; END $$`.execute(db);
+    await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${on} FOR EACH ROW EXECUTE FUNCTION refuse_insert()`.execute(
+      db,
+    );
+    return async () => void (await sql`DROP TRIGGER ${name} ON ${on}`.execute(db));
+  }
+  await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${on} BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`.execute(
+    db,
+  );
+  return async () => void (await sql`DROP TRIGGER ${name}`.execute(db));
 }
 
 /** Every row of every table, for checking that a request changed nothing. */

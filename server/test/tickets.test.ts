@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { BANK, build, simTables, DIALECTS, REGISTRY, TELECOM, WATER, type TestApp } from './helpers';
+import {
+  BANK,
+  build,
+  refuseInserts,
+  SETUPS,
+  simTables,
+  REGISTRY,
+  TELECOM,
+  WATER,
+  type TestApp,
+} from './helpers';
 
 type Client = { clientID: number; webserviceURL: string };
 
@@ -29,10 +39,10 @@ function ticketRequest(c: Client, service: number, site: number, cedula: string 
   };
 }
 
-describe.each(DIALECTS)('tickets on %s', (dialect) => {
+describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, relay }) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build(dialect);
+    t = await build(dialect, {}, { relay });
   });
   afterAll(() => t.close());
 
@@ -217,10 +227,14 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
       await finish(u, ticket);
       expect(await people(c, service, site)).toBe(before);
     }
-    // The kept lengths agree with a count of the open tickets themselves.
-    const { db } = t.app.booking;
+  });
+
+  it.skipIf(relay === 'memory')('keeps the simulated queue lengths equal to its open tickets', async () => {
+    const u = await t.user();
+    await take(u.token, ticketRequest(WATER, 301, 31, u.documentID));
+    const db = simTables(t);
     const counted = await db
-      .selectFrom('tickets')
+      .selectFrom('sim_tickets')
       .select([
         'client_id',
         'service_id',
@@ -231,11 +245,7 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
       .where('open', '=', 1)
       .groupBy(['client_id', 'service_id', 'site_id', 'day'])
       .execute();
-    const kept = await simTables(t)
-      .selectFrom('sim_queue_lengths')
-      .selectAll()
-      .where('waiting', '>', 0)
-      .execute();
+    const kept = await db.selectFrom('sim_queue_lengths').selectAll().where('waiting', '>', 0).execute();
     const key = (r: { client_id: number; service_id: number; site_id: number; day: string }) =>
       `${r.client_id}/${r.service_id}/${r.site_id}/${r.day}`;
     expect(Object.fromEntries(kept.map((r) => [key(r), r.waiting]))).toEqual(
@@ -244,30 +254,33 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
     expect(counted.length).toBeGreaterThan(0);
   });
 
-  it('shows a ticket taken through another server process once the kept queue lengths are a second old', async () => {
-    // A second process on the same database, as behind a load balancer.
-    const other = await buildApp(t.settings, { now: t.clock.now, seed: false });
-    try {
-      const url = `/sites/listSitesturn?clientID=3&userLocation=8.9824,-79.5199&queueTypeID=302&webserviceURL=${encodeURIComponent(WATER.webserviceURL)}`;
-      const people = async () =>
-        (await t.inject({ method: 'GET', url })).json().find((s: { id: number }) => s.id === 32).numPerson;
-      const before = await people();
-      const u = await t.user();
-      const taken = await other.inject({
-        method: 'POST',
-        url: '/tickets',
-        headers: { authorization: u.token },
-        payload: ticketRequest(WATER, 302, 32, u.documentID),
-      });
-      expect(taken.statusCode).toBe(200);
-      expect(t.settings.liveQueueCacheMs).toBe(1000);
-      expect(await people()).toBe(before);
-      t.clock.advanceMinutes(0.02);
-      expect(await people()).toBe(before + 1);
-    } finally {
-      await other.close();
-    }
-  });
+  it.skipIf(relay === 'memory')(
+    'shows a ticket taken through another server process once the kept queue lengths are a second old',
+    async () => {
+      // A second process on the same database, as behind a load balancer.
+      const other = await buildApp(t.settings, { now: t.clock.now, seed: false });
+      try {
+        const url = `/sites/listSitesturn?clientID=3&userLocation=8.9824,-79.5199&queueTypeID=302&webserviceURL=${encodeURIComponent(WATER.webserviceURL)}`;
+        const people = async () =>
+          (await t.inject({ method: 'GET', url })).json().find((s: { id: number }) => s.id === 32).numPerson;
+        const before = await people();
+        const u = await t.user();
+        const taken = await other.inject({
+          method: 'POST',
+          url: '/tickets',
+          headers: { authorization: u.token },
+          payload: ticketRequest(WATER, 302, 32, u.documentID),
+        });
+        expect(taken.statusCode).toBe(200);
+        expect(t.settings.liveQueueCacheMs).toBe(1000);
+        expect(await people()).toBe(before);
+        t.clock.advanceMinutes(0.02);
+        expect(await people()).toBe(before + 1);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('does not confirm a ticket that is not open', async () => {
     const u = await t.user();
@@ -287,6 +300,54 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
     });
     expect(await list(u)).toEqual([]);
   });
+
+  it('takes the ticket out of the queue again when the server cannot record it', async () => {
+    const url = `/sites/listSitesturn?clientID=3&userLocation=8.9824,-79.5199&queueTypeID=301&webserviceURL=${encodeURIComponent(WATER.webserviceURL)}`;
+    const people = async () =>
+      (await t.inject({ method: 'GET', url })).json().find((s: { id: number }) => s.id === 32).numPerson;
+    const before = await people();
+    const u = await t.user();
+    const allowInserts = await refuseInserts(t, 'tickets');
+    try {
+      expect((await take(u.token, ticketRequest(WATER, 301, 32, u.documentID))).statusCode).toBe(500);
+    } finally {
+      await allowInserts();
+    }
+    expect(await list(u)).toEqual([]);
+    expect(await people()).toBe(before);
+    expect((await take(u.token, ticketRequest(WATER, 301, 32, u.documentID))).json().statusID).toBe(8);
+    expect(await people()).toBe(before + 1);
+  });
+
+  it.runIf(relay === 'memory')(
+    'answers 503 when the queue system is too slow, and cancels the ticket it grants late',
+    async () => {
+      const slow = await build(dialect, { queueSystemTimeoutMs: 50 }, { relay });
+      try {
+        const memory = slow.memory!;
+        memory.delays.set('takeTicket', 300);
+        const u = await slow.user();
+        const res = await slow.inject({
+          method: 'POST',
+          url: '/tickets',
+          headers: { authorization: u.token },
+          payload: ticketRequest(WATER, 301, 31, u.documentID),
+        });
+        expect(res.statusCode).toBe(503);
+        const [key] = memory.calls.filter((c) => c.startsWith('takeTicket ')).map((c) => c.slice(11));
+        await expect.poll(() => memory.calls, { timeout: 5000 }).toContain(`cancelTicket ${key}`);
+        expect(memory.held(WATER.clientID).waiting).toEqual([]);
+        const listed = await slow.inject({
+          method: 'GET',
+          url: `/tickets?cedula=${u.documentID}`,
+          headers: { authorization: u.token },
+        });
+        expect(listed.json()).toEqual([]);
+      } finally {
+        await slow.close();
+      }
+    },
+  );
 
   it('guards every ticket request by token and document number', async () => {
     const u = await t.user();
