@@ -235,6 +235,30 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
     expect((await book(noDocument.token, withoutId)).statusCode).toBe(403);
   });
 
+  it.each([
+    ['a JSON number', (d: string) => Number(d), '21:15'],
+    ['its decimal text', (d: string) => d, '21:30'],
+  ])('names the document number in ID and cedula as %s, compared as text', async (_form, form, time) => {
+    const digits = String(Math.floor(Math.random() * 1e9) + 1e9);
+    const u = await t.user(digits);
+    const res = await book(
+      u.token,
+      booking('2026-01-14', time, { ID: form(digits), QueueTypeID: 102, SiteID: 13 }),
+    );
+    expect(res.json().status).toBe('create');
+    const [listed] = await list(u.token, digits);
+    expect(listed.ID).toStrictEqual(form(digits));
+    const confirm = await t.inject({
+      method: 'POST',
+      url: '/appointments/confirmations',
+      headers: { authorization: u.token },
+      payload: { cedula: form(digits), clientID: 123456, webserviceURL: BANK.webserviceURL, _id: listed._id },
+    });
+    expect(confirm.json()).toEqual({ ok: 1 });
+    const foreign = await book(u.token, booking('2026-01-22', '14:00', { ID: Number(digits) + 1 }));
+    expect(foreign.statusCode).toBe(403);
+  });
+
   it("guards the user-naming appointment requests: 401 without a token, 403 for another's document", async () => {
     const u = await t.user();
     const created = (await book(u.token, booking('2026-01-23', '11:00', { ID: u.documentID }))).json();

@@ -33,4 +33,23 @@ describe.each(DIALECTS)('the profile record on %s', (dialect) => {
     expect(row.email).toBeNull();
     expect(JSON.parse(row.profile)).not.toHaveProperty('email');
   });
+
+  it('takes a document number sent as a JSON number as its text, and the same number again is no change', async () => {
+    const u = await t.user(null);
+    const put = (documentID: unknown) =>
+      t.inject({
+        method: 'PUT',
+        url: '/users',
+        headers: { authorization: u.token },
+        payload: { documentID },
+      });
+    expect((await put(8_123_457)).json().documentID).toBe('8123457');
+    expect((await put(8_123_457)).statusCode).toBe(200);
+    expect((await put('8123457')).statusCode).toBe(200);
+    expect((await put(8_123_458)).statusCode).toBe(409);
+    expect((await put(-1)).statusCode).toBe(400);
+    expect((await put(81.5)).statusCode).toBe(400);
+    const me = (await t.inject({ method: 'GET', url: '/users', headers: { authorization: u.token } })).json();
+    expect(me.documentID).toBe('8123457');
+  });
 });

@@ -349,6 +349,31 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
     },
   );
 
+  it.each([
+    ['a JSON number', (d: string) => Number(d)],
+    ['its decimal text', (d: string) => d],
+  ])('names the document number in cedula as %s, compared as text', async (_form, form) => {
+    const digits = String(Math.floor(Math.random() * 1e9) + 1e9);
+    const u = await t.user(digits);
+    const res = await take(u.token, ticketRequest(WATER, 301, 31, form(digits) as unknown as string));
+    expect(res.statusCode).toBe(200);
+    const ticket = res.json();
+    // Sent fields come back as they were sent.
+    expect(ticket.cedula).toStrictEqual(form(digits));
+    const confirmed = await t.inject({
+      method: 'POST',
+      url: '/tickets/confirmations',
+      headers: { authorization: u.token },
+      payload: { ...operate(u, WATER, ticket), cedula: form(digits) },
+    });
+    expect(confirmed.json().message).toBeTruthy();
+    const other = await take(
+      u.token,
+      ticketRequest(WATER, 302, 31, (Number(digits) + 1) as unknown as string),
+    );
+    expect(other.statusCode).toBe(403);
+  });
+
   it('guards every ticket request by token and document number', async () => {
     const u = await t.user();
     const intruder = await t.user();

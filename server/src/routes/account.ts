@@ -4,7 +4,7 @@ import { acceptablePassword, checkPassword, hashPassword } from '../auth/passwor
 import { verifyFacebook } from '../auth/facebook';
 import { isUniqueViolation } from '../db/database';
 import { newId } from '../lib/ids';
-import { HttpError, requireUser, text, DOCUMENT, type Context, type User } from './context';
+import { HttpError, requireUser, text, DOCUMENT, documentText, type Context, type User } from './context';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' } as const;
 const PASSWORD = text(256);
@@ -293,7 +293,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const user = await requireUser(ctx, request);
-      const posted = request.body.documentID;
+      const posted = documentText(request.body.documentID);
       let documentId = user.document_id;
       if (typeof posted === 'string' && posted.trim() !== '' && posted !== user.document_id) {
         if (user.document_id !== null) throw new HttpError(409, 'The document number cannot be changed');

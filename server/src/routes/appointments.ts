@@ -52,7 +52,7 @@ type Booking = {
   AppointmentDate: string;
   AppointmentTime: string;
   webserviceURL: string;
-  ID?: string;
+  ID?: string | number;
 } & Record<string, unknown>;
 
 function codeReply(code: number, description: string) {
@@ -188,7 +188,8 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
       if (!site || !isDay(day) || !isTime(time)) return codeReply(-3, 'The time is not a free slot');
       const today = localDayTime(ctx.now(), site.timeZone).day;
       const id = newId();
-      const record = { ...body, ID: documentId };
+      // The number sent is kept as sent; a booking without one takes the account's.
+      const record = { ...body, ID: body.ID ?? documentId };
       const claim = await claimBooking(user.id, client.id, serviceId);
       if (!claim) throw alreadyHolds();
       try {
@@ -264,7 +265,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { cedula: string; webserviceURL: string; _id: string } }>(
+  app.post<{ Body: { cedula: string | number; webserviceURL: string; _id: string } }>(
     '/appointments/confirmations',
     {
       schema: {

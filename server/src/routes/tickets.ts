@@ -29,12 +29,12 @@ type TicketRequest = {
   queueTypeID: number | string;
   id_api: number | string;
   siteID: number | string;
-  cedula: string;
+  cedula: string | number;
   webserviceURL: string;
 } & Record<string, unknown>;
 
 interface OperationQuery {
-  cedula: string;
+  cedula: string | number;
   webserviceURL: string;
   _id: string;
 }
