@@ -1,0 +1,77 @@
+// What compiling the hot queries once saves: POST tickets in process (inject, one request at a
+// time, so the figure is the server's own work per request), with prepared queries on and off,
+// alternated so that a busy machine weighs on both alike.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../src/app';
+import { loadSettings } from '../src/settings';
+import { newId } from '../src/lib/ids';
+import { preparing } from '../src/db/prepared';
+
+const PER_ROUND = Number(process.env.BENCH_REQUESTS ?? 2000);
+const ROUNDS = 3;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-bench-prepared-'));
+const settings = { ...loadSettings({}), dataDir, logLevel: 'silent', appDir: path.join(dataDir, 'none') };
+const app = await buildApp(settings);
+const users: { token: string; cedula: string }[] = [];
+const total = PER_ROUND * ROUNDS * 2;
+for (let i = 0; i < total; i += 1000) {
+  const batch = Array.from({ length: Math.min(1000, total - i) }, () => ({
+    id: newId(),
+    cedula: `P-${newId()}`,
+  }));
+  await app.booking.db
+    .insertInto('users')
+    .values(
+      batch.map((u) => ({
+        id: u.id,
+        email: null,
+        password_hash: null,
+        confirmed: 1,
+        document_id: u.cedula,
+        facebook_id: null,
+        profile: '{}',
+        created_at: new Date().toISOString(),
+      })),
+    )
+    .execute();
+  for (const u of batch) users.push({ token: await app.booking.tokens.issue(u.id), cedula: u.cedula });
+}
+
+let next = 0;
+async function round(): Promise<number> {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < PER_ROUND; i++) {
+    const u = users[next++];
+    const res = await app.inject({
+      method: 'POST',
+      url: '/tickets',
+      headers: { authorization: u.token },
+      payload: {
+        queueTypeID: 301,
+        id_api: 3,
+        siteID: 31,
+        cedula: u.cedula,
+        webserviceURL: 'sim://aguas-metro',
+      },
+    });
+    if (res.statusCode !== 200) throw new Error(`POST tickets answered ${res.statusCode}`);
+  }
+  return Number(process.hrtime.bigint() - start) / 1000 / PER_ROUND;
+}
+
+const figures: Record<'prepared' | 'built each time', number[]> = { prepared: [], 'built each time': [] };
+for (let r = 0; r < ROUNDS; r++) {
+  for (const on of r % 2 === 0 ? [true, false] : [false, true]) {
+    preparing.enabled = on;
+    figures[on ? 'prepared' : 'built each time'].push(await round());
+  }
+}
+for (const [name, us] of Object.entries(figures))
+  console.log(
+    `POST tickets, ${name.padEnd(15)} ${us.map((u) => u.toFixed(0).padStart(5)).join(' ')} µs/request`,
+  );
+await app.close();
+fs.rmSync(dataDir, { recursive: true, force: true });
