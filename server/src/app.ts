@@ -15,6 +15,7 @@ import { loadSigningKey, Tokens } from './auth/tokens';
 import { graphApi, type FacebookGraph } from './auth/facebook';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { QueueSystems, type QueueSystemFactory } from './queue-systems/registry';
+import { QueueSystemUnavailable } from './queue-systems/queue-system';
 import { Memo } from './lib/memo';
 import { roadEstimator, type TravelEstimator } from './travel/estimator';
 import { HttpError, type Context } from './routes/context';
@@ -114,11 +115,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
   app.decorate('booking', ctx);
 
-  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
-    const status = err.statusCode ?? 500;
+  app.setErrorHandler((err: FastifyError | HttpError | QueueSystemUnavailable, request, reply) => {
+    const status = 'statusCode' in err && err.statusCode ? err.statusCode : 500;
     // An organisation's queue system not answering is worth telling the app; nothing else of a 5xx is.
-    if (status === 503 && err instanceof HttpError)
-      return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: err.message });
+    if (err instanceof QueueSystemUnavailable || (status === 503 && err instanceof HttpError))
+      return reply.code(503).send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: err instanceof HttpError ? err.message : 'The queue system does not answer',
+      });
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
       return reply

@@ -364,6 +364,30 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
     },
   );
 
+  it.runIf(relay === 'memory')(
+    'keeps the appointment while its queue system is unreachable, and cancels it once it answers',
+    async () => {
+      const u = await t.user();
+      const created = (await book(u.token, booking('2026-01-28', '09:00', { ID: u.documentID }))).json();
+      const cancel = () =>
+        t.inject({
+          method: 'DELETE',
+          url: `/appointments?${q({ ID: u.documentID!, _id: created._id, IDType: 1, webserviceURL: BANK.webserviceURL })}`,
+          headers: { authorization: u.token },
+        });
+      t.memory!.unreachable.add(BANK.clientID);
+      try {
+        expect((await cancel()).statusCode).toBe(503);
+      } finally {
+        t.memory!.unreachable.delete(BANK.clientID);
+      }
+      expect((await list(u.token, u.documentID!)).map((a: { _id: string }) => a._id)).toEqual([created._id]);
+      expect(t.memory!.held(BANK.clientID).bookings).toContain(created._id);
+      expect((await cancel()).json().CitaCancelClientAppointmentResult.Status.Code).toBe(1);
+      expect(t.memory!.held(BANK.clientID).bookings).not.toContain(created._id);
+    },
+  );
+
   it("refuses a booking whose webserviceURL is another client's", async () => {
     const u = await t.user();
     const res = await book(

@@ -53,6 +53,8 @@ export class MemoryQueueSystems {
   private readonly organisations = new Map<number, Organisation>();
   /** Calls that answer only after this many milliseconds, as a slow network would. */
   readonly delays = new Map<Call, number>();
+  /** Organisations whose relay answers nothing at all, as when their network is down. */
+  readonly unreachable = new Set<number>();
   /** The state-changing calls received, as "name key", in order. */
   readonly calls: string[] = [];
 
@@ -74,7 +76,17 @@ export class MemoryQueueSystems {
   readonly for = (client: { id: number }): QueueSystem => {
     const o = this.organisations.get(client.id);
     if (!o) throw new Error(`no organisation ${client.id}`);
-    return new MemoryQueueSystem(o, this.delays, this.calls);
+    const relay = new MemoryQueueSystem(o, this.delays, this.calls);
+    const cut = this.unreachable;
+    // Every call of an unreachable organisation fails before it reaches the relay.
+    return new Proxy(relay, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) =>
+          cut.has(client.id) ? Promise.reject(new QueueSystemUnavailable()) : value.apply(target, args);
+      },
+    });
   };
 
   setCalendar(clientId: number, rules: CalendarRules): void {

@@ -374,6 +374,29 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
     expect(other.statusCode).toBe(403);
   });
 
+  it.runIf(relay === 'memory')(
+    'keeps the ticket as it was while its queue system is unreachable: listed, neither cancelled nor confirmed',
+    async () => {
+      const u = await t.user();
+      const ticket = (await take(u.token, ticketRequest(WATER, 302, 32, u.documentID))).json();
+      t.memory!.unreachable.add(WATER.clientID);
+      try {
+        expect((await take(u.token, ticketRequest(WATER, 301, 32, u.documentID))).statusCode).toBe(503);
+        expect((await list(u)).map((x: { statusID: number }) => x.statusID)).toEqual([8]);
+        const cancelled = await cancel(u, WATER, ticket);
+        expect(cancelled.statusCode).toBe(503);
+        expect(cancelled.json().message).toBe('The queue system does not answer');
+        expect((await confirm(u, WATER, ticket)).statusCode).toBe(503);
+        expect((await list(u)).map((x: { statusID: number }) => x.statusID)).toEqual([8]);
+      } finally {
+        t.memory!.unreachable.delete(WATER.clientID);
+      }
+      expect(t.memory!.held(WATER.clientID).waiting).toContain(ticket._id);
+      expect((await cancel(u, WATER, ticket)).json()).toEqual({ ok: 1 });
+      expect(t.memory!.held(WATER.clientID).waiting).not.toContain(ticket._id);
+    },
+  );
+
   it('guards every ticket request by token and document number', async () => {
     const u = await t.user();
     const intruder = await t.user();

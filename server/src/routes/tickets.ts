@@ -132,13 +132,15 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       .where('open', '=', OPEN)
       .executeTakeFirst();
 
-  /** Records how the user's open tickets stood at their queue systems; a ticket not yet served stays open. */
-  async function record(ticketId: string, progress: TicketProgress, confirmed?: boolean) {
-    const finished = progress === 'waiting' ? {} : { status: FINISHED[progress], open: 0 };
-    if (!confirmed && progress === 'waiting') return;
+  /** Records what a queue system said of an open ticket: finished (served or lost), and confirmed. */
+  async function record(ticketId: string, progress: TicketProgress, confirmed = false) {
+    if (progress === 'waiting' && !confirmed) return;
     await db
       .updateTable('tickets')
-      .set({ ...finished, ...(confirmed ? { confirmed: 1 } : {}) })
+      .set({
+        ...(progress === 'waiting' ? {} : { status: FINISHED[progress], open: 0 }),
+        ...(confirmed ? { confirmed: 1 } : {}),
+      })
       .where('id', '=', ticketId)
       .where('open', '=', OPEN)
       .execute();
@@ -152,7 +154,15 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
     for (const t of open) byClient.set(t.client_id, [...(byClient.get(t.client_id) ?? []), t.id]);
     for (const [clientId, ids] of byClient) {
       const system = ctx.queueSystems.for(await clientById(ctx, clientId));
-      for (const [id, progress] of await system.progress(ids, ctx.now())) await record(id, progress);
+      let moved;
+      try {
+        moved = await system.progress(ids, ctx.now());
+      } catch (err) {
+        // The tickets keep their last known state; one organisation being down hides no list.
+        if (err instanceof QueueSystemUnavailable) continue;
+        throw err;
+      }
+      for (const [id, progress] of moved) await record(id, progress);
     }
   }
 
@@ -202,8 +212,6 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       try {
         taken = await system.takeTicket({ key: id, siteId, serviceId, now: ctx.now() });
       } catch (err) {
-        if (err instanceof QueueSystemUnavailable)
-          throw new HttpError(503, 'The queue system does not answer');
         if (err instanceof NotOffered) throw new HttpError(400, 'The branch does not offer this service');
         throw err;
       }
