@@ -65,7 +65,7 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.PG_TEST_URL!;
   const name = `booking_test_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });

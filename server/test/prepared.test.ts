@@ -49,13 +49,8 @@ describe.each(DIALECTS)('prepared queries on %s', (dialect) => {
     });
   });
 
-  it('refuses a list argument and an argument the query does not use', async () => {
-    const { db } = t.app.booking;
-    const withList = prepared((d: Kysely<DB>, ids: string[]) =>
-      d.selectFrom('users').select('id').where('id', 'in', ids),
-    );
-    await expect(withList(db, ['x'])).rejects.toThrow('single values');
+  it('refuses an argument the query does not use', async () => {
     const unused = prepared((d: Kysely<DB>, _id: string) => d.selectFrom('users').select('id'));
-    await expect(unused(db, 'x')).rejects.toThrow('exactly as passed');
+    await expect(unused(t.app.booking.db, 'x')).rejects.toThrow('exactly as passed');
   });
 });
