@@ -30,7 +30,7 @@ interface Ticket {
   serviceId: number;
   day: string;
   confirmed: boolean;
-  state: TicketProgress | 'cancelled';
+  state: TicketProgress;
   dueAt: number | null;
 }
 
@@ -263,7 +263,7 @@ class MemoryQueueSystem implements QueueSystem {
     const result = new Map<string, TicketProgress>();
     for (const key of keys) {
       const state = this.o.tickets.get(key)?.state;
-      if (state === 'served' || state === 'lost') result.set(key, state);
+      if (state && state !== 'waiting') result.set(key, state);
     }
     return result;
   }

@@ -62,8 +62,8 @@ export interface TakenTicket {
   day: string;
 }
 
-/** Where a ticket stands in the organisation's queue. */
-export type TicketProgress = 'waiting' | 'served' | 'lost';
+/** Where a ticket stands in the organisation's queue; 'cancelled' also when its staff cancelled it. */
+export type TicketProgress = 'waiting' | 'served' | 'lost' | 'cancelled';
 
 /**
  * The relay to one organisation's own queue system, written as a relay over the network needs

@@ -478,8 +478,7 @@ export class SimulatedQueueSystem implements QueueSystem {
       .where('client_id', '=', this.clientId)
       .where('open', '=', 0)
       .execute();
-    for (const f of finished)
-      if (f.state === 'served' || f.state === 'lost') result.set(f.ticket_id, f.state);
+    for (const f of finished) if (f.state !== 'waiting') result.set(f.ticket_id, f.state);
     return result;
   }
 

@@ -337,16 +337,27 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
         .where('status', '!=', 'cancelled')
         .executeTakeFirst();
       if (!appointment) return notCancelled;
-      // The slot is given back first: an appointment cancelled here but kept there would block it.
-      await ctx.queueSystems.for(await clientById(ctx, appointment.client_id)).releaseBooking(appointment.id);
       const done = await db
         .updateTable('appointments')
         .set({ status: 'cancelled' })
         .where('id', '=', appointment.id)
         .where('status', '!=', 'cancelled')
         .executeTakeFirst();
-      const cancelled = Number(done.numUpdatedRows) === 1;
-      if (!cancelled) return notCancelled;
+      if (Number(done.numUpdatedRows) !== 1) return notCancelled;
+      try {
+        await ctx.queueSystems
+          .for(await clientById(ctx, appointment.client_id))
+          .releaseBooking(appointment.id);
+      } catch (err) {
+        // Still booked at the queue system, so still booked here.
+        await db
+          .updateTable('appointments')
+          .set({ status: appointment.status })
+          .where('id', '=', appointment.id)
+          .where('status', '=', 'cancelled')
+          .execute();
+        throw err;
+      }
       return { CitaCancelClientAppointmentResult: { Status: { Code: 1, Description: 'Cancelled' } } };
     },
   );

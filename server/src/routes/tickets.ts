@@ -64,6 +64,7 @@ export const TICKET_LOST = 12;
 const FINISHED: Record<Exclude<TicketProgress, 'waiting'>, number> = {
   served: TICKET_SERVED,
   lost: TICKET_LOST,
+  cancelled: TICKET_CANCELLED,
 };
 
 /**
@@ -273,6 +274,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       const ticket = await findOpen(user.id, request.query._id);
       if (!ticket) return { ok: 0 };
       // Out of the queue first: a ticket cancelled here but still waiting there would be called.
+      // Should the record below fail, the queue system reports the ticket cancelled next time.
       await ctx.queueSystems.for(await clientById(ctx, ticket.client_id)).cancelTicket(ticket.id);
       const done = await db
         .updateTable('tickets')
@@ -303,8 +305,10 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       const ticket = await findOpen(user.id, request.body._id);
       if (!ticket) return { ok: 0 };
       const system = ctx.queueSystems.for(await clientById(ctx, ticket.client_id));
-      await record(ticket.id, await system.confirmTicket(ticket.id, ctx.now()), true);
-      return { message: 'Arrival confirmed' };
+      const progress = await system.confirmTicket(ticket.id, ctx.now());
+      await record(ticket.id, progress, true);
+      // A ticket that left the queue meanwhile (lost, or cancelled at the counter) was not confirmed.
+      return progress === 'waiting' || progress === 'served' ? { message: 'Arrival confirmed' } : { ok: 0 };
     },
   );
 }
