@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { newId } from '../src/lib/ids';
+import { benchUsers } from './users';
 import { preparing } from '../src/db/prepared';
 
 const PER_ROUND = Number(process.env.BENCH_REQUESTS ?? 2000);
@@ -15,30 +15,7 @@ const ROUNDS = 3;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-bench-prepared-'));
 const settings = { ...loadSettings({}), dataDir, logLevel: 'silent', appDir: path.join(dataDir, 'none') };
 const app = await buildApp(settings);
-const users: { token: string; cedula: string }[] = [];
-const total = PER_ROUND * ROUNDS * 2;
-for (let i = 0; i < total; i += 1000) {
-  const batch = Array.from({ length: Math.min(1000, total - i) }, () => ({
-    id: newId(),
-    cedula: `P-${newId()}`,
-  }));
-  await app.booking.db
-    .insertInto('users')
-    .values(
-      batch.map((u) => ({
-        id: u.id,
-        email: null,
-        password_hash: null,
-        confirmed: 1,
-        document_id: u.cedula,
-        facebook_id: null,
-        profile: '{}',
-        created_at: new Date().toISOString(),
-      })),
-    )
-    .execute();
-  for (const u of batch) users.push({ token: await app.booking.tokens.issue(u.id), cedula: u.cedula });
-}
+const users = await benchUsers(app, PER_ROUND * ROUNDS * 2);
 
 let next = 0;
 async function round(): Promise<number> {
