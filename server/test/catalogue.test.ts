@@ -1,20 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  BANK,
-  build,
-  CLINIC,
-  DIALECTS,
-  REGISTRY,
-  simTables,
-  TEST_POSITION,
-  WATER,
-  type TestApp,
-} from './helpers';
+import { BANK, build, CLINIC, REGISTRY, SETUPS, TEST_POSITION, WATER, type TestApp } from './helpers';
 
-describe.each(DIALECTS)('catalogue on %s', (dialect) => {
+describe.each(SETUPS)('catalogue on $dialect, $relay queue system', ({ dialect, relay }) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build(dialect);
+    t = await build(dialect, {}, { relay });
   });
   afterAll(() => t.close());
 
@@ -99,12 +89,7 @@ describe.each(DIALECTS)('catalogue on %s', (dialect) => {
   });
 
   it('gives a branch with nobody waiting successRate -1 when the trip takes any time at all', async () => {
-    await simTables(t)
-      .updateTable('sim_sites')
-      .set({ base_people: 0 })
-      .where('client_id', '=', WATER.clientID)
-      .where('id', '=', 32)
-      .execute();
+    await t.setBasePeople(WATER.clientID, 32, 0);
     const list = (await sites('sites/listSitesturn', WATER, 302, TEST_POSITION)).json();
     const empty = list.find((s: { id: number }) => s.id === 32);
     expect(empty).toMatchObject({ waitingTime: 0, numPerson: 0, successRate: -1 });

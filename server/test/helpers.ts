@@ -62,6 +62,8 @@ export interface TestApp {
   memory: MemoryQueueSystems | null;
   /** Replaces an organisation's appointment calendar in whichever queue system runs it. */
   setCalendar(clientId: number, rules: CalendarRules): Promise<void>;
+  /** Sets how many people a branch's queues hold before any ticket is taken. */
+  setBasePeople(clientId: number, siteId: number, people: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -163,6 +165,15 @@ export async function build(
         .updateTable('sim_systems')
         .set({ calendar: JSON.stringify(rules) })
         .where('client_id', '=', clientId)
+        .execute();
+    },
+    async setBasePeople(clientId, siteId, people) {
+      if (memory) return memory.setBasePeople(clientId, siteId, people);
+      await simTables(t)
+        .updateTable('sim_sites')
+        .set({ base_people: people })
+        .where('client_id', '=', clientId)
+        .where('id', '=', siteId)
         .execute();
     },
     async close() {

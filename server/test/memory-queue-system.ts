@@ -93,6 +93,10 @@ export class MemoryQueueSystems {
     this.organisations.get(clientId)!.calendar = rules;
   }
 
+  setBasePeople(clientId: number, siteId: number, people: number): void {
+    this.organisations.get(clientId)!.sites.find((s) => s.id === siteId)!.basePeople = people;
+  }
+
   /** What the relay itself holds for an organisation: its bookings and waiting tickets. */
   held(clientId: number): { bookings: string[]; waiting: string[] } {
     const o = this.organisations.get(clientId)!;
