@@ -316,6 +316,9 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
       }
       // The server no longer walks a client's open tickets: the queue system says what moved.
       await db.schema.dropIndex('tickets_queue').execute();
+      // Numbering is the queue system's own: one that numbers each service apart repeats a
+      // number at a branch on one day, and the server must still record both tickets.
+      await db.schema.dropIndex('tickets_number').execute();
       await db.schema
         .alterTable('user_service_locks')
         .addColumn('claimed_until', 'text', (c) => c.notNull().defaultTo(''))

@@ -87,7 +87,11 @@ export function listedTicket(t: TicketsTable): Record<string, unknown> {
 }
 
 const openTickets = prepared((db: Kysely<DB>, userId: string) =>
-  db.selectFrom('tickets').select(['id', 'client_id']).where('user_id', '=', userId).where('open', '=', OPEN),
+  db
+    .selectFrom('tickets')
+    .select(['id', 'client_id', 'service_id'])
+    .where('user_id', '=', userId)
+    .where('open', '=', OPEN),
 );
 const heldTicket = prepared((db: Kysely<DB>, userId: string, clientId: number, serviceId: number) =>
   db
@@ -147,12 +151,16 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       .execute();
   }
 
-  /** Asks the queue systems of the user's open tickets how far their queues have moved. */
+  /**
+   * Asks the queue systems of the user's open tickets how far their queues have moved; gives the
+   * tickets still open afterwards.
+   */
   async function followUp(userId: string) {
     const open = (await openTickets(db, userId)).rows;
-    if (open.length === 0) return;
+    if (open.length === 0) return open;
     const byClient = new Map<number, string[]>();
     for (const t of open) byClient.set(t.client_id, [...(byClient.get(t.client_id) ?? []), t.id]);
+    const finished = new Set<string>();
     for (const [clientId, ids] of byClient) {
       const system = ctx.queueSystems.for(await clientById(ctx, clientId));
       let moved;
@@ -163,8 +171,12 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
         if (err instanceof QueueSystemUnavailable) continue;
         throw err;
       }
-      for (const [id, progress] of moved) await record(id, progress);
+      for (const [id, progress] of moved) {
+        await record(id, progress);
+        if (progress !== 'waiting') finished.add(id);
+      }
     }
+    return open.filter((t) => !finished.has(t.id));
   }
 
   /** Gives a ticket back at the relay when the server could not keep its record of it. */
@@ -203,11 +215,11 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       const serviceId = toId(body.queueTypeID);
       const site = await system.site(siteId);
       if (!site) throw new HttpError(400, 'siteID is not a branch of this client');
-      await followUp(user.id);
+      const stillOpen = await followUp(user.id);
       const holds = async () => (await heldTicket(db, user.id, client.id, serviceId)).rows.length > 0;
       const alreadyHeld = () => new HttpError(409, 'The user already holds a ticket for this service');
       // Asked before the relay, so a second ticket is never taken there only to be given back.
-      if (await holds()) throw alreadyHeld();
+      if (stillOpen.some((t) => t.client_id === client.id && t.service_id === serviceId)) throw alreadyHeld();
       const id = newId();
       let taken;
       try {
