@@ -230,7 +230,8 @@ class MemoryQueueSystem implements QueueSystem {
     const day = localDayTime(t.now, offer.site.timeZone).day;
     const ahead = offer.site.basePeople + this.waiting(t.siteId, t.serviceId, day);
     const dueAt = this.o.pace === 'timed' ? t.now.getTime() + ahead * this.o.minutesPerPerson * 60_000 : null;
-    const number = this.next(t.siteId, day, 'ticket');
+    // Unlike the simulated system, each service is numbered apart, as many organisations do.
+    const number = this.next(t.siteId, day, `ticket ${t.serviceId}`);
     this.o.tickets.set(t.key, {
       siteId: t.siteId,
       serviceId: t.serviceId,

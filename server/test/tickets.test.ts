@@ -407,6 +407,30 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
     expect((await take(u.token, ticketRequest(WATER, 302, 31, u.documentID))).json().statusID).toBe(8);
   });
 
+  it.runIf(relay === 'memory')(
+    'records two tickets that the queue system numbers alike at one branch on one day',
+    async () => {
+      // This queue system numbers each service apart.
+      const fresh = await build(dialect, {}, { relay });
+      try {
+        const [a, b] = [await fresh.user(), await fresh.user()];
+        const turno = async (u: { token: string; documentID: string | null }, service: number) => {
+          const res = await fresh.inject({
+            method: 'POST',
+            url: '/tickets',
+            headers: { authorization: u.token },
+            payload: ticketRequest(BANK, service, 13, u.documentID),
+          });
+          expect(res.statusCode).toBe(200);
+          return res.json().TicketTurno;
+        };
+        expect([await turno(a, 103), await turno(b, 104)]).toEqual(['001', '001']);
+      } finally {
+        await fresh.close();
+      }
+    },
+  );
+
   it('guards every ticket request by token and document number', async () => {
     const u = await t.user();
     const intruder = await t.user();
