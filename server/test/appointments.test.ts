@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BANK, build, CLINIC, DEMO, refuseInserts, SETUPS, type TestApp } from './helpers';
+import { BANK, build, CLINIC, DEMO, refuseInserts, SETUPS, withLateAnswer, type TestApp } from './helpers';
 
 const q = (params: Record<string, string | number>) =>
   Object.entries(params)
@@ -337,10 +337,8 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
   it.runIf(relay === 'memory')(
     'gives back a booking the queue system grants after the server stopped waiting',
     async () => {
-      const slow = await build(dialect, { queueSystemTimeoutMs: 50 }, { relay });
-      try {
-        const memory = slow.memory!;
-        memory.delays.set('book', 300);
+      let listed: unknown;
+      const memory = await withLateAnswer(dialect, 'book', 'releaseBooking', async (slow) => {
         const u = await slow.user();
         const res = await slow.inject({
           method: 'POST',
@@ -349,18 +347,13 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
           payload: booking('2026-01-27', '11:00', { ID: u.documentID }),
         });
         expect(res.json().CitaSetClientAppointmentResult.Status.Code).toBe(-1);
-        const [key] = memory.calls.filter((c) => c.startsWith('book ')).map((c) => c.slice(5));
-        await expect.poll(() => memory.calls, { timeout: 5000 }).toContain(`releaseBooking ${key}`);
-        expect(memory.held(BANK.clientID).bookings).toEqual([]);
-        const listed = await slow.inject({
-          method: 'GET',
-          url: `/appointments?${q({ cedula: u.documentID! })}`,
-          headers: { authorization: u.token },
-        });
-        expect(listed.json()).toEqual([]);
-      } finally {
-        await slow.close();
-      }
+        const query = `/appointments?${q({ cedula: u.documentID! })}`;
+        listed = (
+          await slow.inject({ method: 'GET', url: query, headers: { authorization: u.token } })
+        ).json();
+      });
+      expect(listed).toEqual([]);
+      expect(memory.held(BANK.clientID).bookings).toEqual([]);
     },
   );
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { expect } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Response as InjectResponse } from 'light-my-request';
 import { buildApp, type BuildOptions } from '../src/app';
@@ -188,6 +189,30 @@ export async function build(
 /** The simulated queue system's own tables, which the server itself never names. */
 export function simTables(t: TestApp): Kysely<SimDB> {
   return t.app.booking.db as unknown as Kysely<SimDB>;
+}
+
+/**
+ * Runs `act` on an app whose in-memory queue system answers `call` only after the server has
+ * stopped waiting, then waits until the server has undone that late answer with `undo`.
+ */
+export async function withLateAnswer(
+  dialect: DialectName,
+  call: 'book' | 'takeTicket',
+  undo: 'releaseBooking' | 'cancelTicket',
+  act: (slow: TestApp) => Promise<void>,
+): Promise<MemoryQueueSystems> {
+  const slow = await build(dialect, { queueSystemTimeoutMs: 50 }, { relay: 'memory' });
+  try {
+    const memory = slow.memory!;
+    memory.delays.set(call, 300);
+    await act(slow);
+    const keys = memory.calls.filter((c) => c.startsWith(`${call} `)).map((c) => c.slice(call.length + 1));
+    if (keys.length !== 1) throw new Error(`expected one ${call} call, saw ${keys.length}`);
+    await expect.poll(() => memory.calls, { timeout: 5000 }).toContain(`${undo} ${keys[0]}`);
+    return memory;
+  } finally {
+    await slow.close();
+  }
 }
 
 /** Makes every insert into a server table fail until the returned function is called. */

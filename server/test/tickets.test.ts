@@ -9,6 +9,7 @@ import {
   REGISTRY,
   TELECOM,
   WATER,
+  withLateAnswer,
   type TestApp,
 } from './helpers';
 
@@ -322,10 +323,8 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
   it.runIf(relay === 'memory')(
     'answers 503 when the queue system is too slow, and cancels the ticket it grants late',
     async () => {
-      const slow = await build(dialect, { queueSystemTimeoutMs: 50 }, { relay });
-      try {
-        const memory = slow.memory!;
-        memory.delays.set('takeTicket', 300);
+      let listed: unknown;
+      const memory = await withLateAnswer(dialect, 'takeTicket', 'cancelTicket', async (slow) => {
         const u = await slow.user();
         const res = await slow.inject({
           method: 'POST',
@@ -334,18 +333,13 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
           payload: ticketRequest(WATER, 301, 31, u.documentID),
         });
         expect(res.statusCode).toBe(503);
-        const [key] = memory.calls.filter((c) => c.startsWith('takeTicket ')).map((c) => c.slice(11));
-        await expect.poll(() => memory.calls, { timeout: 5000 }).toContain(`cancelTicket ${key}`);
-        expect(memory.held(WATER.clientID).waiting).toEqual([]);
-        const listed = await slow.inject({
-          method: 'GET',
-          url: `/tickets?cedula=${u.documentID}`,
-          headers: { authorization: u.token },
-        });
-        expect(listed.json()).toEqual([]);
-      } finally {
-        await slow.close();
-      }
+        const query = `/tickets?cedula=${u.documentID}`;
+        listed = (
+          await slow.inject({ method: 'GET', url: query, headers: { authorization: u.token } })
+        ).json();
+      });
+      expect(listed).toEqual([]);
+      expect(memory.held(WATER.clientID).waiting).toEqual([]);
     },
   );
 
