@@ -290,12 +290,15 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .addColumn('confirmed', 'integer', (c) => c.notNull())
         .addColumn('state', 'text', (c) => c.notNull())
         .addColumn('due_at', 'text')
+        // Rows kept in the key's own tree: a ticket costs one tree write, not two.
+        .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`WITHOUT ROWID`) : t))
         .execute();
+      // Only the timed pace has tickets falling due.
       await db.schema
         .createIndex('sim_tickets_due')
         .on('sim_tickets')
         .columns(['client_id', 'due_at'])
-        .where(sql.ref('open'), '=', 1)
+        .where((eb) => eb.and([eb(sql.ref('open'), '=', 1), eb(sql.ref('due_at'), 'is not', null)]))
         .execute();
       await sql`
         INSERT INTO sim_tickets (ticket_id, client_id, site_id, service_id, day, number, open, confirmed, state, due_at)
