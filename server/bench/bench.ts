@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { newId } from '../src/lib/ids';
+import { benchUsers } from './users';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -73,27 +73,8 @@ async function main() {
   const fixed = JSON.stringify((await app.inject({ method: 'GET', url: '/clients' })).json());
 
   // Enough users that every ticket request is a first ticket for its user.
-  const users: { token: string; cedula: string }[] = [];
   const maxTickets = 40_000;
-  for (let i = 0; i < maxTickets; i += 1000) {
-    const batch = Array.from({ length: 1000 }, () => ({ id: newId(), cedula: `B-${newId()}` }));
-    await app.booking.db
-      .insertInto('users')
-      .values(
-        batch.map((u) => ({
-          id: u.id,
-          email: null,
-          password_hash: null,
-          confirmed: 1,
-          document_id: u.cedula,
-          facebook_id: null,
-          profile: '{}',
-          created_at: new Date().toISOString(),
-        })),
-      )
-      .execute();
-    for (const u of batch) users.push({ token: await app.booking.tokens.issue(u.id), cedula: u.cedula });
-  }
+  const users = await benchUsers(app, maxTickets);
   await app.close();
 
   const children: ChildProcess[] = [];

@@ -15,7 +15,8 @@ import { seed } from './db/seed';
 import { loadSigningKey, Tokens } from './auth/tokens';
 import { graphApi, type FacebookGraph } from './auth/facebook';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
-import { QueueSystems } from './queue-systems/registry';
+import { QueueSystems, type QueueSystemFactory } from './queue-systems/registry';
+import { QueueSystemUnavailable } from './queue-systems/queue-system';
 import { Memo } from './lib/memo';
 import { roadEstimator, type TravelEstimator } from './travel/estimator';
 import { HttpError, type Context } from './routes/context';
@@ -40,6 +41,8 @@ export interface BuildOptions {
   travel?: TravelEstimator;
   mailer?: Mailer;
   seed?: boolean;
+  /** Relays to use instead of the registered adapters (tests). */
+  queueSystems?: QueueSystemFactory;
 }
 
 const LOGOS_DIR = path.join(REPO_ROOT, 'server', 'public', 'logos');
@@ -111,14 +114,29 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tokens: new Tokens(database.db, loadSigningKey(settings.jwtSecret, settings.dataDir), now),
     mailer,
     facebook,
-    queueSystems: new QueueSystems(database.db, database.dialect, memo, settings.liveQueueCacheMs),
+    queueSystems: new QueueSystems({
+      db: database.db,
+      dialect: database.dialect,
+      memo,
+      liveQueueCacheMs: settings.liveQueueCacheMs,
+      timeoutMs: settings.queueSystemTimeoutMs,
+      onUndoFailed: (err) => app.log.error({ err }, 'a late queue-system answer could not be undone'),
+      factory: options.queueSystems,
+    }),
     now,
     memo,
   };
   app.decorate('booking', ctx);
 
-  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
-    const status = err.statusCode ?? 500;
+  app.setErrorHandler((err: FastifyError | HttpError | QueueSystemUnavailable, request, reply) => {
+    const status = 'statusCode' in err && err.statusCode ? err.statusCode : 500;
+    // An organisation's queue system not answering is worth telling the app; nothing else of a 5xx is.
+    if (err instanceof QueueSystemUnavailable || (status === 503 && err instanceof HttpError))
+      return reply.code(503).send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: err instanceof HttpError ? err.message : 'The queue system does not answer',
+      });
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
       return reply

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BANK, build, CLINIC, DEMO, DIALECTS, type TestApp } from './helpers';
+import { BANK, build, CLINIC, DEMO, refuseInserts, SETUPS, withLateAnswer, type TestApp } from './helpers';
 
 const q = (params: Record<string, string | number>) =>
   Object.entries(params)
@@ -30,10 +30,10 @@ function booking(day: string, time: string, extra: Record<string, unknown> = {})
   };
 }
 
-describe.each(DIALECTS)('appointments on %s', (dialect) => {
+describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialect, relay }) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build(dialect);
+    t = await build(dialect, {}, { relay });
   });
   afterAll(() => t.close());
 
@@ -196,22 +196,16 @@ describe.each(DIALECTS)('appointments on %s', (dialect) => {
   });
 
   it('answers Code -2 once the daily maximum is reached', async () => {
-    await t.app.booking.db
-      .updateTable('sim_systems')
-      .set({
-        calendar: JSON.stringify({
-          from: '08:00',
-          to: '16:30',
-          stepMinutes: 30,
-          daysAhead: 14,
-          closedWeekdays: [0, 6],
-          todayAlwaysOpen: false,
-          hideElapsed: true,
-          dailyMax: 1,
-        }),
-      })
-      .where('client_id', '=', 2)
-      .execute();
+    await t.setCalendar(2, {
+      from: '08:00',
+      to: '16:30',
+      stepMinutes: 30,
+      daysAhead: 14,
+      closedWeekdays: [0, 6],
+      todayAlwaysOpen: false,
+      hideElapsed: true,
+      dailyMax: 1,
+    });
     const clinic = (u: { documentID: string | null }, time: string) =>
       booking('2026-01-15', time, {
         ID: u.documentID,
@@ -239,6 +233,30 @@ describe.each(DIALECTS)('appointments on %s', (dialect) => {
     expect((await book('', booking('2026-01-22', '12:00'))).statusCode).toBe(401);
     const noDocument = await t.user(null);
     expect((await book(noDocument.token, withoutId)).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['a JSON number', (d: string) => Number(d), '21:15'],
+    ['its decimal text', (d: string) => d, '21:30'],
+  ])('names the document number in ID and cedula as %s, compared as text', async (_form, form, time) => {
+    const digits = String(Math.floor(Math.random() * 1e9) + 1e9);
+    const u = await t.user(digits);
+    const res = await book(
+      u.token,
+      booking('2026-01-14', time, { ID: form(digits), QueueTypeID: 102, SiteID: 13 }),
+    );
+    expect(res.json().status).toBe('create');
+    const [listed] = await list(u.token, digits);
+    expect(listed.ID).toStrictEqual(form(digits));
+    const confirm = await t.inject({
+      method: 'POST',
+      url: '/appointments/confirmations',
+      headers: { authorization: u.token },
+      payload: { cedula: form(digits), clientID: 123456, webserviceURL: BANK.webserviceURL, _id: listed._id },
+    });
+    expect(confirm.json()).toEqual({ ok: 1 });
+    const foreign = await book(u.token, booking('2026-01-22', '14:00', { ID: Number(digits) + 1 }));
+    expect(foreign.statusCode).toBe(403);
   });
 
   it("guards the user-naming appointment requests: 401 without a token, 403 for another's document", async () => {
@@ -286,6 +304,82 @@ describe.each(DIALECTS)('appointments on %s', (dialect) => {
     });
     expect(unknown.statusCode).toBe(400);
   });
+
+  const freeAt = async (service: number, site: number, day: string) =>
+    (
+      await t.inject({
+        method: 'GET',
+        url: `/appointments/hours?${q({ QueueTypeID: service, SiteID: site, ID: 1, IDType: 1, AppointmentDate: `${day}T05:00:00.000Z`, SubjectID: 1, webserviceURL: BANK.webserviceURL })}`,
+      })
+    )
+      .json()
+      .CitaGetPossibleAppointmentHoursResult.Slots.AppointmentSlot.map((s: { SlotStartTime: string }) =>
+        s.SlotStartTime.slice(9, 14),
+      );
+
+  it('gives the slot back at the queue system when the server cannot record the booking', async () => {
+    const u = await t.user();
+    const body = booking('2026-01-27', '10:00', { ID: u.documentID, QueueTypeID: 102, SiteID: 13 });
+    const allowInserts = await refuseInserts(t, 'appointments');
+    try {
+      expect((await book(u.token, body)).json()).toEqual({
+        CitaSetClientAppointmentResult: { Status: { Code: -1, Description: 'Internal error' } },
+      });
+    } finally {
+      await allowInserts();
+    }
+    expect(await list(u.token, u.documentID!)).toEqual([]);
+    expect(await freeAt(102, 13, '2026-01-27')).toContain('10:00');
+    expect((await book(u.token, body)).json().status).toBe('create');
+    expect(await freeAt(102, 13, '2026-01-27')).not.toContain('10:00');
+  });
+
+  it.runIf(relay === 'memory')(
+    'gives back a booking the queue system grants after the server stopped waiting',
+    async () => {
+      let listed: unknown;
+      const memory = await withLateAnswer(dialect, 'book', 'releaseBooking', async (slow) => {
+        const u = await slow.user();
+        const res = await slow.inject({
+          method: 'POST',
+          url: '/appointments',
+          headers: { authorization: u.token },
+          payload: booking('2026-01-27', '11:00', { ID: u.documentID }),
+        });
+        expect(res.json().CitaSetClientAppointmentResult.Status.Code).toBe(-1);
+        const query = `/appointments?${q({ cedula: u.documentID! })}`;
+        listed = (
+          await slow.inject({ method: 'GET', url: query, headers: { authorization: u.token } })
+        ).json();
+      });
+      expect(listed).toEqual([]);
+      expect(memory.held(BANK.clientID).bookings).toEqual([]);
+    },
+  );
+
+  it.runIf(relay === 'memory')(
+    'keeps the appointment while its queue system is unreachable, and cancels it once it answers',
+    async () => {
+      const u = await t.user();
+      const created = (await book(u.token, booking('2026-01-28', '09:00', { ID: u.documentID }))).json();
+      const cancel = () =>
+        t.inject({
+          method: 'DELETE',
+          url: `/appointments?${q({ ID: u.documentID!, _id: created._id, IDType: 1, webserviceURL: BANK.webserviceURL })}`,
+          headers: { authorization: u.token },
+        });
+      t.memory!.unreachable.add(BANK.clientID);
+      try {
+        expect((await cancel()).statusCode).toBe(503);
+      } finally {
+        t.memory!.unreachable.delete(BANK.clientID);
+      }
+      expect((await list(u.token, u.documentID!)).map((a: { _id: string }) => a._id)).toEqual([created._id]);
+      expect(t.memory!.held(BANK.clientID).bookings).toContain(created._id);
+      expect((await cancel()).json().CitaCancelClientAppointmentResult.Status.Code).toBe(1);
+      expect(t.memory!.held(BANK.clientID).bookings).not.toContain(created._id);
+    },
+  );
 
   it("refuses a booking whose webserviceURL is another client's", async () => {
     const u = await t.user();

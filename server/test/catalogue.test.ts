@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BANK, build, CLINIC, DIALECTS, REGISTRY, TEST_POSITION, WATER, type TestApp } from './helpers';
+import { BANK, build, CLINIC, REGISTRY, SETUPS, TEST_POSITION, WATER, type TestApp } from './helpers';
 
-describe.each(DIALECTS)('catalogue on %s', (dialect) => {
+describe.each(SETUPS)('catalogue on $dialect, $relay queue system', ({ dialect, relay }) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build(dialect);
+    t = await build(dialect, {}, { relay });
   });
   afterAll(() => t.close());
 
@@ -86,6 +86,15 @@ describe.each(DIALECTS)('catalogue on %s', (dialect) => {
     expect(byName.Tocumen.successRate).toBeLessThan(0);
     expect(byName.Tocumen.bonusTime).toBeLessThan(0);
     for (const s of list) expect(s.bonusTime).toBe(s.waitingTime - parseInt(s.tripTime_text, 10));
+  });
+
+  it('gives a branch with nobody waiting successRate -1 when the trip takes any time at all', async () => {
+    await t.setBasePeople(WATER.clientID, 32, 0);
+    const list = (await sites('sites/listSitesturn', WATER, 302, TEST_POSITION)).json();
+    const empty = list.find((s: { id: number }) => s.id === 32);
+    expect(empty).toMatchObject({ waitingTime: 0, numPerson: 0, successRate: -1 });
+    expect(empty.bonusTime).toBe(-parseInt(empty.tripTime_text, 10));
+    expect(empty.bonusTime).toBeLessThan(0);
   });
 
   it.each([

@@ -3,16 +3,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { expect } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Response as InjectResponse } from 'light-my-request';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import { newId } from '../src/lib/ids';
+import { sql, type Kysely } from 'kysely';
+import type { SimDB } from '../src/queue-systems/simulated-schema';
+import type { CalendarRules } from '../src/queue-systems/calendar';
+import { MemoryQueueSystems } from './memory-queue-system';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 /** The suite runs on SQLite always, and on PostgreSQL too when PG_TEST_URL names a server. */
 export const DIALECTS: DialectName[] = process.env.PG_TEST_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export type RelayName = 'simulated' | 'memory';
+
+/**
+ * The route tables run on every database and against two queue systems: the simulated one and
+ * one kept in memory, which shares nothing with the server's database.
+ */
+export const SETUPS: { dialect: DialectName; relay: RelayName }[] = DIALECTS.flatMap((dialect) =>
+  (['simulated', 'memory'] as const).map((relay) => ({ dialect, relay })),
+);
 
 /** Wednesday 14 January 2026, 10:00 in Panama (UTC−5). */
 export const WEDNESDAY_10AM = new Date('2026-01-14T15:00:00.000Z');
@@ -44,10 +59,16 @@ export interface TestApp {
   /** A confirmed user created directly, with a live token. */
   user(documentID?: string | null): Promise<{ id: string; token: string; documentID: string | null }>;
   outbox(): { to: string; subject: string; text: string; html: string; links: string[] }[];
+  /** The in-memory queue system, when the app runs against it. */
+  memory: MemoryQueueSystems | null;
+  /** Replaces an organisation's appointment calendar in whichever queue system runs it. */
+  setCalendar(clientId: number, rules: CalendarRules): Promise<void>;
+  /** Sets how many people a branch's queues hold before any ticket is taken. */
+  setBasePeople(clientId: number, siteId: number, people: number): Promise<void>;
   close(): Promise<void>;
 }
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.PG_TEST_URL!;
   const name = `booking_test_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });
@@ -70,7 +91,7 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
 export async function build(
   dialect: DialectName = 'sqlite',
   overrides: Partial<Settings> = {},
-  options: BuildOptions = {},
+  options: BuildOptions & { relay?: RelayName } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-test-'));
   let databaseUrl = '';
@@ -95,7 +116,12 @@ export async function build(
     ...overrides,
   };
   const clock = new Clock(WEDNESDAY_10AM);
-  const app = await buildApp(settings, { now: clock.now, ...options });
+  const memory = options.relay === 'memory' ? new MemoryQueueSystems() : null;
+  const app = await buildApp(settings, {
+    now: clock.now,
+    ...(memory ? { queueSystems: memory.for } : {}),
+    ...options,
+  });
   const t: TestApp = {
     app,
     settings,
@@ -134,6 +160,24 @@ export async function build(
         .sort()
         .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')));
     },
+    memory,
+    async setCalendar(clientId, rules) {
+      if (memory) return memory.setCalendar(clientId, rules);
+      await simTables(t)
+        .updateTable('sim_systems')
+        .set({ calendar: JSON.stringify(rules) })
+        .where('client_id', '=', clientId)
+        .execute();
+    },
+    async setBasePeople(clientId, siteId, people) {
+      if (memory) return memory.setBasePeople(clientId, siteId, people);
+      await simTables(t)
+        .updateTable('sim_sites')
+        .set({ base_people: people })
+        .where('client_id', '=', clientId)
+        .where('id', '=', siteId)
+        .execute();
+    },
     async close() {
       await app.close();
       await drop();
@@ -143,24 +187,75 @@ export async function build(
   return t;
 }
 
+/** The simulated queue system's own tables, which the server itself never names. */
+export function simTables(t: TestApp): Kysely<SimDB> {
+  return t.app.booking.db as unknown as Kysely<SimDB>;
+}
+
+/**
+ * Runs `act` on an app whose in-memory queue system answers `call` only after the server has
+ * stopped waiting, then waits until the server has undone that late answer with `undo`.
+ */
+export async function withLateAnswer(
+  dialect: DialectName,
+  call: 'book' | 'takeTicket',
+  undo: 'releaseBooking' | 'cancelTicket',
+  act: (slow: TestApp) => Promise<void>,
+): Promise<MemoryQueueSystems> {
+  const slow = await build(dialect, { queueSystemTimeoutMs: 50 }, { relay: 'memory' });
+  try {
+    const memory = slow.memory!;
+    memory.delays.set(call, 300);
+    await act(slow);
+    const keys = memory.calls.filter((c) => c.startsWith(`${call} `)).map((c) => c.slice(call.length + 1));
+    if (keys.length !== 1) throw new Error(`expected one ${call} call, saw ${keys.length}`);
+    await expect.poll(() => memory.calls, { timeout: 5000 }).toContain(`${undo} ${keys[0]}`);
+    return memory;
+  } finally {
+    await slow.close();
+  }
+}
+
+/** Makes every insert into a server table fail until the returned function is called. */
+export async function refuseInserts(
+  t: TestApp,
+  table: 'appointments' | 'tickets',
+): Promise<() => Promise<void>> {
+  const { db, dialect } = t.app.booking;
+  const name = sql.raw(`refuse_${table}`);
+  const on = sql.raw(table);
+  if (dialect === 'postgres') {
+    await sql`CREATE OR REPLACE FUNCTION refuse_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'refused by the test'; END $$`.execute(db);
+    await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${on} FOR EACH ROW EXECUTE FUNCTION refuse_insert()`.execute(
+      db,
+    );
+    return async () => void (await sql`DROP TRIGGER ${name} ON ${on}`.execute(db));
+  }
+  await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${on} BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`.execute(
+    db,
+  );
+  return async () => void (await sql`DROP TRIGGER ${name}`.execute(db));
+}
+
 /** Every row of every table, for checking that a request changed nothing. */
 export async function snapshot(t: TestApp): Promise<string> {
-  const tables = [
-    'users',
-    'sessions',
-    'mail_tokens',
-    'clients',
-    'appointments',
-    'tickets',
+  const tables = ['users', 'sessions', 'mail_tokens', 'clients', 'appointments', 'tickets'] as const;
+  const simulated = [
     'sim_systems',
     'sim_counters',
     'sim_day_load',
     'sim_bookings',
+    'sim_tickets',
     'sim_queue_lengths',
   ] as const;
   const out: Record<string, unknown[]> = {};
   for (const table of tables) {
     const rows = await t.app.booking.db.selectFrom(table).selectAll().execute();
+    out[table] = rows.map((r) => JSON.stringify(r)).sort();
+  }
+  for (const table of simulated) {
+    const rows = await simTables(t).selectFrom(table).selectAll().execute();
     out[table] = rows.map((r) => JSON.stringify(r)).sort();
   }
   return JSON.stringify(out);

@@ -1,29 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, CLINIC, DIALECTS, WATER, type TestApp } from './helpers';
+import { build, CLINIC, SETUPS, WATER, type TestApp } from './helpers';
 
 const N = 24;
 
-describe.each(DIALECTS)('parallel requests on %s', (dialect) => {
+describe.each(SETUPS)('parallel requests on $dialect, $relay queue system', ({ dialect, relay }) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build(dialect);
+    t = await build(dialect, {}, { relay });
     // One slot a day at the clinic, so every booking below races for the last free slot.
-    await t.app.booking.db
-      .updateTable('sim_systems')
-      .set({
-        calendar: JSON.stringify({
-          from: '11:00',
-          to: '11:00',
-          stepMinutes: 30,
-          daysAhead: 14,
-          closedWeekdays: [0, 6],
-          todayAlwaysOpen: false,
-          hideElapsed: true,
-          dailyMax: 50,
-        }),
-      })
-      .where('client_id', '=', CLINIC.clientID)
-      .execute();
+    await t.setCalendar(CLINIC.clientID, {
+      from: '11:00',
+      to: '11:00',
+      stepMinutes: 30,
+      daysAhead: 14,
+      closedWeekdays: [0, 6],
+      todayAlwaysOpen: false,
+      hideElapsed: true,
+      dailyMax: 50,
+    });
   });
   afterAll(() => t.close());
 

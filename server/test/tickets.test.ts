@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { BANK, build, DIALECTS, REGISTRY, TELECOM, WATER, type TestApp } from './helpers';
+import {
+  BANK,
+  build,
+  refuseInserts,
+  SETUPS,
+  simTables,
+  REGISTRY,
+  TELECOM,
+  WATER,
+  withLateAnswer,
+  type TestApp,
+} from './helpers';
 
 type Client = { clientID: number; webserviceURL: string };
 
@@ -29,10 +40,10 @@ function ticketRequest(c: Client, service: number, site: number, cedula: string 
   };
 }
 
-describe.each(DIALECTS)('tickets on %s', (dialect) => {
+describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, relay }) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build(dialect);
+    t = await build(dialect, {}, { relay });
   });
   afterAll(() => t.close());
 
@@ -217,10 +228,14 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
       await finish(u, ticket);
       expect(await people(c, service, site)).toBe(before);
     }
-    // The kept lengths agree with a count of the open tickets themselves.
-    const { db } = t.app.booking;
+  });
+
+  it.skipIf(relay === 'memory')('keeps the simulated queue lengths equal to its open tickets', async () => {
+    const u = await t.user();
+    await take(u.token, ticketRequest(WATER, 301, 31, u.documentID));
+    const db = simTables(t);
     const counted = await db
-      .selectFrom('tickets')
+      .selectFrom('sim_tickets')
       .select([
         'client_id',
         'service_id',
@@ -240,30 +255,33 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
     expect(counted.length).toBeGreaterThan(0);
   });
 
-  it('shows a ticket taken through another server process once the kept queue lengths are a second old', async () => {
-    // A second process on the same database, as behind a load balancer.
-    const other = await buildApp(t.settings, { now: t.clock.now, seed: false });
-    try {
-      const url = `/sites/listSitesturn?clientID=3&userLocation=8.9824,-79.5199&queueTypeID=302&webserviceURL=${encodeURIComponent(WATER.webserviceURL)}`;
-      const people = async () =>
-        (await t.inject({ method: 'GET', url })).json().find((s: { id: number }) => s.id === 32).numPerson;
-      const before = await people();
-      const u = await t.user();
-      const taken = await other.inject({
-        method: 'POST',
-        url: '/tickets',
-        headers: { authorization: u.token },
-        payload: ticketRequest(WATER, 302, 32, u.documentID),
-      });
-      expect(taken.statusCode).toBe(200);
-      expect(t.settings.liveQueueCacheMs).toBe(1000);
-      expect(await people()).toBe(before);
-      t.clock.advanceMinutes(0.02);
-      expect(await people()).toBe(before + 1);
-    } finally {
-      await other.close();
-    }
-  });
+  it.skipIf(relay === 'memory')(
+    'shows a ticket taken through another server process once the kept queue lengths are a second old',
+    async () => {
+      // A second process on the same database, as behind a load balancer.
+      const other = await buildApp(t.settings, { now: t.clock.now, seed: false });
+      try {
+        const url = `/sites/listSitesturn?clientID=3&userLocation=8.9824,-79.5199&queueTypeID=302&webserviceURL=${encodeURIComponent(WATER.webserviceURL)}`;
+        const people = async () =>
+          (await t.inject({ method: 'GET', url })).json().find((s: { id: number }) => s.id === 32).numPerson;
+        const before = await people();
+        const u = await t.user();
+        const taken = await other.inject({
+          method: 'POST',
+          url: '/tickets',
+          headers: { authorization: u.token },
+          payload: ticketRequest(WATER, 302, 32, u.documentID),
+        });
+        expect(taken.statusCode).toBe(200);
+        expect(t.settings.liveQueueCacheMs).toBe(1000);
+        expect(await people()).toBe(before);
+        t.clock.advanceMinutes(0.02);
+        expect(await people()).toBe(before + 1);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('does not confirm a ticket that is not open', async () => {
     const u = await t.user();
@@ -276,8 +294,136 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
     const u = await t.user();
     const res = await take(u.token, ticketRequest(REGISTRY, 402, 41, u.documentID));
     expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({
+      statusCode: 503,
+      error: 'Service Unavailable',
+      message: 'The queue system does not answer',
+    });
     expect(await list(u)).toEqual([]);
   });
+
+  it('takes the ticket out of the queue again when the server cannot record it', async () => {
+    const url = `/sites/listSitesturn?clientID=3&userLocation=8.9824,-79.5199&queueTypeID=301&webserviceURL=${encodeURIComponent(WATER.webserviceURL)}`;
+    const people = async () =>
+      (await t.inject({ method: 'GET', url })).json().find((s: { id: number }) => s.id === 32).numPerson;
+    const before = await people();
+    const u = await t.user();
+    const allowInserts = await refuseInserts(t, 'tickets');
+    try {
+      expect((await take(u.token, ticketRequest(WATER, 301, 32, u.documentID))).statusCode).toBe(500);
+    } finally {
+      await allowInserts();
+    }
+    expect(await list(u)).toEqual([]);
+    expect(await people()).toBe(before);
+    expect((await take(u.token, ticketRequest(WATER, 301, 32, u.documentID))).json().statusID).toBe(8);
+    expect(await people()).toBe(before + 1);
+  });
+
+  it.runIf(relay === 'memory')(
+    'answers 503 when the queue system is too slow, and cancels the ticket it grants late',
+    async () => {
+      let listed: unknown;
+      const memory = await withLateAnswer(dialect, 'takeTicket', 'cancelTicket', async (slow) => {
+        const u = await slow.user();
+        const res = await slow.inject({
+          method: 'POST',
+          url: '/tickets',
+          headers: { authorization: u.token },
+          payload: ticketRequest(WATER, 301, 31, u.documentID),
+        });
+        expect(res.statusCode).toBe(503);
+        const query = `/tickets?cedula=${u.documentID}`;
+        listed = (
+          await slow.inject({ method: 'GET', url: query, headers: { authorization: u.token } })
+        ).json();
+      });
+      expect(listed).toEqual([]);
+      expect(memory.held(WATER.clientID).waiting).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a JSON number', (d: string) => Number(d)],
+    ['its decimal text', (d: string) => d],
+  ])('names the document number in cedula as %s, compared as text', async (_form, form) => {
+    const digits = String(Math.floor(Math.random() * 1e9) + 1e9);
+    const u = await t.user(digits);
+    const res = await take(u.token, ticketRequest(WATER, 301, 31, form(digits) as unknown as string));
+    expect(res.statusCode).toBe(200);
+    const ticket = res.json();
+    // Sent fields come back as they were sent.
+    expect(ticket.cedula).toStrictEqual(form(digits));
+    const confirmed = await t.inject({
+      method: 'POST',
+      url: '/tickets/confirmations',
+      headers: { authorization: u.token },
+      payload: { ...operate(u, WATER, ticket), cedula: form(digits) },
+    });
+    expect(confirmed.json().message).toBeTruthy();
+    const other = await take(
+      u.token,
+      ticketRequest(WATER, 302, 31, (Number(digits) + 1) as unknown as string),
+    );
+    expect(other.statusCode).toBe(403);
+  });
+
+  it.runIf(relay === 'memory')(
+    'keeps the ticket as it was while its queue system is unreachable: listed, neither cancelled nor confirmed',
+    async () => {
+      const u = await t.user();
+      const ticket = (await take(u.token, ticketRequest(WATER, 302, 32, u.documentID))).json();
+      t.memory!.unreachable.add(WATER.clientID);
+      try {
+        expect((await take(u.token, ticketRequest(WATER, 301, 32, u.documentID))).statusCode).toBe(503);
+        expect((await list(u)).map((x: { statusID: number }) => x.statusID)).toEqual([8]);
+        const cancelled = await cancel(u, WATER, ticket);
+        expect(cancelled.statusCode).toBe(503);
+        expect(cancelled.json().message).toBe('The queue system does not answer');
+        expect((await confirm(u, WATER, ticket)).statusCode).toBe(503);
+        expect((await list(u)).map((x: { statusID: number }) => x.statusID)).toEqual([8]);
+      } finally {
+        t.memory!.unreachable.delete(WATER.clientID);
+      }
+      expect(t.memory!.held(WATER.clientID).waiting).toContain(ticket._id);
+      expect((await cancel(u, WATER, ticket)).json()).toEqual({ ok: 1 });
+      expect(t.memory!.held(WATER.clientID).waiting).not.toContain(ticket._id);
+    },
+  );
+
+  it('follows a ticket cancelled at the organisation itself: listed as 3, not confirmable, a new one may be taken', async () => {
+    const u = await t.user();
+    const ticket = (await take(u.token, ticketRequest(WATER, 302, 31, u.documentID))).json();
+    const atTheCounter = t.app.booking.queueSystems.for({ id: WATER.clientID, adapter: 'simulated' });
+    await atTheCounter.cancelTicket(ticket._id);
+    expect((await confirm(u, WATER, ticket)).json()).toEqual({ ok: 0 });
+    expect((await list(u)).map((x: { statusID: number }) => x.statusID)).toEqual([3]);
+    expect((await take(u.token, ticketRequest(WATER, 302, 31, u.documentID))).json().statusID).toBe(8);
+  });
+
+  it.runIf(relay === 'memory')(
+    'records two tickets that the queue system numbers alike at one branch on one day',
+    async () => {
+      // This queue system numbers each service apart.
+      const fresh = await build(dialect, {}, { relay });
+      try {
+        const [a, b] = [await fresh.user(), await fresh.user()];
+        const turno = async (u: { token: string; documentID: string | null }, service: number) => {
+          const res = await fresh.inject({
+            method: 'POST',
+            url: '/tickets',
+            headers: { authorization: u.token },
+            payload: ticketRequest(BANK, service, 13, u.documentID),
+          });
+          expect(res.statusCode).toBe(200);
+          return res.json().TicketTurno;
+        };
+        expect([await turno(a, 103), await turno(b, 104)]).toEqual(['001', '001']);
+      } finally {
+        await fresh.close();
+      }
+    },
+  );
 
   it('guards every ticket request by token and document number', async () => {
     const u = await t.user();
@@ -309,5 +455,9 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
     );
     expect(unregistered.statusCode).toBe(400);
     expect((await take(u.token, ticketRequest(WATER, 301, 99, u.documentID))).statusCode).toBe(400);
+    // A real branch, but the service is one for appointments.
+    const notOffered = await take(u.token, ticketRequest(BANK, 101, 11, u.documentID));
+    expect(notOffered.statusCode).toBe(400);
+    expect(notOffered.json().message).toBe('The branch does not offer this service');
   });
 });

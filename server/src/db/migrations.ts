@@ -1,6 +1,30 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './database';
 
+/** Triggers that keep sim_queue_lengths counting the open rows of a ticket table (SQLite). */
+async function sqliteQueueLengthTriggers(db: Kysely<unknown>, table: string, prefix: string) {
+  const group = (row: 'NEW' | 'OLD') =>
+    sql.raw(
+      `client_id = ${row}.client_id AND service_id = ${row}.service_id AND day = ${row}.day AND site_id = ${row}.site_id`,
+    );
+  const join = sql`
+    INSERT OR IGNORE INTO sim_queue_lengths (client_id, service_id, day, site_id, waiting)
+    VALUES (NEW.client_id, NEW.service_id, NEW.day, NEW.site_id, 0);
+    UPDATE sim_queue_lengths SET waiting = waiting + 1 WHERE ${group('NEW')};`;
+  const leave = sql`UPDATE sim_queue_lengths SET waiting = waiting - 1 WHERE ${group('OLD')};`;
+  const keys = sql.raw('open, client_id, service_id, day, site_id');
+  const on = sql.raw(table);
+  const name = (n: string) => sql.raw(`${prefix}_${n}`);
+  await sql`CREATE TRIGGER ${name('join')} AFTER INSERT ON ${on} WHEN NEW.open = 1
+    BEGIN ${join} END`.execute(db);
+  await sql`CREATE TRIGGER ${name('leave')} AFTER DELETE ON ${on} WHEN OLD.open = 1
+    BEGIN ${leave} END`.execute(db);
+  await sql`CREATE TRIGGER ${name('move_out')} AFTER UPDATE OF ${keys} ON ${on} WHEN OLD.open = 1
+    BEGIN ${leave} END`.execute(db);
+  await sql`CREATE TRIGGER ${name('move_in')} AFTER UPDATE OF ${keys} ON ${on} WHEN NEW.open = 1
+    BEGIN ${join} END`.execute(db);
+}
+
 // Migrations are code, so they ship with the server and run at every start.
 const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_initial': {
@@ -244,34 +268,73 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
           AFTER INSERT OR DELETE OR UPDATE OF open, client_id, service_id, day, site_id ON tickets
           FOR EACH ROW EXECUTE FUNCTION sim_queue_lengths_follow()`.execute(db);
       } else {
-        const group = (row: 'NEW' | 'OLD') =>
-          sql.raw(
-            `client_id = ${row}.client_id AND service_id = ${row}.service_id AND day = ${row}.day AND site_id = ${row}.site_id`,
-          );
-        const join = sql`
-          INSERT OR IGNORE INTO sim_queue_lengths (client_id, service_id, day, site_id, waiting)
-          VALUES (NEW.client_id, NEW.service_id, NEW.day, NEW.site_id, 0);
-          UPDATE sim_queue_lengths SET waiting = waiting + 1 WHERE ${group('NEW')};`;
-        const leave = sql`UPDATE sim_queue_lengths SET waiting = waiting - 1 WHERE ${group('OLD')};`;
-        const keys = sql.raw('open, client_id, service_id, day, site_id');
-        await sql`CREATE TRIGGER tickets_queue_join AFTER INSERT ON tickets WHEN NEW.open = 1
-          BEGIN ${join} END`.execute(db);
-        await sql`CREATE TRIGGER tickets_queue_leave AFTER DELETE ON tickets WHEN OLD.open = 1
-          BEGIN ${leave} END`.execute(db);
-        await sql`CREATE TRIGGER tickets_queue_move_out AFTER UPDATE OF ${keys} ON tickets WHEN OLD.open = 1
-          BEGIN ${leave} END`.execute(db);
-        await sql`CREATE TRIGGER tickets_queue_move_in AFTER UPDATE OF ${keys} ON tickets WHEN NEW.open = 1
-          BEGIN ${join} END`.execute(db);
+        await sqliteQueueLengthTriggers(db, 'tickets', 'tickets_queue');
       }
       // Nothing reads the open tickets by branch any more; the index only slowed every write.
       await db.schema.dropIndex('tickets_waiting').execute();
     },
   },
+  '0004_queue_system_boundary': {
+    async up(db: Kysely<unknown>) {
+      // The simulated queue system keeps its tickets apart from the server's records of them;
+      // the queue lengths follow its tickets, no longer the server's.
+      await db.schema
+        .createTable('sim_tickets')
+        .addColumn('ticket_id', 'text', (c) => c.primaryKey())
+        .addColumn('client_id', 'integer', (c) => c.notNull())
+        .addColumn('site_id', 'integer', (c) => c.notNull())
+        .addColumn('service_id', 'integer', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('number', 'integer', (c) => c.notNull())
+        .addColumn('open', 'integer', (c) => c.notNull())
+        .addColumn('confirmed', 'integer', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('due_at', 'text')
+        // Rows kept in the key's own tree: a ticket costs one tree write, not two.
+        .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`WITHOUT ROWID`) : t))
+        .execute();
+      // Only the timed pace has tickets falling due.
+      await db.schema
+        .createIndex('sim_tickets_due')
+        .on('sim_tickets')
+        .columns(['client_id', 'due_at'])
+        .where((eb) => eb.and([eb(sql.ref('open'), '=', 1), eb(sql.ref('due_at'), 'is not', null)]))
+        .execute();
+      await sql`
+        INSERT INTO sim_tickets (ticket_id, client_id, site_id, service_id, day, number, open, confirmed, state, due_at)
+        SELECT id, client_id, site_id, service_id, day, number, open, confirmed,
+          CASE status WHEN 2 THEN 'served' WHEN 3 THEN 'cancelled' WHEN 12 THEN 'lost' ELSE 'waiting' END,
+          due_at
+        FROM tickets`.execute(db);
+      if (dialect === 'postgres') {
+        await sql`DROP TRIGGER tickets_queue_length ON tickets`.execute(db);
+        await sql`
+          CREATE TRIGGER sim_tickets_queue_length
+          AFTER INSERT OR DELETE OR UPDATE OF open, client_id, service_id, day, site_id ON sim_tickets
+          FOR EACH ROW EXECUTE FUNCTION sim_queue_lengths_follow()`.execute(db);
+      } else {
+        for (const name of ['join', 'leave', 'move_out', 'move_in'])
+          await sql`DROP TRIGGER ${sql.raw(`tickets_queue_${name}`)}`.execute(db);
+        await sqliteQueueLengthTriggers(db, 'sim_tickets', 'sim_tickets');
+      }
+      // The server no longer walks a client's open tickets: the queue system says what moved.
+      await db.schema.dropIndex('tickets_queue').execute();
+      // Numbering is the queue system's own: one that numbers each service apart repeats a
+      // number at a branch on one day, and the server must still record both tickets.
+      await db.schema.dropIndex('tickets_number').execute();
+      await db.schema
+        .alterTable('user_service_locks')
+        .addColumn('claimed_until', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
 });
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Runs the migrations not yet run, all of them or (tests of upgrades) up to the one named. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed)
     throw error instanceof Error ? error : new Error(`migration ${failed?.migrationName} failed`);

@@ -1,13 +1,21 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 
+/** Off only in the benchmark that measures what preparing saves. */
+export const preparing = { enabled: true };
+
 /**
  * A query built and compiled once per database kind, afterwards run with fresh values only:
- * on the hot routes Kysely's builders and compiler took longer than SQLite takes to run them.
- * Arguments must be single values (no lists), each standing where the builder puts it.
+ * on the hot routes Kysely's builders and compiler took longer than SQLite takes to run them
+ * (`npm run bench:prepared -w server`). Arguments must be single values (no lists), each
+ * standing where the builder puts it.
+ *
+ * The database kind is told by the adapter behind `getExecutor()`, which Kysely does not
+ * document; test/prepared.test.ts fails if it changes.
  */
 export function prepared<D, A extends unknown[], R>(build: (db: Kysely<D>, ...args: A) => Compilable<R>) {
   const templates = new Map<unknown, { query: CompiledQuery<R>; slots: { arg: number; value: unknown }[] }>();
   return async (ex: Kysely<D>, ...args: A): Promise<QueryResult<R>> => {
+    if (!preparing.enabled) return ex.executeQuery(build(ex, ...args).compile());
     const kind = ex.getExecutor().adapter.constructor;
     let template = templates.get(kind);
     if (!template) {

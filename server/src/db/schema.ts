@@ -58,10 +58,13 @@ export interface AppointmentsTable {
   created_at: string;
 }
 
+/** Held while one booking of a user and service is under way; a crashed one lapses. */
 export interface UserServiceLocksTable {
   user_id: string;
   client_id: number;
   service_id: number;
+  /** ISO time; the claim is free once this has passed ('' = never claimed). */
+  claimed_until: string;
 }
 
 export interface TicketsTable {
@@ -77,80 +80,10 @@ export interface TicketsTable {
   status: number;
   open: number;
   confirmed: number;
-  /** When the simulated queue reaches this ticket. */
+  /** No longer written: the queue system keeps its own timing. */
   due_at: string | null;
   record: string;
   created_at: string;
-}
-
-export interface SimSystemsTable {
-  client_id: number;
-  failing: number;
-  /** "instant": a confirmed ticket is served at once; "never": tickets never move; "timed": served when due. */
-  pace: 'instant' | 'never' | 'timed';
-  minutes_per_person: number;
-  /** JSON text of a CalendarRules record. */
-  calendar: string;
-}
-
-export interface SimServicesTable {
-  client_id: number;
-  id: number;
-  name: string;
-  description: string;
-  mode: 'appointments' | 'tickets';
-}
-
-export interface SimSitesTable {
-  client_id: number;
-  id: number;
-  name: string;
-  ad_name: string;
-  /** "lat,lng" in decimal degrees. */
-  location: string;
-  time_zone: string;
-  base_people: number;
-}
-
-export interface SimSiteServicesTable {
-  client_id: number;
-  site_id: number;
-  service_id: number;
-}
-
-export interface SimCountersTable {
-  client_id: number;
-  site_id: number;
-  day: string;
-  kind: 'appointment' | 'ticket';
-  last: number;
-}
-
-export interface SimDayLoadTable {
-  client_id: number;
-  site_id: number;
-  service_id: number;
-  day: string;
-  booked: number;
-}
-
-export interface SimBookingsTable {
-  client_id: number;
-  site_id: number;
-  service_id: number;
-  day: string;
-  time: string;
-  queue_number: number;
-  appointment_id: string;
-}
-
-/** Open tickets per branch, service and day, kept by triggers on tickets. */
-export interface SimQueueLengthsTable {
-  client_id: number;
-  service_id: number;
-  day: string;
-  site_id: number;
-  waiting: number;
 }
 
 export interface DB {
@@ -161,13 +94,5 @@ export interface DB {
   appointments: AppointmentsTable;
   user_service_locks: UserServiceLocksTable;
   tickets: TicketsTable;
-  sim_systems: SimSystemsTable;
-  sim_services: SimServicesTable;
-  sim_sites: SimSitesTable;
-  sim_site_services: SimSiteServicesTable;
-  sim_counters: SimCountersTable;
-  sim_day_load: SimDayLoadTable;
-  sim_bookings: SimBookingsTable;
-  sim_queue_lengths: SimQueueLengthsTable;
   seed_info: { id: Generated<number>; done_at: string };
 }

@@ -30,7 +30,9 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
-import type { CalendarRules } from '../queue-systems/simulated';
+import type { CalendarRules } from '../queue-systems/calendar';
+import { installSimulated } from '../queue-systems/simulated';
+import type { SimDB } from '../queue-systems/simulated-schema';
 import { hashPassword } from '../auth/passwords';
 import { newId } from '../lib/ids';
 
@@ -280,42 +282,15 @@ export async function seed(db: Kysely<DB>, now: Date = new Date()): Promise<bool
           position,
         })
         .execute();
-      await trx
-        .insertInto('sim_systems')
-        .values({
-          client_id: c.id,
-          failing: c.failing ? 1 : 0,
-          pace: c.pace,
-          minutes_per_person: c.minutesPerPerson,
-          calendar: JSON.stringify(c.calendar),
-        })
-        .execute();
-      await trx
-        .insertInto('sim_services')
-        .values(c.services.map((s) => ({ client_id: c.id, ...s })))
-        .execute();
-      await trx
-        .insertInto('sim_sites')
-        .values(
-          c.sites.map((s) => ({
-            client_id: c.id,
-            id: s.id,
-            name: s.name,
-            ad_name: s.ADName,
-            location: s.location,
-            time_zone: PANAMA,
-            base_people: s.basePeople,
-          })),
-        )
-        .execute();
-      await trx
-        .insertInto('sim_site_services')
-        .values(
-          c.sites.flatMap((site) =>
-            c.services.map((s) => ({ client_id: c.id, site_id: site.id, service_id: s.id })),
-          ),
-        )
-        .execute();
+      await installSimulated(trx as unknown as Kysely<SimDB>, {
+        clientId: c.id,
+        failing: c.failing ?? false,
+        pace: c.pace,
+        minutesPerPerson: c.minutesPerPerson,
+        calendar: c.calendar,
+        services: c.services,
+        sites: c.sites.map((s) => ({ ...s, timeZone: PANAMA })),
+      });
     }
     for (const [i, u] of DEMO_USERS.entries()) {
       await trx

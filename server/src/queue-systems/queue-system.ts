@@ -1,10 +1,14 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-
-/** The organisation's queue system gave no answer. */
+/** The organisation's queue system gave no answer, or none in time. */
 export class QueueSystemUnavailable extends Error {
   constructor() {
     super('queue system unavailable');
+  }
+}
+
+/** The branch does not offer the service asked for. */
+export class NotOffered extends Error {
+  constructor() {
+    super('the branch does not offer this service');
   }
 }
 
@@ -30,24 +34,42 @@ export interface QueueFigures {
   numPerson: number;
 }
 
+export interface BookingRequest {
+  key: string;
+  siteId: number;
+  serviceId: number;
+  day: string;
+  /** HH:MM, branch time. */
+  time: string;
+  now: Date;
+}
+
+export interface TicketRequest {
+  key: string;
+  siteId: number;
+  serviceId: number;
+  now: Date;
+}
+
 export type BookingOutcome =
   { kind: 'booked'; queueNumber: number; description: string } | { kind: 'day-full' } | { kind: 'not-free' };
 
-/** Counts this process's committed ticket changes, so that kept queue lengths know when they are old. */
-export interface QueueMoves {
-  version: number;
-}
-
 export interface TakenTicket {
   number: number;
+  /** The number as the organisation prints it. */
   turno: string;
+  /** The branch's day the ticket counts for, YYYY-MM-DD. */
   day: string;
-  dueAt: string | null;
 }
 
+/** Where a ticket stands in the organisation's queue; 'cancelled' also when its staff cancelled it. */
+export type TicketProgress = 'waiting' | 'served' | 'lost' | 'cancelled';
+
 /**
- * The relay to one organisation's own queue system. Methods that change state take the
- * caller's transaction so that the server's record and the queue system's commit together.
+ * The relay to one organisation's own queue system, written as a relay over the network needs
+ * it: plain values in and out, nothing shared with the server's database. The server names each
+ * booking and ticket with its own record id (`key`); the calls that name an existing key are
+ * safe to repeat, so the server can undo a step at the relay when its own record failed.
  */
 export interface QueueSystem {
   services(mode: Mode): Promise<ServiceInfo[]>;
@@ -59,18 +81,16 @@ export interface QueueSystem {
   queues(serviceId: number, siteIds: number[], now: Date): Promise<Map<number, QueueFigures>>;
   freeDays(siteId: number, serviceId: number, now: Date): Promise<string[]>;
   freeSlots(siteId: number, serviceId: number, day: string, now: Date): Promise<string[]>;
-  book(
-    trx: Kysely<DB>,
-    b: { siteId: number; serviceId: number; day: string; time: string; appointmentId: string; now: Date },
-  ): Promise<BookingOutcome>;
-  releaseBooking(trx: Kysely<DB>, appointmentId: string): Promise<void>;
-  /** Throws QueueSystemUnavailable. */
-  takeTicket(trx: Kysely<DB>, t: { siteId: number; serviceId: number; now: Date }): Promise<TakenTicket>;
-  /** The holder declared arrival; the queue may serve the ticket at once. */
-  confirmTicket(trx: Kysely<DB>, ticketId: string): Promise<void>;
-  /**
-   * Moves tickets that the queue has reached to served (2) or lost (12), in one statement;
-   * gives how many moved.
-   */
-  advance(ex: Kysely<DB>, now: Date): Promise<number>;
+  /** Books the slot under the key, or says why not. */
+  book(b: BookingRequest): Promise<BookingOutcome>;
+  /** Gives the booking's slot back; a key it does not hold is no error. */
+  releaseBooking(key: string): Promise<void>;
+  /** Puts a ticket in the queue under the key; throws QueueSystemUnavailable or NotOffered. */
+  takeTicket(t: TicketRequest): Promise<TakenTicket>;
+  /** Takes the ticket out of the queue; a key it does not hold, or one already finished, is no error. */
+  cancelTicket(key: string): Promise<void>;
+  /** The holder declared arrival; answers where the ticket stands now (the queue may serve it at once). */
+  confirmTicket(key: string, now: Date): Promise<TicketProgress>;
+  /** Where each of these tickets stands now; keys it does not hold are left out. */
+  progress(keys: string[], now: Date): Promise<Map<string, TicketProgress>>;
 }

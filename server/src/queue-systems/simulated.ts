@@ -1,54 +1,40 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
-import type { DB, SimQueueLengthsTable } from '../db/schema';
+import type { SimDB, SimQueueLengthsTable, SimTicketsTable } from './simulated-schema';
 import { prepared } from '../db/prepared';
-import type { Dialect } from '../db/database';
+import { isUniqueViolation, type Dialect } from '../db/database';
 import type { Memo } from '../lib/memo';
 import { BoundedMap } from '../lib/bounded-map';
-import { addDays, localDayTime, minutesOf, timeOf, weekday } from '../lib/days';
+import { addDays, localDayTime } from '../lib/days';
+import { bookingRefusal, freeDaysOf, freeSlotsOf, type CalendarRules } from './calendar';
 import {
+  NotOffered,
   QueueSystemUnavailable,
   type BookingOutcome,
+  type BookingRequest,
   type Mode,
   type QueueFigures,
-  type QueueMoves,
   type QueueSystem,
   type ServiceInfo,
   type SiteInfo,
   type TakenTicket,
+  type TicketRequest,
+  type TicketProgress,
 } from './queue-system';
 
 type LengthRow = Pick<SimQueueLengthsTable, 'site_id' | 'day' | 'waiting'>;
 
-/** The appointment calendar of one simulated organisation. */
-export interface CalendarRules {
-  /** First and last slot start, HH:MM, branch time. */
-  from: string;
-  to: string;
-  stepMinutes: number;
-  /** Days offered after today. */
-  daysAhead: number;
-  /** 0 = Sunday … 6 = Saturday. */
-  closedWeekdays: number[];
-  /** Today is offered even when it is a closed weekday. */
-  todayAlwaysOpen: boolean;
-  /** Today's slots that have already begun are not offered. */
-  hideElapsed: boolean;
-  /** Appointments per branch, service and day. */
-  dailyMax: number;
+/** Counts this process's committed queue changes, so that kept queue lengths know when they are old. */
+export interface QueueMoves {
+  version: number;
 }
-
-export const TICKET_OPEN = 8;
-export const TICKET_SERVED = 2;
-export const TICKET_CANCELLED = 3;
-export const TICKET_LOST = 12;
 
 /**
  * Open tickets are found through partial indexes on open = 1. SQLite can only prove such an
  * index usable from a literal: with a bound value it recompiles the statement on every run.
  */
-export const OPEN = sql.lit(1);
+const OPEN = sql.lit(1);
 
-const ticketOffer = prepared((db: Kysely<DB>, clientId: number, siteId: number, serviceId: number) =>
+const ticketOffer = prepared((db: Kysely<SimDB>, clientId: number, siteId: number, serviceId: number) =>
   db
     .selectFrom('sim_systems as y')
     .leftJoin('sim_site_services as ss', (j) =>
@@ -79,7 +65,7 @@ const ticketOffer = prepared((db: Kysely<DB>, clientId: number, siteId: number, 
 
 // The upsert holds the counter row's lock until commit, so numbers never repeat.
 const bumpCounter = prepared(
-  (db: Kysely<DB>, clientId: number, siteId: number, day: string, kind: 'appointment' | 'ticket') =>
+  (db: Kysely<SimDB>, clientId: number, siteId: number, day: string, kind: 'appointment' | 'ticket') =>
     db
       .insertInto('sim_counters')
       .values({ client_id: clientId, site_id: siteId, day, kind, last: sql.lit(1) })
@@ -91,10 +77,35 @@ const bumpCounter = prepared(
       .returning('last'),
 );
 
-/** A queue system that lives in this server's own tables; used by every demo organisation. */
+const insertTicket = prepared(
+  (
+    db: Kysely<SimDB>,
+    ticketId: string,
+    clientId: number,
+    siteId: number,
+    serviceId: number,
+    day: string,
+    number: number,
+    dueAt: string | null,
+  ) =>
+    db.insertInto('sim_tickets').values({
+      ticket_id: ticketId,
+      client_id: clientId,
+      site_id: siteId,
+      service_id: serviceId,
+      day,
+      number,
+      open: OPEN,
+      confirmed: sql.lit(0),
+      state: sql.lit('waiting'),
+      due_at: dueAt,
+    }),
+);
+
+/** A queue system that keeps its state in tables of its own; used by every demo organisation. */
 export class SimulatedQueueSystem implements QueueSystem {
   constructor(
-    private readonly db: Kysely<DB>,
+    private readonly db: Kysely<SimDB>,
     private readonly dialect: Dialect,
     private readonly clientId: number,
     private readonly memo: Memo,
@@ -113,7 +124,7 @@ export class SimulatedQueueSystem implements QueueSystem {
 
   private readonly lengthQueries = new BoundedMap<string, CompiledQuery<LengthRow>>(256);
 
-  private async system(ex?: Kysely<DB>) {
+  private async system(ex?: Kysely<SimDB>) {
     const load = async () => {
       const row = await (ex ?? this.db)
         .selectFrom('sim_systems')
@@ -193,7 +204,7 @@ export class SimulatedQueueSystem implements QueueSystem {
       .executeTakeFirst();
   }
 
-  private async offers(ex: Kysely<DB>, siteId: number, serviceId: number, mode: Mode) {
+  private async offers(ex: Kysely<SimDB>, siteId: number, serviceId: number, mode: Mode) {
     return ex
       .selectFrom('sim_site_services as ss')
       .innerJoin('sim_sites as s', (j) =>
@@ -268,23 +279,6 @@ export class SimulatedQueueSystem implements QueueSystem {
     return entry.rows;
   }
 
-  private slotTimes(rules: CalendarRules): string[] {
-    const times: string[] = [];
-    for (let m = minutesOf(rules.from); m <= minutesOf(rules.to); m += rules.stepMinutes)
-      times.push(timeOf(m));
-    return times;
-  }
-
-  /** Slot starts of a day under the calendar rules alone, bookings not counted. */
-  private calendarSlots(rules: CalendarRules, day: string, timeZone: string, now: Date): string[] {
-    const { day: today, time: nowTime } = localDayTime(now, timeZone);
-    if (day < today || day > addDays(today, rules.daysAhead)) return [];
-    const closed = rules.closedWeekdays.includes(weekday(day));
-    if (closed && !(day === today && rules.todayAlwaysOpen)) return [];
-    const times = this.slotTimes(rules);
-    return day === today && rules.hideElapsed ? times.filter((t) => t > nowTime) : times;
-  }
-
   async freeDays(siteId: number, serviceId: number, now: Date): Promise<string[]> {
     const [system, offer] = await Promise.all([
       this.system(),
@@ -292,7 +286,6 @@ export class SimulatedQueueSystem implements QueueSystem {
     ]);
     if (!offer) return [];
     const today = localDayTime(now, offer.time_zone).day;
-    const last = addDays(today, system.rules.daysAhead);
     const taken = await this.db
       .selectFrom('sim_bookings')
       .select(['day', 'time'])
@@ -300,19 +293,9 @@ export class SimulatedQueueSystem implements QueueSystem {
       .where('site_id', '=', siteId)
       .where('service_id', '=', serviceId)
       .where('day', '>=', today)
-      .where('day', '<=', last)
+      .where('day', '<=', addDays(today, system.rules.daysAhead))
       .execute();
-    const days: string[] = [];
-    for (let day = today; day <= last; day = addDays(day, 1)) {
-      const booked = taken.filter((t) => t.day === day);
-      if (booked.length >= system.rules.dailyMax) continue;
-      const bookedTimes = new Set(booked.map((b) => b.time));
-      const free = this.calendarSlots(system.rules, day, offer.time_zone, now).some(
-        (t) => !bookedTimes.has(t),
-      );
-      if (free) days.push(day);
-    }
-    return days;
+    return freeDaysOf(system.rules, offer.time_zone, now, taken);
   }
 
   async freeSlots(siteId: number, serviceId: number, day: string, now: Date): Promise<string[]> {
@@ -329,20 +312,31 @@ export class SimulatedQueueSystem implements QueueSystem {
       .where('service_id', '=', serviceId)
       .where('day', '=', day)
       .execute();
-    if (taken.length >= system.rules.dailyMax) return [];
-    const bookedTimes = new Set(taken.map((t) => t.time));
-    return this.calendarSlots(system.rules, day, offer.time_zone, now).filter((t) => !bookedTimes.has(t));
+    return freeSlotsOf(
+      system.rules,
+      day,
+      offer.time_zone,
+      now,
+      taken.map((t) => t.time),
+    );
   }
 
-  private async nextNumber(trx: Kysely<DB>, siteId: number, day: string, kind: 'appointment' | 'ticket') {
+  private async nextNumber(trx: Kysely<SimDB>, siteId: number, day: string, kind: 'appointment' | 'ticket') {
     const [row] = (await bumpCounter(trx, this.clientId, siteId, day, kind)).rows;
     return row.last;
   }
 
-  async book(
-    trx: Kysely<DB>,
-    b: { siteId: number; serviceId: number; day: string; time: string; appointmentId: string; now: Date },
-  ): Promise<BookingOutcome> {
+  async book(b: BookingRequest): Promise<BookingOutcome> {
+    try {
+      return await this.db.transaction().execute((trx) => this.bookIn(trx, b));
+    } catch (err) {
+      // Lost a race for the slot to another booking.
+      if (isUniqueViolation(err)) return { kind: 'not-free' };
+      throw err;
+    }
+  }
+
+  private async bookIn(trx: Kysely<SimDB>, b: BookingRequest): Promise<BookingOutcome> {
     const system = await this.system(trx);
     const offer = await this.offers(trx, b.siteId, b.serviceId, 'appointments');
     if (!offer) return { kind: 'not-free' };
@@ -362,9 +356,6 @@ export class SimulatedQueueSystem implements QueueSystem {
       .where('day', '=', key.day)
       .$if(this.dialect === 'postgres', (q) => q.forUpdate())
       .executeTakeFirstOrThrow();
-    if (load.booked >= system.rules.dailyMax) return { kind: 'day-full' };
-    if (!this.calendarSlots(system.rules, b.day, offer.time_zone, b.now).includes(b.time))
-      return { kind: 'not-free' };
     const taken = await trx
       .selectFrom('sim_bookings')
       .select('time')
@@ -374,11 +365,19 @@ export class SimulatedQueueSystem implements QueueSystem {
       .where('day', '=', key.day)
       .where('time', '=', b.time)
       .executeTakeFirst();
-    if (taken) return { kind: 'not-free' };
+    const refusal = bookingRefusal(system.rules, {
+      day: b.day,
+      time: b.time,
+      timeZone: offer.time_zone,
+      now: b.now,
+      bookedThatDay: load.booked,
+      slotTaken: taken !== undefined,
+    });
+    if (refusal) return { kind: refusal };
     const queueNumber = await this.nextNumber(trx, b.siteId, b.day, 'appointment');
     await trx
       .insertInto('sim_bookings')
-      .values({ ...key, time: b.time, queue_number: queueNumber, appointment_id: b.appointmentId })
+      .values({ ...key, time: b.time, queue_number: queueNumber, appointment_id: b.key })
       .execute();
     await trx
       .updateTable('sim_day_load')
@@ -391,77 +390,168 @@ export class SimulatedQueueSystem implements QueueSystem {
     return { kind: 'booked', queueNumber, description: offer.description };
   }
 
-  async releaseBooking(trx: Kysely<DB>, appointmentId: string): Promise<void> {
-    const booking = await trx
-      .deleteFrom('sim_bookings')
-      .where('appointment_id', '=', appointmentId)
-      .returning(['site_id', 'service_id', 'day'])
-      .executeTakeFirst();
-    if (!booking) return;
-    await trx
-      .updateTable('sim_day_load')
-      .set((eb) => ({ booked: eb('booked', '-', 1) }))
-      .where('client_id', '=', this.clientId)
-      .where('site_id', '=', booking.site_id)
-      .where('service_id', '=', booking.service_id)
-      .where('day', '=', booking.day)
-      .execute();
-  }
-
-  async takeTicket(
-    trx: Kysely<DB>,
-    t: { siteId: number; serviceId: number; now: Date },
-  ): Promise<TakenTicket> {
-    // The system's state and the offer in one read, fresh on the transaction's connection.
-    const [row] = (await ticketOffer(trx, this.clientId, t.siteId, t.serviceId)).rows;
-    if (!row || row.failing) throw new QueueSystemUnavailable();
-    if (row.time_zone === null || row.base_people === null || row.service === null)
-      throw new RangeError('the branch does not offer this service');
-    const day = localDayTime(t.now, row.time_zone).day;
-    let dueAt: string | null = null;
-    if (row.pace === 'timed') {
-      const length = await trx
-        .selectFrom('sim_queue_lengths')
-        .select('waiting')
+  async releaseBooking(key: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const booking = await trx
+        .deleteFrom('sim_bookings')
         .where('client_id', '=', this.clientId)
-        .where('service_id', '=', t.serviceId)
-        .where('day', '=', day)
-        .where('site_id', '=', t.siteId)
+        .where('appointment_id', '=', key)
+        .returning(['site_id', 'service_id', 'day'])
         .executeTakeFirst();
-      const waitingTime = (row.base_people + (length?.waiting ?? 0)) * row.minutes_per_person;
-      dueAt = new Date(t.now.getTime() + waitingTime * 60_000).toISOString();
+      if (!booking) return;
+      await trx
+        .updateTable('sim_day_load')
+        .set((eb) => ({ booked: eb('booked', '-', 1) }))
+        .where('client_id', '=', this.clientId)
+        .where('site_id', '=', booking.site_id)
+        .where('service_id', '=', booking.service_id)
+        .where('day', '=', booking.day)
+        .execute();
+    });
+  }
+
+  async takeTicket(t: TicketRequest): Promise<TakenTicket> {
+    const taken = await this.db.transaction().execute(async (trx) => {
+      // The system's state and the offer in one read, fresh on the transaction's connection.
+      const [row] = (await ticketOffer(trx, this.clientId, t.siteId, t.serviceId)).rows;
+      if (!row || row.failing) throw new QueueSystemUnavailable();
+      if (row.time_zone === null || row.base_people === null || row.service === null) throw new NotOffered();
+      const day = localDayTime(t.now, row.time_zone).day;
+      let dueAt: string | null = null;
+      if (row.pace === 'timed') {
+        const length = await trx
+          .selectFrom('sim_queue_lengths')
+          .select('waiting')
+          .where('client_id', '=', this.clientId)
+          .where('service_id', '=', t.serviceId)
+          .where('day', '=', day)
+          .where('site_id', '=', t.siteId)
+          .executeTakeFirst();
+        const waitingTime = (row.base_people + (length?.waiting ?? 0)) * row.minutes_per_person;
+        dueAt = new Date(t.now.getTime() + waitingTime * 60_000).toISOString();
+      }
+      const number = await this.nextNumber(trx, t.siteId, day, 'ticket');
+      await insertTicket(trx, t.key, this.clientId, t.siteId, t.serviceId, day, number, dueAt);
+      return { number, turno: String(number).padStart(3, '0'), day };
+    });
+    this.live.moves.version++;
+    return taken;
+  }
+
+  async cancelTicket(key: string): Promise<void> {
+    const done = await this.db
+      .updateTable('sim_tickets')
+      .set({ open: 0, state: 'cancelled' })
+      .where('ticket_id', '=', key)
+      .where('client_id', '=', this.clientId)
+      .where('open', '=', OPEN)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) > 0) this.live.moves.version++;
+  }
+
+  async confirmTicket(key: string, now: Date): Promise<TicketProgress> {
+    const instant = (await this.system()).pace === 'instant';
+    const done = await this.db
+      .updateTable('sim_tickets')
+      .set(instant ? { confirmed: 1, state: 'served', open: 0 } : { confirmed: 1 })
+      .where('ticket_id', '=', key)
+      .where('client_id', '=', this.clientId)
+      .where('open', '=', OPEN)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) > 0) {
+      if (instant) this.live.moves.version++;
+      return instant ? 'served' : 'waiting';
     }
-    const number = await this.nextNumber(trx, t.siteId, day, 'ticket');
-    return { number, turno: String(number).padStart(3, '0'), day, dueAt };
+    // Already out of the queue: say how it ended.
+    return (await this.progress([key], now)).get(key) ?? 'lost';
   }
 
-  async confirmTicket(trx: Kysely<DB>, ticketId: string): Promise<void> {
-    const instant = (await this.system(trx)).pace === 'instant';
-    await trx
-      .updateTable('tickets')
-      .set(instant ? { confirmed: 1, status: TICKET_SERVED, open: 0 } : { confirmed: 1 })
-      .where('id', '=', ticketId)
+  async progress(keys: string[], now: Date): Promise<Map<string, TicketProgress>> {
+    const result = new Map<string, TicketProgress>();
+    if (keys.length === 0) return result;
+    if ((await this.system()).pace === 'timed') await this.advance(now);
+    const finished = await this.db
+      .selectFrom('sim_tickets')
+      .select(['ticket_id', 'state'])
+      .where('ticket_id', 'in', keys)
+      .where('client_id', '=', this.clientId)
+      .where('open', '=', 0)
       .execute();
+    for (const f of finished) if (f.state !== 'waiting') result.set(f.ticket_id, f.state);
+    return result;
   }
 
-  async advance(ex: Kysely<DB>, now: Date): Promise<number> {
-    if ((await this.system(ex)).pace !== 'timed') return 0;
-    const moved = await ex
-      .updateTable('tickets')
-      .set((eb) => ({
-        status: eb
-          .case()
-          .when('confirmed', '=', 1)
-          .then(eb.lit(TICKET_SERVED))
-          .else(eb.lit(TICKET_LOST))
-          .end(),
+  /** Moves the tickets that the queue has reached to served or lost, in one statement. */
+  private async advance(now: Date): Promise<void> {
+    const moved = await this.db
+      .updateTable('sim_tickets')
+      .set({
+        state: sql<SimTicketsTable['state']>`CASE WHEN confirmed = 1 THEN 'served' ELSE 'lost' END`,
         open: 0,
-      }))
+      })
       .where('client_id', '=', this.clientId)
       .where('open', '=', OPEN)
       .where('due_at', 'is not', null)
       .where('due_at', '<=', now.toISOString())
       .executeTakeFirst();
-    return Number(moved.numUpdatedRows);
+    if (Number(moved.numUpdatedRows) > 0) this.live.moves.version++;
   }
+}
+
+/** Everything the simulated system needs to run one organisation. */
+export interface SimulatedOrganisation {
+  clientId: number;
+  failing: boolean;
+  pace: 'instant' | 'never' | 'timed';
+  minutesPerPerson: number;
+  calendar: CalendarRules;
+  services: { id: number; name: string; description: string; mode: Mode }[];
+  sites: {
+    id: number;
+    name: string;
+    ADName: string;
+    location: string;
+    timeZone: string;
+    basePeople: number;
+  }[];
+}
+
+/** Sets an organisation up in the simulated system; every branch offers every service. */
+export async function installSimulated(db: Kysely<SimDB>, o: SimulatedOrganisation): Promise<void> {
+  await db
+    .insertInto('sim_systems')
+    .values({
+      client_id: o.clientId,
+      failing: o.failing ? 1 : 0,
+      pace: o.pace,
+      minutes_per_person: o.minutesPerPerson,
+      calendar: JSON.stringify(o.calendar),
+    })
+    .execute();
+  await db
+    .insertInto('sim_services')
+    .values(o.services.map((s) => ({ client_id: o.clientId, ...s })))
+    .execute();
+  await db
+    .insertInto('sim_sites')
+    .values(
+      o.sites.map((s) => ({
+        client_id: o.clientId,
+        id: s.id,
+        name: s.name,
+        ad_name: s.ADName,
+        location: s.location,
+        time_zone: s.timeZone,
+        base_people: s.basePeople,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('sim_site_services')
+    .values(
+      o.sites.flatMap((site) =>
+        o.services.map((s) => ({ client_id: o.clientId, site_id: site.id, service_id: s.id })),
+      ),
+    )
+    .execute();
 }

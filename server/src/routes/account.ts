@@ -7,7 +7,7 @@ import { facebookAccount } from '../account/facebook-sign-in';
 import { confirmationMail, resetMail } from '../account/mails';
 import { CONFIRM_MINUTES, createMailToken, RESET_MINUTES } from '../account/mail-tokens';
 import { cleanProfile, MAX_PICTURE, MAX_PROFILE, PROFILE_BODY_LIMIT, userRecord } from '../account/profile';
-import { HttpError, requireUser, text, DOCUMENT, type Context } from './context';
+import { HttpError, requireUser, text, DOCUMENT, documentText, type Context } from './context';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' } as const;
 const PASSWORD = text(256);
@@ -164,7 +164,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const user = await requireUser(ctx, request);
-      const posted = request.body.documentID;
+      const posted = documentText(request.body.documentID);
       let documentId = user.document_id;
       if (typeof posted === 'string' && posted.trim() !== '' && posted !== user.document_id) {
         if (user.document_id !== null) throw new HttpError(409, 'The document number cannot be changed');

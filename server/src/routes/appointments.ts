@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { isUniqueViolation } from '../db/database';
 import { isDay, isTime, localDayTime } from '../lib/days';
 import { newId } from '../lib/ids';
 import type { AppointmentsTable } from '../db/schema';
@@ -54,7 +53,7 @@ type Booking = {
   AppointmentDate: string;
   AppointmentTime: string;
   webserviceURL: string;
-  ID?: string;
+  ID?: string | number;
 } & Record<string, unknown>;
 
 function codeReply(code: number, description: string) {
@@ -74,6 +73,40 @@ export function listedAppointment(a: AppointmentsTable): Record<string, unknown>
 
 export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
+  const alreadyHolds = () => new HttpError(409, 'The user already holds an appointment for this service');
+
+  /**
+   * One booking at a time per user and service, across processes, without holding a database
+   * transaction open while the queue system answers. A claim left by a crashed process lapses.
+   */
+  async function claimBooking(userId: string, clientId: number, serviceId: number) {
+    const now = ctx.now();
+    const until = new Date(now.getTime() + 3 * ctx.settings.queueSystemTimeoutMs).toISOString();
+    const key = { user_id: userId, client_id: clientId, service_id: serviceId };
+    const claimed = await db
+      .insertInto('user_service_locks')
+      .values({ ...key, claimed_until: until })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'client_id', 'service_id'])
+          .doUpdateSet({ claimed_until: until })
+          .where('user_service_locks.claimed_until', '<', now.toISOString()),
+      )
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!claimed) return null;
+    return {
+      release: () =>
+        db
+          .updateTable('user_service_locks')
+          .set({ claimed_until: '' })
+          .where('user_id', '=', userId)
+          .where('client_id', '=', clientId)
+          .where('service_id', '=', serviceId)
+          .where('claimed_until', '=', until)
+          .execute(),
+    };
+  }
 
   app.get<{ Querystring: AvailabilityQuery }>(
     '/appointments/dates',
@@ -142,7 +175,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const user = await requireUser(ctx, request);
       const body = request.body;
       const documentId = requireOwnDocument(user, body.ID);
@@ -156,70 +189,61 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
       if (!site || !isDay(day) || !isTime(time)) return codeReply(-3, 'The time is not a free slot');
       const today = localDayTime(ctx.now(), site.timeZone).day;
       const id = newId();
-      const record = { ...body, ID: documentId };
+      // The number sent is kept as sent; a booking without one takes the account's.
+      const record = { ...body, ID: body.ID ?? documentId };
+      const claim = await claimBooking(user.id, client.id, serviceId);
+      if (!claim) throw alreadyHolds();
       try {
-        return await db.transaction().execute(async (trx) => {
-          // One booking at a time per user and service, so the check below cannot be raced.
-          const lockKey = { user_id: user.id, client_id: client.id, service_id: serviceId };
-          await trx
-            .insertInto('user_service_locks')
-            .values(lockKey)
-            .onConflict((oc) => oc.columns(['user_id', 'client_id', 'service_id']).doNothing())
-            .execute();
-          await trx
-            .selectFrom('user_service_locks')
-            .select('user_id')
-            .where('user_id', '=', user.id)
-            .where('client_id', '=', client.id)
-            .where('service_id', '=', serviceId)
-            .$if(ctx.dialect === 'postgres', (q) => q.forUpdate())
-            .execute();
-          const held = await trx
-            .selectFrom('appointments')
-            .select('id')
-            .where('user_id', '=', user.id)
-            .where('client_id', '=', client.id)
-            .where('service_id', '=', serviceId)
-            .where('status', '!=', 'cancelled')
-            .where('day', '>=', today)
-            .executeTakeFirst();
-          if (held) throw new HttpError(409, 'The user already holds an appointment for this service');
-          const outcome = await system.book(trx, {
-            siteId,
-            serviceId,
-            day,
-            time,
-            appointmentId: id,
-            now: ctx.now(),
-          });
-          if (outcome.kind === 'day-full')
-            return codeReply(-2, 'The daily maximum for this service is reached');
-          if (outcome.kind === 'not-free') return codeReply(-3, 'The time is not a free slot');
-          const row: AppointmentsTable = {
-            id,
-            user_id: user.id,
-            client_id: client.id,
-            site_id: siteId,
-            service_id: serviceId,
-            day,
-            time,
-            status: 'create',
-            queue_number: outcome.queueNumber,
-            site_name: site.name,
-            description: outcome.description,
-            record: JSON.stringify(record),
-            created_at: ctx.now().toISOString(),
-          };
-          await trx.insertInto('appointments').values(row).execute();
-          return listedAppointment(row);
-        });
-      } catch (err) {
-        if (err instanceof HttpError) throw err;
-        // Lost a race for the slot to another booking.
-        if (isUniqueViolation(err)) return codeReply(-3, 'The time is not a free slot');
-        request.log.error({ err }, 'booking failed');
-        reply.code(200);
-        return codeReply(-1, 'Internal error');
+        const held = await db
+          .selectFrom('appointments')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('client_id', '=', client.id)
+          .where('service_id', '=', serviceId)
+          .where('status', '!=', 'cancelled')
+          .where('day', '>=', today)
+          .executeTakeFirst();
+        if (held) throw alreadyHolds();
+        let outcome;
+        try {
+          outcome = await system.book({ key: id, siteId, serviceId, day, time, now: ctx.now() });
+        } catch (err) {
+          request.log.error({ err }, 'booking failed at the queue system');
+          return codeReply(-1, 'Internal error');
+        }
+        if (outcome.kind === 'day-full')
+          return codeReply(-2, 'The daily maximum for this service is reached');
+        if (outcome.kind === 'not-free') return codeReply(-3, 'The time is not a free slot');
+        const row: AppointmentsTable = {
+          id,
+          user_id: user.id,
+          client_id: client.id,
+          site_id: siteId,
+          service_id: serviceId,
+          day,
+          time,
+          status: 'create',
+          queue_number: outcome.queueNumber,
+          site_name: site.name,
+          description: outcome.description,
+          record: JSON.stringify(record),
+          created_at: ctx.now().toISOString(),
+        };
+        try {
+          await db.insertInto('appointments').values(row).execute();
+        } catch (err) {
+          request.log.error({ err }, 'booking could not be recorded');
+          // The slot goes back to the queue system: a booking nobody holds must not keep it.
+          try {
+            await system.releaseBooking(id);
+          } catch (undoErr) {
+            request.log.error({ err: undoErr }, 'a booking the server could not record is still held');
+          }
+          return codeReply(-1, 'Internal error');
+        }
+        return listedAppointment(row);
+      } finally {
+        await claim.release();
       }
     },
   );
@@ -234,7 +258,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { cedula: string; webserviceURL: string; _id: string } }>(
+  app.post<{ Body: { cedula: string | number; webserviceURL: string; _id: string } }>(
     '/appointments/confirmations',
     {
       schema: {
@@ -306,19 +330,27 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
         .where('status', '!=', 'cancelled')
         .executeTakeFirst();
       if (!appointment) return notCancelled;
-      const system = ctx.queueSystems.for(await clientById(ctx, appointment.client_id));
-      const cancelled = await db.transaction().execute(async (trx) => {
-        const done = await trx
+      const done = await db
+        .updateTable('appointments')
+        .set({ status: 'cancelled' })
+        .where('id', '=', appointment.id)
+        .where('status', '!=', 'cancelled')
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) return notCancelled;
+      try {
+        await ctx.queueSystems
+          .for(await clientById(ctx, appointment.client_id))
+          .releaseBooking(appointment.id);
+      } catch (err) {
+        // Still booked at the queue system, so still booked here.
+        await db
           .updateTable('appointments')
-          .set({ status: 'cancelled' })
+          .set({ status: appointment.status })
           .where('id', '=', appointment.id)
-          .where('status', '!=', 'cancelled')
-          .executeTakeFirst();
-        if (Number(done.numUpdatedRows) !== 1) return false;
-        await system.releaseBooking(trx, appointment.id);
-        return true;
-      });
-      if (!cancelled) return notCancelled;
+          .where('status', '=', 'cancelled')
+          .execute();
+        throw err;
+      }
       return { CitaCancelClientAppointmentResult: { Status: { Code: 1, Description: 'Cancelled' } } };
     },
   );

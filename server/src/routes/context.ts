@@ -41,9 +41,9 @@ export async function requireUser(ctx: Context, request: FastifyRequest): Promis
 }
 
 /** The document number a request names must be the caller's own. */
-export function requireOwnDocument(user: User, named: string | undefined): string {
+export function requireOwnDocument(user: User, named: unknown): string {
   if (!user.document_id) throw new HttpError(403, 'The account has no document number yet');
-  if (named !== undefined && named !== user.document_id) {
+  if (named !== undefined && documentText(named) !== user.document_id) {
     throw new HttpError(403, 'The document number is not the signed-in user’s');
   }
   return user.document_id;
@@ -109,4 +109,16 @@ export function toId(value: number | string): number {
 }
 
 export const WEBSERVICE = text(200);
-export const DOCUMENT = text(64);
+/**
+ * A document number is text; a client that read it as a number may send it as one. Either way
+ * it is compared and kept as its decimal text.
+ */
+export const DOCUMENT = {
+  anyOf: [text(64), { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }],
+} as const;
+
+/** The text form of a posted document number; undefined when none was posted. */
+export function documentText(value: unknown): string | undefined {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' ? value : undefined;
+}

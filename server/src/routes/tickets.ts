@@ -1,11 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/database';
 import { newId } from '../lib/ids';
 import type { Kysely } from 'kysely';
 import type { DB, TicketsTable } from '../db/schema';
 import { prepared } from '../db/prepared';
-import { QueueSystemUnavailable } from '../queue-systems/queue-system';
-import { OPEN, TICKET_CANCELLED, TICKET_OPEN } from '../queue-systems/simulated';
+import { sql } from 'kysely';
+import {
+  NotOffered,
+  QueueSystemUnavailable,
+  type QueueSystem,
+  type TicketProgress,
+} from '../queue-systems/queue-system';
 import {
   clientById,
   DOCUMENT,
@@ -20,17 +25,18 @@ import {
   type Context,
 } from './context';
 import { listedTicketRows } from './history';
+import { TICKET_CANCELLED, TICKET_LOST, TICKET_OPEN, TICKET_SERVED } from './ticket-status';
 
 type TicketRequest = {
   queueTypeID: number | string;
   id_api: number | string;
   siteID: number | string;
-  cedula: string;
+  cedula: string | number;
   webserviceURL: string;
 } & Record<string, unknown>;
 
 interface OperationQuery {
-  cedula: string;
+  cedula: string | number;
   webserviceURL: string;
   _id: string;
 }
@@ -51,6 +57,18 @@ const operation = {
   },
 } as const;
 
+const FINISHED: Record<Exclude<TicketProgress, 'waiting'>, number> = {
+  served: TICKET_SERVED,
+  lost: TICKET_LOST,
+  cancelled: TICKET_CANCELLED,
+};
+
+/**
+ * Open tickets are found through partial indexes on open = 1. SQLite can only prove such an
+ * index usable from a literal: with a bound value it recompiles the statement on every run.
+ */
+const OPEN = sql.lit(1);
+
 export function listedTicket(t: TicketsTable): Record<string, unknown> {
   const record = JSON.parse(t.record) as Record<string, unknown>;
   return {
@@ -64,11 +82,10 @@ export function listedTicket(t: TicketsTable): Record<string, unknown> {
   };
 }
 
-const openClients = prepared((db: Kysely<DB>, userId: string) =>
+const openTickets = prepared((db: Kysely<DB>, userId: string) =>
   db
     .selectFrom('tickets')
-    .select('client_id')
-    .distinct()
+    .select(['id', 'client_id', 'service_id'])
     .where('user_id', '=', userId)
     .where('open', '=', OPEN),
 );
@@ -107,13 +124,63 @@ const insertTicket = prepared((db: Kysely<DB>, ...values: unknown[]) =>
 export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
-  /** Lets the queues of the user's clients move on before the user's tickets are read. */
-  async function advanceFor(userId: string) {
-    const clients = (await openClients(db, userId)).rows;
-    for (const { client_id } of clients) {
-      // One statement, atomic on its own: no transaction to hold open.
-      const moved = await ctx.queueSystems.for(await clientById(ctx, client_id)).advance(db, ctx.now());
-      if (moved > 0) ctx.queueSystems.queuesMoved();
+  const findOpen = (userId: string, id: string) =>
+    db
+      .selectFrom('tickets')
+      .select(['id', 'client_id'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('open', '=', OPEN)
+      .executeTakeFirst();
+
+  /** Records what a queue system said of an open ticket: finished (served or lost), and confirmed. */
+  async function record(ticketId: string, progress: TicketProgress, confirmed = false) {
+    if (progress === 'waiting' && !confirmed) return;
+    await db
+      .updateTable('tickets')
+      .set({
+        ...(progress === 'waiting' ? {} : { status: FINISHED[progress], open: 0 }),
+        ...(confirmed ? { confirmed: 1 } : {}),
+      })
+      .where('id', '=', ticketId)
+      .where('open', '=', OPEN)
+      .execute();
+  }
+
+  /**
+   * Asks the queue systems of the user's open tickets how far their queues have moved; gives the
+   * tickets still open afterwards.
+   */
+  async function followUp(userId: string) {
+    const open = (await openTickets(db, userId)).rows;
+    if (open.length === 0) return open;
+    const byClient = new Map<number, string[]>();
+    for (const t of open) byClient.set(t.client_id, [...(byClient.get(t.client_id) ?? []), t.id]);
+    const finished = new Set<string>();
+    for (const [clientId, ids] of byClient) {
+      const system = ctx.queueSystems.for(await clientById(ctx, clientId));
+      let moved;
+      try {
+        moved = await system.progress(ids, ctx.now());
+      } catch (err) {
+        // The tickets keep their last known state; one organisation being down hides no list.
+        if (err instanceof QueueSystemUnavailable) continue;
+        throw err;
+      }
+      for (const [id, progress] of moved) {
+        await record(id, progress);
+        if (progress !== 'waiting') finished.add(id);
+      }
+    }
+    return open.filter((t) => !finished.has(t.id));
+  }
+
+  /** Gives a ticket back at the relay when the server could not keep its record of it. */
+  async function withdraw(system: QueueSystem, ticketId: string, log: FastifyBaseLogger) {
+    try {
+      await system.cancelTicket(ticketId);
+    } catch (err) {
+      log.error({ err }, 'a ticket the server could not record is still held at its queue system');
     }
   }
 
@@ -134,7 +201,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const user = await requireUser(ctx, request);
       const body = request.body;
       requireOwnDocument(user, body.cedula);
@@ -144,50 +211,45 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       const serviceId = toId(body.queueTypeID);
       const site = await system.site(siteId);
       if (!site) throw new HttpError(400, 'siteID is not a branch of this client');
-      await advanceFor(user.id);
+      const stillOpen = await followUp(user.id);
+      const holds = async () => (await heldTicket(db, user.id, client.id, serviceId)).rows.length > 0;
+      const alreadyHeld = () => new HttpError(409, 'The user already holds a ticket for this service');
+      // Asked before the relay, so a second ticket is never taken there only to be given back.
+      if (stillOpen.some((t) => t.client_id === client.id && t.service_id === serviceId)) throw alreadyHeld();
+      const id = newId();
+      let taken;
       try {
-        const row = await db.transaction().execute(async (trx) => {
-          const [held] = (await heldTicket(trx, user.id, client.id, serviceId)).rows;
-          if (held) throw new HttpError(409, 'The user already holds a ticket for this service');
-          const taken = await system.takeTicket(trx, { siteId, serviceId, now: ctx.now() });
-          const ticket: TicketsTable = {
-            id: newId(),
-            user_id: user.id,
-            client_id: client.id,
-            site_id: siteId,
-            service_id: serviceId,
-            day: taken.day,
-            number: taken.number,
-            turno: taken.turno,
-            site_name: site.name,
-            status: TICKET_OPEN,
-            open: 1,
-            confirmed: 0,
-            due_at: taken.dueAt,
-            record: JSON.stringify(body),
-            created_at: ctx.now().toISOString(),
-          };
-          await insertTicket(trx, ...TICKET_COLUMNS.map((c) => ticket[c]));
-          return ticket;
-        });
-        ctx.queueSystems.queuesMoved();
-        return listedTicket(row);
+        taken = await system.takeTicket({ key: id, siteId, serviceId, now: ctx.now() });
       } catch (err) {
-        if (err instanceof HttpError) throw err;
-        // The partial unique index caught a parallel second ticket of the same user.
-        if (isUniqueViolation(err))
-          throw new HttpError(409, 'The user already holds a ticket for this service');
-        if (err instanceof QueueSystemUnavailable) {
-          reply.code(503);
-          return {
-            statusCode: 503,
-            error: 'Service Unavailable',
-            message: 'The queue system does not answer',
-          };
-        }
-        if (err instanceof RangeError) throw new HttpError(400, 'The branch does not offer this service');
+        if (err instanceof NotOffered) throw new HttpError(400, 'The branch does not offer this service');
         throw err;
       }
+      const ticket: TicketsTable = {
+        id,
+        user_id: user.id,
+        client_id: client.id,
+        site_id: siteId,
+        service_id: serviceId,
+        day: taken.day,
+        number: taken.number,
+        turno: taken.turno,
+        site_name: site.name,
+        status: TICKET_OPEN,
+        open: 1,
+        confirmed: 0,
+        due_at: null,
+        record: JSON.stringify(body),
+        created_at: ctx.now().toISOString(),
+      };
+      try {
+        await insertTicket(db, ...TICKET_COLUMNS.map((c) => ticket[c]));
+      } catch (err) {
+        await withdraw(system, id, request.log);
+        // The partial unique index caught a parallel second ticket of the same user.
+        if (isUniqueViolation(err) && (await holds())) throw alreadyHeld();
+        throw err;
+      }
+      return listedTicket(ticket);
     },
   );
 
@@ -197,7 +259,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = await requireUser(ctx, request);
       requireOwnDocument(user, request.query.cedula);
-      await advanceFor(user.id);
+      await followUp(user.id);
       return (await listedTicketRows(ctx, user.id)).map(listedTicket);
     },
   );
@@ -209,17 +271,19 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       const user = await requireUser(ctx, request);
       requireOwnDocument(user, request.query.cedula);
       await resolveClient(ctx, request.query.webserviceURL);
-      await advanceFor(user.id);
+      await followUp(user.id);
+      const ticket = await findOpen(user.id, request.query._id);
+      if (!ticket) return { ok: 0 };
+      // Out of the queue first: a ticket cancelled here but still waiting there would be called.
+      // Should the record below fail, the queue system reports the ticket cancelled next time.
+      await ctx.queueSystems.for(await clientById(ctx, ticket.client_id)).cancelTicket(ticket.id);
       const done = await db
         .updateTable('tickets')
         .set({ status: TICKET_CANCELLED, open: 0 })
-        .where('id', '=', request.query._id)
-        .where('user_id', '=', user.id)
+        .where('id', '=', ticket.id)
         .where('open', '=', OPEN)
         .executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 0) return { ok: 0 };
-      ctx.queueSystems.queuesMoved();
-      return { ok: 1 };
+      return { ok: Number(done.numUpdatedRows) === 0 ? 0 : 1 };
     },
   );
 
@@ -238,19 +302,14 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       const user = await requireUser(ctx, request);
       requireOwnDocument(user, request.body.cedula);
       await resolveClient(ctx, request.body.webserviceURL);
-      await advanceFor(user.id);
-      const ticket = await db
-        .selectFrom('tickets')
-        .select(['id', 'client_id'])
-        .where('id', '=', request.body._id)
-        .where('user_id', '=', user.id)
-        .where('open', '=', OPEN)
-        .executeTakeFirst();
+      await followUp(user.id);
+      const ticket = await findOpen(user.id, request.body._id);
       if (!ticket) return { ok: 0 };
       const system = ctx.queueSystems.for(await clientById(ctx, ticket.client_id));
-      await db.transaction().execute((trx) => system.confirmTicket(trx, ticket.id));
-      ctx.queueSystems.queuesMoved();
-      return { message: 'Arrival confirmed' };
+      const progress = await system.confirmTicket(ticket.id, ctx.now());
+      await record(ticket.id, progress, true);
+      // A ticket that left the queue meanwhile (lost, or cancelled at the counter) was not confirmed.
+      return progress === 'waiting' || progress === 'served' ? { message: 'Arrival confirmed' } : { ok: 0 };
     },
   );
 }

@@ -1,0 +1,275 @@
+// A second queue system, kept in memory and used only by tests: the routes must work against
+// any relay that keeps the contract, not only against the simulated one's tables.
+import { DEMO_CLIENTS } from '../src/db/seed';
+import { localDayTime } from '../src/lib/days';
+import { bookingRefusal, freeDaysOf, freeSlotsOf, type CalendarRules } from '../src/queue-systems/calendar';
+import {
+  NotOffered,
+  QueueSystemUnavailable,
+  type BookingOutcome,
+  type BookingRequest,
+  type Mode,
+  type QueueFigures,
+  type QueueSystem,
+  type ServiceInfo,
+  type SiteInfo,
+  type TakenTicket,
+  type TicketProgress,
+  type TicketRequest,
+} from '../src/queue-systems/queue-system';
+
+interface Booking {
+  siteId: number;
+  serviceId: number;
+  day: string;
+  time: string;
+}
+
+interface Ticket {
+  siteId: number;
+  serviceId: number;
+  day: string;
+  confirmed: boolean;
+  state: TicketProgress;
+  dueAt: number | null;
+}
+
+interface Organisation {
+  failing: boolean;
+  pace: 'instant' | 'never' | 'timed';
+  minutesPerPerson: number;
+  calendar: CalendarRules;
+  services: { id: number; name: string; description: string; mode: Mode }[];
+  sites: (SiteInfo & { basePeople: number })[];
+  bookings: Map<string, Booking>;
+  tickets: Map<string, Ticket>;
+  counters: Map<string, number>;
+}
+
+type Call = 'book' | 'takeTicket';
+
+/** The organisations of the demo, each behind an in-memory relay. */
+export class MemoryQueueSystems {
+  private readonly organisations = new Map<number, Organisation>();
+  /** Calls that answer only after this many milliseconds, as a slow network would. */
+  readonly delays = new Map<Call, number>();
+  /** Organisations whose relay answers nothing at all, as when their network is down. */
+  readonly unreachable = new Set<number>();
+  /** The state-changing calls received, as "name key", in order. */
+  readonly calls: string[] = [];
+
+  constructor() {
+    for (const c of DEMO_CLIENTS)
+      this.organisations.set(c.id, {
+        failing: c.failing ?? false,
+        pace: c.pace,
+        minutesPerPerson: c.minutesPerPerson,
+        calendar: c.calendar,
+        services: c.services,
+        sites: c.sites.map((s) => ({ ...s, timeZone: 'America/Panama' })),
+        bookings: new Map(),
+        tickets: new Map(),
+        counters: new Map(),
+      });
+  }
+
+  readonly for = (client: { id: number }): QueueSystem => {
+    const o = this.organisations.get(client.id);
+    if (!o) throw new Error(`no organisation ${client.id}`);
+    const relay = new MemoryQueueSystem(o, this.delays, this.calls);
+    const cut = this.unreachable;
+    // Every call of an unreachable organisation fails before it reaches the relay.
+    return new Proxy(relay, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) =>
+          cut.has(client.id) ? Promise.reject(new QueueSystemUnavailable()) : value.apply(target, args);
+      },
+    });
+  };
+
+  setCalendar(clientId: number, rules: CalendarRules): void {
+    this.organisations.get(clientId)!.calendar = rules;
+  }
+
+  setBasePeople(clientId: number, siteId: number, people: number): void {
+    this.organisations.get(clientId)!.sites.find((s) => s.id === siteId)!.basePeople = people;
+  }
+
+  /** What the relay itself holds for an organisation: its bookings and waiting tickets. */
+  held(clientId: number): { bookings: string[]; waiting: string[] } {
+    const o = this.organisations.get(clientId)!;
+    return {
+      bookings: [...o.bookings.keys()],
+      waiting: [...o.tickets].filter(([, t]) => t.state === 'waiting').map(([k]) => k),
+    };
+  }
+}
+
+class MemoryQueueSystem implements QueueSystem {
+  constructor(
+    private readonly o: Organisation,
+    private readonly delays: Map<Call, number>,
+    private readonly calls: string[],
+  ) {}
+
+  private async answerLate(call: Call) {
+    const ms = this.delays.get(call);
+    if (ms) await new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  private offers(siteId: number, serviceId: number, mode: Mode) {
+    const service = this.o.services.find((s) => s.id === serviceId && s.mode === mode);
+    const site = this.o.sites.find((s) => s.id === siteId);
+    return service && site ? { service, site } : undefined;
+  }
+
+  private next(siteId: number, day: string, kind: string): number {
+    const key = `${siteId}|${day}|${kind}`;
+    const n = (this.o.counters.get(key) ?? 0) + 1;
+    this.o.counters.set(key, n);
+    return n;
+  }
+
+  private waiting(siteId: number, serviceId: number, day: string): number {
+    let n = 0;
+    for (const t of this.o.tickets.values())
+      if (t.state === 'waiting' && t.siteId === siteId && t.serviceId === serviceId && t.day === day) n++;
+    return n;
+  }
+
+  private bookingsOf(siteId: number, serviceId: number) {
+    return [...this.o.bookings.values()].filter((b) => b.siteId === siteId && b.serviceId === serviceId);
+  }
+
+  async services(mode: Mode): Promise<ServiceInfo[]> {
+    return this.o.services
+      .filter((s) => s.mode === mode)
+      .map(({ id, name, description }) => ({ id, name, description }));
+  }
+
+  async service(serviceId: number, mode: Mode): Promise<ServiceInfo | undefined> {
+    return (await this.services(mode)).find((s) => s.id === serviceId);
+  }
+
+  async sites(serviceId: number, mode: Mode): Promise<SiteInfo[]> {
+    if (!this.o.services.some((s) => s.id === serviceId && s.mode === mode)) return [];
+    return this.o.sites.map(({ id, name, ADName, location, timeZone }) => ({
+      id,
+      name,
+      ADName,
+      location,
+      timeZone,
+    }));
+  }
+
+  async site(siteId: number): Promise<SiteInfo | undefined> {
+    return (await this.sites(this.o.services[0].id, this.o.services[0].mode)).find((s) => s.id === siteId);
+  }
+
+  async queues(serviceId: number, siteIds: number[], now: Date): Promise<Map<number, QueueFigures>> {
+    if (this.o.failing) throw new QueueSystemUnavailable();
+    const result = new Map<number, QueueFigures>();
+    for (const s of this.o.sites.filter((x) => siteIds.includes(x.id))) {
+      const numPerson = s.basePeople + this.waiting(s.id, serviceId, localDayTime(now, s.timeZone).day);
+      result.set(s.id, { numPerson, waitingTime: numPerson * this.o.minutesPerPerson });
+    }
+    return result;
+  }
+
+  async freeDays(siteId: number, serviceId: number, now: Date): Promise<string[]> {
+    const offer = this.offers(siteId, serviceId, 'appointments');
+    if (!offer) return [];
+    return freeDaysOf(this.o.calendar, offer.site.timeZone, now, this.bookingsOf(siteId, serviceId));
+  }
+
+  async freeSlots(siteId: number, serviceId: number, day: string, now: Date): Promise<string[]> {
+    const offer = this.offers(siteId, serviceId, 'appointments');
+    if (!offer) return [];
+    const times = this.bookingsOf(siteId, serviceId)
+      .filter((b) => b.day === day)
+      .map((b) => b.time);
+    return freeSlotsOf(this.o.calendar, day, offer.site.timeZone, now, times);
+  }
+
+  async book(b: BookingRequest): Promise<BookingOutcome> {
+    this.calls.push(`book ${b.key}`);
+    await this.answerLate('book');
+    const offer = this.offers(b.siteId, b.serviceId, 'appointments');
+    if (!offer) return { kind: 'not-free' };
+    const sameDay = this.bookingsOf(b.siteId, b.serviceId).filter((x) => x.day === b.day);
+    const refusal = bookingRefusal(this.o.calendar, {
+      day: b.day,
+      time: b.time,
+      timeZone: offer.site.timeZone,
+      now: b.now,
+      bookedThatDay: sameDay.length,
+      slotTaken: sameDay.some((x) => x.time === b.time),
+    });
+    if (refusal) return { kind: refusal };
+    this.o.bookings.set(b.key, { siteId: b.siteId, serviceId: b.serviceId, day: b.day, time: b.time });
+    return {
+      kind: 'booked',
+      queueNumber: this.next(b.siteId, b.day, 'appointment'),
+      description: offer.service.description,
+    };
+  }
+
+  async releaseBooking(key: string): Promise<void> {
+    this.calls.push(`releaseBooking ${key}`);
+    this.o.bookings.delete(key);
+  }
+
+  async takeTicket(t: TicketRequest): Promise<TakenTicket> {
+    this.calls.push(`takeTicket ${t.key}`);
+    await this.answerLate('takeTicket');
+    if (this.o.failing) throw new QueueSystemUnavailable();
+    const offer = this.offers(t.siteId, t.serviceId, 'tickets');
+    if (!offer) throw new NotOffered();
+    const day = localDayTime(t.now, offer.site.timeZone).day;
+    const ahead = offer.site.basePeople + this.waiting(t.siteId, t.serviceId, day);
+    const dueAt = this.o.pace === 'timed' ? t.now.getTime() + ahead * this.o.minutesPerPerson * 60_000 : null;
+    // Unlike the simulated system, each service is numbered apart, as many organisations do.
+    const number = this.next(t.siteId, day, `ticket ${t.serviceId}`);
+    this.o.tickets.set(t.key, {
+      siteId: t.siteId,
+      serviceId: t.serviceId,
+      day,
+      confirmed: false,
+      state: 'waiting',
+      dueAt,
+    });
+    return { number, turno: String(number).padStart(3, '0'), day };
+  }
+
+  async cancelTicket(key: string): Promise<void> {
+    this.calls.push(`cancelTicket ${key}`);
+    const ticket = this.o.tickets.get(key);
+    if (ticket?.state === 'waiting') ticket.state = 'cancelled';
+  }
+
+  async confirmTicket(key: string, now: Date): Promise<TicketProgress> {
+    this.calls.push(`confirmTicket ${key}`);
+    const ticket = this.o.tickets.get(key);
+    if (ticket?.state === 'waiting') {
+      ticket.confirmed = true;
+      if (this.o.pace === 'instant') ticket.state = 'served';
+      return ticket.state;
+    }
+    return (await this.progress([key], now)).get(key) ?? 'lost';
+  }
+
+  async progress(keys: string[], now: Date): Promise<Map<string, TicketProgress>> {
+    if (this.o.pace === 'timed')
+      for (const t of this.o.tickets.values())
+        if (t.state === 'waiting' && t.dueAt !== null && t.dueAt <= now.getTime())
+          t.state = t.confirmed ? 'served' : 'lost';
+    const result = new Map<string, TicketProgress>();
+    for (const key of keys) {
+      const state = this.o.tickets.get(key)?.state;
+      if (state && state !== 'waiting') result.set(key, state);
+    }
+    return result;
+  }
+}
