@@ -246,7 +246,8 @@ export class MonthCalendarComponent {
     const months = this.months();
     const chosen = this.chosen();
     const inRange = chosen && months.some((m) => compareMonths(m, chosen) === 0);
-    return inRange ? chosen : months[0];
+    // The range always holds the first month.
+    return inRange ? chosen : (months[0] ?? monthOf(this.from()));
   });
   protected readonly weeks = computed(() => monthGrid(this.shown()));
   protected readonly states = computed(() => dayStates(this.days()));

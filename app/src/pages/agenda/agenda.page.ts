@@ -56,7 +56,7 @@ export class AgendaPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.app.ready().then(() => this.backButton.install(() => this.redirectToHome()));
+    void this.app.ready().then(() => this.backButton.install(() => void this.redirectToHome()));
     this.listCitas();
     this.listTurnos();
   }
@@ -87,11 +87,11 @@ export class AgendaPage implements OnInit {
   }
 
   protected tapTicket(ticket: TicketRecord): void {
-    if (!ticketDone(ticket)) this.goToMaps(ticket);
+    if (!ticketDone(ticket)) void this.goToMaps(ticket);
   }
 
   protected tapAppointment(record: AppointmentRecord): void {
-    if (!appointmentDone(record)) this.showCitaModal(record);
+    if (!appointmentDone(record)) void this.showCitaModal(record);
   }
 
   goToMaps(ticket: TicketRecord): Promise<void> {
