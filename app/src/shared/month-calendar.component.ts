@@ -111,12 +111,8 @@ import {
     :host {
       display: block;
       padding: 0 8px 8px;
+      /* The theme's teal, darkened there for users who ask for more contrast. */
       --calendar-marked: var(--ion-color-secondary, #33bbba);
-    }
-    @media (prefers-contrast: more) {
-      :host {
-        --calendar-marked: #1a6968;
-      }
     }
     .calendar-head {
       display: flex;

@@ -19,6 +19,7 @@ import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { RootNav } from '../../shared/root-nav';
+import { splitLocation } from '../../shared/location-pieces';
 import { agendaAppointmentTime, appointmentDone, ticketDone, ticketShown } from './agenda-rules';
 
 /** The user's queue tickets and appointments, in two tabs, as the server lists them. */
@@ -95,7 +96,7 @@ export class AgendaPage implements OnInit {
   }
 
   goToMaps(ticket: TicketRecord): Promise<void> {
-    const [Dlat, Dlng] = String(ticket.location ?? '').split(',');
+    const { Dlat, Dlng } = splitLocation(ticket.location);
     return this.nav.setRoot(Pages.MapsPage, {
       client: ticket.clientID,
       QueueTypeID: ticket.serviceID,
