@@ -1,6 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { expectAccessible } from '../support/a11y';
-import { openMenuEntry } from '../support/account';
+import { openMenuEntry, signedInUser } from '../support/account';
 import {
   book,
   bookingScreen,
@@ -9,7 +9,6 @@ import {
   openBooking,
   panamaToday,
   pickDay,
-  signedInUser,
   workingDayAfter,
 } from '../support/booking';
 import { AT_TEST_POSITION } from '../support/catalogue';
