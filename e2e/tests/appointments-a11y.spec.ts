@@ -31,11 +31,11 @@ async function withMoreContrast(page: Page, check: () => Promise<void>): Promise
   await page.emulateMedia({ contrast: 'no-preference' });
 }
 
-/** Screenshots at both phone sizes, kept outside the repository for looking at. */
+/** Screenshots at both phone sizes, in the test's output folder for looking at. */
 async function shoot(page: Page, name: string): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    await page.screenshot({ path: `/tmp/w10/${name}-${size.width}x${size.height}.png` });
+    await page.screenshot({ path: test.info().outputPath(`${name}-${size.width}x${size.height}.png`) });
   }
   await page.setViewportSize(SIZES[0]);
 }
