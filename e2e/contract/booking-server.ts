@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
+import { freePort } from '../../server/test/free-port';
 
 export interface RunningServer {
   url: string;
@@ -12,17 +12,6 @@ export interface RunningServer {
   /** The links of the mails sent to `email`, oldest first. */
   links(email: string): string[];
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The booking server on a fresh SQLite database in a folder of its own, demo data seeded. */

@@ -286,3 +286,16 @@ export async function freshSession(
   });
   return { email, token, documentID };
 }
+
+/** A fresh account of the test's own with a complete profile, signed in, at the clients list. */
+export async function signedInUser(
+  page: Page,
+  request: APIRequestContext,
+  tag: string,
+  language?: 'esp' | 'en',
+  profile: Record<string, unknown> = {},
+) {
+  const session = await freshSession(request, tag, 'secreto123', profile);
+  await openSignedIn(page, session.token, session.documentID, language);
+  return session;
+}

@@ -1,5 +1,5 @@
-import { APIRequestContext, Locator, Page, TestInfo, expect } from '@playwright/test';
-import { alertBox, freshSession, openSignedIn } from './account';
+import { Locator, Page, TestInfo, expect } from '@playwright/test';
+import { alertBox } from './account';
 import { branchRow, openClient, openService, servicesScreen } from './catalogue';
 
 /** The seed's Banco del Istmo: every day but Sunday, slots every 15 minutes all day, today included. */
@@ -50,18 +50,6 @@ export function calendar(page: Page): Locator {
 
 export function dayButton(page: Page, day: string): Locator {
   return calendar(page).locator(`button.day[data-day="${day}"]`);
-}
-
-/** A fresh account, signed in, at the clients list. */
-export async function signedInUser(
-  page: Page,
-  request: APIRequestContext,
-  tag: string,
-  language?: 'esp' | 'en',
-) {
-  const session = await freshSession(request, tag, 'secreto123');
-  await openSignedIn(page, session.token, session.documentID, language);
-  return session;
 }
 
 /** From the clients list through the bank's appointment services to the branch, then the booking screen. */

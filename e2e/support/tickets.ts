@@ -1,5 +1,6 @@
 import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
-export { TEST_POSITION } from './booking';
+import { branchRows, openClient, openService, servicesScreen } from './catalogue';
+export { TEST_POSITION } from './catalogue';
 
 /** Seed branches of Banco del Istmo's ticket services, with their `location`. */
 export const BRANCHES = {
@@ -54,13 +55,11 @@ export async function moveTo(context: BrowserContext, position: { latitude: numb
 
 /** From the clients list to the branch list of a ticket service. */
 export async function openTicketBranches(page: Page, client: string, service: string): Promise<void> {
-  await page.locator(`page-clientes ion-item.client-row img[alt="${client}"]`).click();
-  const services = page.locator('page-services');
-  await expect(services.locator('.list-title')).toContainText('(');
-  // The list opens folded.
-  await services.locator('button.list-head').click();
-  await services.locator('ion-item.service-row', { hasText: service }).click();
-  await expect(page.locator('page-sucursales ion-item.branch-row').first()).toBeVisible();
+  await openClient(page, client);
+  // The service counts show once the lists are in.
+  await expect(servicesScreen(page).locator('.list-title')).toContainText('(');
+  await openService(page, service);
+  await expect(branchRows(page).first()).toBeVisible();
 }
 
 const TAKING = {
@@ -76,7 +75,7 @@ export async function takeTicket(
   language: 'esp' | 'en' = 'esp',
 ): Promise<void> {
   const texts = TAKING[language];
-  await page.locator('page-sucursales ion-item.branch-row', { hasText: branch }).click();
+  await branchRows(page).filter({ hasText: branch }).click();
   if (expectWarning) {
     const warning = page.locator('ion-alert', { hasText: texts.warning });
     await expect(warning.locator('button.alert-button')).toHaveCount(2);

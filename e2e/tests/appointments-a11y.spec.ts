@@ -1,6 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { expectAccessible } from '../support/a11y';
-import { openMenuEntry } from '../support/account';
+import { openMenuEntry, signedInUser } from '../support/account';
 import {
   book,
   bookingScreen,
@@ -9,7 +9,6 @@ import {
   openBooking,
   panamaToday,
   pickDay,
-  signedInUser,
   workingDayAfter,
 } from '../support/booking';
 import { AT_TEST_POSITION } from '../support/catalogue';
@@ -32,11 +31,11 @@ async function withMoreContrast(page: Page, check: () => Promise<void>): Promise
   await page.emulateMedia({ contrast: 'no-preference' });
 }
 
-/** Screenshots at both phone sizes, kept outside the repository for looking at. */
+/** Screenshots at both phone sizes, in the test's output folder for looking at. */
 async function shoot(page: Page, name: string): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    await page.screenshot({ path: `/tmp/w10/${name}-${size.width}x${size.height}.png` });
+    await page.screenshot({ path: test.info().outputPath(`${name}-${size.width}x${size.height}.png`) });
   }
   await page.setViewportSize(SIZES[0]);
 }

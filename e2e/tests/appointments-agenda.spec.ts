@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { alertBox, openMenuEntry, recordRequests } from '../support/account';
+import { alertBox, openMenuEntry, recordRequests, signedInUser } from '../support/account';
 import { pressBack } from '../support/app';
 import {
   BANK,
@@ -11,7 +11,6 @@ import {
   openBooking,
   panamaToday,
   pickDay,
-  signedInUser,
   workingDayAfter,
 } from '../support/booking';
 import { AT_TEST_POSITION, branchRow, openClient, openService } from '../support/catalogue';

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { alertBox, recordRequests } from '../support/account';
+import { alertBox, recordRequests, signedInUser } from '../support/account';
 import { pressBack } from '../support/app';
 import {
   BANK,
@@ -13,7 +13,6 @@ import {
   pickDay,
   pickTime,
   reserve,
-  signedInUser,
   workingDayAfter,
 } from '../support/booking';
 import { AT_TEST_POSITION, branchRow } from '../support/catalogue';

@@ -68,6 +68,6 @@ test('asked for more contrast, the design colours give way to their stronger sha
   await expect(loadingOverlay(page)).toHaveCount(0);
   const teal = page.locator('page-sucursales .bonus-teal');
   await expect(teal.first()).toBeVisible();
-  for (const bonus of await teal.all()) await expect(bonus).toHaveCSS('color', 'rgb(26, 110, 109)');
+  for (const bonus of await teal.all()) await expect(bonus).toHaveCSS('color', 'rgb(33, 122, 121)');
   await expectAccessible(page);
 });

@@ -6,6 +6,7 @@ import {
   openSignedIn,
   recordRequests,
   signIn,
+  signedInUser,
   stored,
 } from '../support/account';
 import { pressBack, watchExitRequests } from '../support/app';
@@ -37,13 +38,6 @@ const CLIENTS = [
 const RED = 'rgb(197, 0, 15)';
 const TEAL = 'rgb(51, 187, 186)';
 const GREEN = 'rgb(45, 213, 91)';
-
-/** A signed-in start with an account of the test's own. */
-async function signedIn(page: Page, request: Parameters<typeof freshSession>[0], tag: string) {
-  const session = await freshSession(request, tag, 'secret1', { lastName: 'Journey' });
-  await openSignedIn(page, session.token, session.documentID, 'en');
-  return session;
-}
 
 function shownClients(page: Page) {
   return clientsScreen(page)
@@ -84,7 +78,7 @@ test('search filters the clients by name: blanks show all, case is ignored, type
   page,
   request,
 }) => {
-  await signedIn(page, request, 'catalogue-search');
+  await signedInUser(page, request, 'catalogue-search', 'en', { lastName: 'Journey' });
   const screen = clientsScreen(page);
   const bar = screen.locator('ion-searchbar');
   await expect(bar).toBeHidden();
@@ -118,7 +112,7 @@ test('a client with both modes shows both lists; a single-mode client shows one 
   page,
   request,
 }) => {
-  await signedIn(page, request, 'catalogue-modes');
+  await signedInUser(page, request, 'catalogue-modes', 'en', { lastName: 'Journey' });
   const asked: string[] = [];
   page.on('request', (r) => r.url().startsWith(`${API_URL}queues`) && asked.push(new URL(r.url()).pathname));
   await openClient(page, 'Banco del Istmo');
@@ -179,7 +173,7 @@ test('an appointment service lists its branches with travel figures; a branch op
   page,
   request,
 }) => {
-  await signedIn(page, request, 'catalogue-citas');
+  await signedInUser(page, request, 'catalogue-citas', 'en', { lastName: 'Journey' });
   const sites = recordRequests(page, 'sites');
   await openClient(page, 'Banco del Istmo');
   await servicesScreen(page).locator('.mode-appointment').click();
@@ -209,7 +203,7 @@ test('a ticket service lists its branches with waiting time, people waiting and 
   page,
   request,
 }) => {
-  await signedIn(page, request, 'catalogue-turnos');
+  await signedInUser(page, request, 'catalogue-turnos', 'en', { lastName: 'Journey' });
   await openClient(page, 'Banco del Istmo');
   const reply = page.waitForResponse((r) => r.url().startsWith(`${API_URL}sites/listSitesturn`));
   await openService(page, 'Caja');
@@ -249,7 +243,7 @@ test('location permission denied: the location alert, no branch request, no over
   page,
   request,
 }) => {
-  await signedIn(page, request, 'catalogue-gps');
+  await signedInUser(page, request, 'catalogue-gps', 'en', { lastName: 'Journey' });
   await denyLocation(page);
   const sites = recordRequests(page, 'sites/listSitesturn');
   await openClient(page, 'Banco del Istmo');
@@ -281,7 +275,7 @@ test('a branch request that fails leads back to the services list without a mess
   page,
   request,
 }) => {
-  await signedIn(page, request, 'catalogue-abort');
+  await signedInUser(page, request, 'catalogue-abort', 'en', { lastName: 'Journey' });
   await page.route(`${API_URL}sites/listSitesturn?*`, (route) => route.abort());
   await openClient(page, 'Banco del Istmo');
   await openService(page, 'Caja');
@@ -298,7 +292,7 @@ test('the client whose queue system fails: the service-problem alert, and "Ok" l
   page,
   request,
 }) => {
-  await signedIn(page, request, 'catalogue-vortan');
+  await signedInUser(page, request, 'catalogue-vortan', 'en', { lastName: 'Journey' });
   await openClient(page, 'Registro Cívico');
   await openService(page, 'Duplicado de cédula');
   const alert = alertBox(page);
@@ -314,7 +308,7 @@ test('the client whose queue system fails: the service-problem alert, and "Ok" l
 });
 
 test('the clients list leaves the app on a double press of the back button', async ({ page, request }) => {
-  await signedIn(page, request, 'catalogue-exit');
+  await signedInUser(page, request, 'catalogue-exit', 'en', { lastName: 'Journey' });
   await expect(clientRow(page, 'Banco del Istmo')).toBeVisible();
   // Ionic starts listening to the back button once the app is idle.
   await page.waitForTimeout(500);
@@ -332,7 +326,7 @@ test('a failed clients request shows the empty-list line and leaves no overlay',
   request,
 }) => {
   await page.route(`${API_URL}clients`, (route) => route.abort());
-  await signedIn(page, request, 'catalogue-noclients');
+  await signedInUser(page, request, 'catalogue-noclients', 'en', { lastName: 'Journey' });
   const screen = clientsScreen(page);
   await expect(screen.getByText('No existen clientes Asociados a esta categoria!!')).toBeVisible();
   await expect(loadingOverlay(page)).toHaveCount(0);

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { DEMO, signIn, stored } from '../support/account';
+import { freePort } from '../../server/test/free-port';
 import { E2E_ROOT } from '../support/environment';
 
 const repoRoot = join(E2E_ROOT, '..');
@@ -12,14 +12,7 @@ const repoRoot = join(E2E_ROOT, '..');
 /** E2E_START_PORT, else a port the system reports free: never the default 9200. */
 async function startPort(): Promise<number> {
   if (process.env['E2E_START_PORT']) return Number(process.env['E2E_START_PORT']);
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
+  return freePort();
 }
 
 /** Runs `npm start` as a user would, and gives the process once the server says it listens. */

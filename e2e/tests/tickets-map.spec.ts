@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { freshSession, openMenuEntry, openSignedIn, recordRequests } from '../support/account';
+import { freshSession, openMenuEntry, recordRequests, signedInUser } from '../support/account';
 import { expectAccessible } from '../support/a11y';
 import {
   BRANCHES,
@@ -33,9 +33,7 @@ async function start(
   language?: 'esp' | 'en',
 ) {
   await page.clock.install({ time: new Date() });
-  const session = await freshSession(request, tag, 'Secreto1!');
-  await openSignedIn(page, session.token, session.documentID, language);
-  return session;
+  return signedInUser(page, request, tag, language);
 }
 
 /** Takes a ticket and follows the success alert to the map; the server's reply is returned. */

@@ -3,7 +3,6 @@
 // its own, apart from the load generator, as it would in use. Loopback only, bounded in time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +10,7 @@ import autocannon from 'autocannon';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
 import { benchUsers } from './users';
+import { freePort } from '../test/free-port';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -27,17 +27,6 @@ interface Figures {
 async function measure(opts: autocannon.Options): Promise<Figures> {
   const r = await autocannon({ connections: CONNECTIONS, duration: DURATION, ...opts });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx + r.errors };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function untilAnswering(url: string, child: ChildProcess): Promise<void> {

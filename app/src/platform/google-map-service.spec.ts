@@ -1,3 +1,4 @@
+import { item } from '../testing/page-fakes';
 import { TestBed } from '@angular/core/testing';
 import {
   GOOGLE_MAPS_LOADER,
@@ -187,7 +188,7 @@ describe('Google map service', () => {
       ],
     ]);
     expect(reply.status).toBe('OK');
-    expect(reply.rows[0].elements[0].distance).toEqual({ text: '35 m', value: 35 });
+    expect(item(item(reply.rows).elements).distance).toEqual({ text: '35 m', value: 35 });
   });
 
   it('a status other than OK reaches the caller, whether by callback, rejection or throw', async () => {

@@ -1,3 +1,4 @@
+import { item } from '../testing/page-fakes';
 import { SIMULATED_MAP_STATS, SimulatedMapService } from './simulated-map-service';
 
 const PLACE = { lat: 8.9824, lng: -79.5199 };
@@ -20,16 +21,16 @@ describe('simulated map service', () => {
     const service = new SimulatedMapService();
     const reply = await matrix(service);
     expect(reply.status).toBe('OK');
-    expect(reply.rows[0].elements[0].distance).toEqual({ text: '50 m', value: 50 });
+    expect(item(item(reply.rows).elements).distance).toEqual({ text: '50 m', value: 50 });
     const far = await matrix(service, PLACE, { lat: 9.0568, lng: -79.3836 });
-    expect(far.rows[0].elements[0].distance?.text).toBe('17 km');
+    expect(item(item(far.rows).elements).distance?.text).toBe('17 km');
   });
 
   it('a destination that is no place gives an element without distance', async () => {
     const service = new SimulatedMapService();
     const reply = await matrix(service, PLACE, { lat: 8.99, lng: NaN });
     expect(reply.status).toBe('OK');
-    expect(reply.rows[0].elements[0]).toEqual({ status: 'NOT_FOUND' });
+    expect(item(item(reply.rows).elements)).toEqual({ status: 'NOT_FOUND' });
   });
 
   it('gives a route between the two texts, and NOT_FOUND for a text that is no place', async () => {

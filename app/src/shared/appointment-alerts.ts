@@ -9,8 +9,15 @@ export class AppointmentAlerts {
   private readonly overlays = inject(Overlays);
 
   /** A question: "Aceptar" runs `onYes`, "Cancelar" only closes. */
-  async ask(question: { header?: string; message: string }, onYes: () => void): Promise<void> {
-    const keys = ['alert_cita.text_if', 'alert_cita.text_not', question.message];
+  async ask<M extends string, H extends string>(
+    question: { header?: H; message: M },
+    onYes: () => void,
+  ): Promise<void> {
+    const keys: ('alert_cita.text_if' | 'alert_cita.text_not' | M | H)[] = [
+      'alert_cita.text_if',
+      'alert_cita.text_not',
+      question.message,
+    ];
     if (question.header) keys.push(question.header);
     const t = await this.catalogue.texts(keys);
     await this.overlays.alert({
@@ -24,7 +31,7 @@ export class AppointmentAlerts {
   }
 
   /** An outcome without title: the text of `key` and one button that only closes it. */
-  async outcome(key: string): Promise<void> {
+  async outcome<K extends string>(key: K): Promise<void> {
     const t = await this.catalogue.texts([key, 'alert_cita.buttons']);
     await this.overlays.alert({ subHeader: t[key], buttons: [t['alert_cita.buttons']] });
   }

@@ -111,12 +111,8 @@ import {
     :host {
       display: block;
       padding: 0 8px 8px;
+      /* The theme's teal, darkened there for users who ask for more contrast. */
       --calendar-marked: var(--ion-color-secondary, #33bbba);
-    }
-    @media (prefers-contrast: more) {
-      :host {
-        --calendar-marked: #1a6968;
-      }
     }
     .calendar-head {
       display: flex;
@@ -246,7 +242,8 @@ export class MonthCalendarComponent {
     const months = this.months();
     const chosen = this.chosen();
     const inRange = chosen && months.some((m) => compareMonths(m, chosen) === 0);
-    return inRange ? chosen : months[0];
+    // The range always holds the first month.
+    return inRange ? chosen : (months[0] ?? monthOf(this.from()));
   });
   protected readonly weeks = computed(() => monthGrid(this.shown()));
   protected readonly states = computed(() => dayStates(this.days()));

@@ -197,7 +197,7 @@ export async function loadedPages<N extends PageName>(...names: N[]): Promise<Re
  */
 export async function expectOutcome(
   fakes: PageFakes,
-  outcome: { subHeaders: string[]; movedTo: unknown | null },
+  outcome: { subHeaders: string[]; movedTo: unknown },
 ): Promise<void> {
   const shown = fakes.overlays
     .of('alert')

@@ -6,7 +6,7 @@ import { TicketRecord } from '../../models/turno.models';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
 import { TurnoProvider } from '../../providers/turno.provider';
-import { pageFakes, recordingProvider, settle, loadedPages } from '../../testing/page-fakes';
+import { item, pageFakes, recordingProvider, settle, loadedPages } from '../../testing/page-fakes';
 import { AgendaPage } from './agenda.page';
 import { agendaAppointmentTime, ticketDone, ticketShown } from './agenda-rules';
 
@@ -69,7 +69,7 @@ function setUp(
     ],
   });
   const page = TestBed.runInInjectionContext(() => new AgendaPage());
-  const loading = () => fakes.overlays.of('loading')[0];
+  const loading = () => item(fakes.overlays.of('loading'));
   return { page, fakes, calls: citas.calls, loading };
 }
 
@@ -230,12 +230,12 @@ describe('agenda on screen', () => {
       ],
     );
     const tickets = [...el.querySelectorAll<HTMLButtonElement>('.ticket-row')];
-    expect(tickets.map((r) => r.querySelector('.ticket-number')!.textContent!.trim())).toEqual([
+    expect(tickets.map((r) => r.querySelector('.ticket-number')!.textContent.trim())).toEqual([
       '# B7',
       '# A1',
     ]);
     expect(tickets.map((r) => r.querySelector('.check') !== null)).toEqual([true, false]);
-    tickets[0].click();
+    item(tickets).click();
     await settle();
     expect(fakes.nav.moves).toEqual([]);
 
@@ -250,19 +250,19 @@ describe('agenda on screen', () => {
       ['2024-03-05', '23:45'],
     ]);
     expect(rows.map((r) => r.querySelector('.check') !== null)).toEqual([true, false]);
-    rows[0].click();
+    item(rows).click();
     await settle();
     expect(fakes.nav.moves).toEqual([]);
-    rows[1].click();
+    item(rows, 1).click();
     await vi.waitFor(() => expect(fakes.nav.moves.map((m) => m.params['_id'])).toEqual(['d']));
   });
 
   it('empty lists show their empty texts', async () => {
     const { el, fixture } = await render([], []);
-    expect(el.querySelector('.list-turns .empty')!.textContent!.trim()).toBe('my_diary.emptyT');
+    expect(el.querySelector('.list-turns .empty')!.textContent.trim()).toBe('my_diary.emptyT');
     expect(el.querySelector('.heads')).toBeNull();
     (el.querySelector('.tab-appointments') as HTMLButtonElement).click();
     fixture.detectChanges();
-    expect(el.querySelector('.list-appointments .empty')!.textContent!.trim()).toBe('my_diary.emptyC');
+    expect(el.querySelector('.list-appointments .empty')!.textContent.trim()).toBe('my_diary.emptyC');
   });
 });

@@ -19,6 +19,7 @@ import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { RootNav } from '../../shared/root-nav';
+import { splitLocation } from '../../shared/location-pieces';
 import { agendaAppointmentTime, appointmentDone, ticketDone, ticketShown } from './agenda-rules';
 
 /** The user's queue tickets and appointments, in two tabs, as the server lists them. */
@@ -56,7 +57,7 @@ export class AgendaPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.app.ready().then(() => this.backButton.install(() => this.redirectToHome()));
+    void this.app.ready().then(() => this.backButton.install(() => void this.redirectToHome()));
     this.listCitas();
     this.listTurnos();
   }
@@ -87,15 +88,15 @@ export class AgendaPage implements OnInit {
   }
 
   protected tapTicket(ticket: TicketRecord): void {
-    if (!ticketDone(ticket)) this.goToMaps(ticket);
+    if (!ticketDone(ticket)) void this.goToMaps(ticket);
   }
 
   protected tapAppointment(record: AppointmentRecord): void {
-    if (!appointmentDone(record)) this.showCitaModal(record);
+    if (!appointmentDone(record)) void this.showCitaModal(record);
   }
 
   goToMaps(ticket: TicketRecord): Promise<void> {
-    const [Dlat, Dlng] = String(ticket.location ?? '').split(',');
+    const { Dlat, Dlng } = splitLocation(ticket.location);
     return this.nav.setRoot(Pages.MapsPage, {
       client: ticket.clientID,
       QueueTypeID: ticket.serviceID,

@@ -4,6 +4,7 @@ import { CalendarAppointment } from '../../models/citas.models';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
 import {
+  item,
   buttonTexts,
   pageFakes,
   press,
@@ -73,8 +74,8 @@ describe("day's appointments", () => {
   it('the sheet offers confirm, remove and cancel', async () => {
     const { page, fakes } = setUp({});
     expect(page.fecha).toBe('2024-05-14T05:00:00.000Z');
-    await page.presentActionSheet(page.CitasDelDia()[0], 0);
-    const sheet = fakes.overlays.of('actionSheet')[0];
+    await page.presentActionSheet(item(page.CitasDelDia()), 0);
+    const sheet = item(fakes.overlays.of('actionSheet'));
     expect(sheet.options['header']).toBe('editperfil.cita_day');
     expect(buttonTexts(sheet)).toEqual(['editperfil.confirm', 'editperfil.delete', 'editperfil.cancel_btn']);
   });
@@ -110,7 +111,7 @@ describe("day's appointments", () => {
   for (const c of confirmations) {
     it(`confirm, ${c.name}`, async () => {
       const { page, fakes, calls } = setUp({ ConfirmarCita: c.reply });
-      await page.presentActionSheet(page.CitasDelDia()[1], 1);
+      await page.presentActionSheet(item(page.CitasDelDia(), 1), 1);
       const question = await choose(fakes, 'editperfil.confirm');
       expect(question.options['header']).toBeUndefined();
       expect(question.options['message']).toBe('alert_cita.message_confirm');
@@ -129,7 +130,7 @@ describe("day's appointments", () => {
     const { page, fakes, calls, alerts } = setUp({
       deleteCita: () => of({ CitaCancelClientAppointmentResult: { Status: { Code: 1 } } }),
     });
-    await page.presentActionSheet(page.CitasDelDia()[0], 0);
+    await page.presentActionSheet(item(page.CitasDelDia()), 0);
     const question = await choose(fakes, 'editperfil.delete');
     expect(question.options['header']).toBe('alert_cita.title_delete');
     expect(question.options['message']).toBe('alert_cita.message_delete');
@@ -163,7 +164,7 @@ describe("day's appointments", () => {
   ]) {
     it('a cancel without Code 1 shows nothing and keeps the entry', async () => {
       const { page, fakes, alerts } = setUp({ deleteCita: reply });
-      await page.presentActionSheet(page.CitasDelDia()[2], 2);
+      await page.presentActionSheet(item(page.CitasDelDia(), 2), 2);
       press(await choose(fakes, 'editperfil.delete'), 'alert_cita.text_if');
       await settle();
       expect(alerts()).toHaveLength(1);

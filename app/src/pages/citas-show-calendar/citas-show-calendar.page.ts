@@ -64,7 +64,7 @@ export class CitasShowCalendarPage implements OnInit {
     const list = this.params.get<CalendarAppointment[]>('CitasDelDia');
     this.CitasDelDia.set(Array.isArray(list) ? [...list] : []);
     this.fecha = String(this.CitasDelDia()[0]?.fecha ?? '');
-    void this.app.ready().then(() => this.backButton.install(() => this.dismiss()));
+    void this.app.ready().then(() => this.backButton.install(() => void this.dismiss()));
   }
 
   private get webserviceURL(): string {

@@ -36,13 +36,15 @@ export function nextDayText(text: string): string | null {
  * as YYYY-MM-DD, ascending. A listed day counts only by exact text.
  */
 export function unavailableDays(fechas: readonly string[]): string[] {
-  if (fechas.length === 0) return [];
-  const last = dayOf(fechas[fechas.length - 1]);
+  const first = fechas[0];
+  const lastListed = fechas[fechas.length - 1];
+  if (first === undefined || lastListed === undefined) return [];
+  const last = dayOf(lastListed);
   // A last date that is not a day would never be reached.
   if (!DAY_TEXT.test(last)) return [];
   const listed = new Set(fechas);
   const days: string[] = [];
-  let current: string | null = fechas[0];
+  let current: string | null = first;
   while (current !== null && DAY_TEXT.test(current) && dayOf(current) < last) {
     if (!listed.has(current)) days.push(dayOf(current));
     current = nextDayText(current);

@@ -1,3 +1,4 @@
+import { asText } from '../../shared/as-text';
 import { CLIENT_KEYS, SERVICE_KEYS } from '../../shared/client-context';
 import type { NavParamsData } from '../../shared/root-nav';
 
@@ -14,6 +15,5 @@ export function bookingContext(params: NavParamsData): BookingContext {
 
 /** A context value as text; absent values become empty. */
 export function contextText(context: BookingContext, key: keyof BookingContext): string {
-  const value = context[key];
-  return value === undefined || value === null ? '' : String(value);
+  return asText(context[key]);
 }

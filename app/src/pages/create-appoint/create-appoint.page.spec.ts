@@ -5,6 +5,7 @@ import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
 import { UserProvider } from '../../providers/user.provider';
 import {
+  item,
   buttonTexts,
   pageFakes,
   press,
@@ -115,7 +116,7 @@ describe('booking screen: free dates and the calendar', () => {
         'sim://banco-istmo',
       ],
     });
-    expect(calls[1].op).toBe('getCitas');
+    expect(item(calls, 1).op).toBe('getCitas');
     expect(fakes.store.values.get('ultimafecha')).toBe('2024-05-13T05:00:00.000Z');
     expect(page.fechaNoDisponible).toEqual(['2024-05-09', '2024-05-11', '2024-05-12']);
     const options = page.optionsMulti()!;
@@ -132,7 +133,7 @@ describe('booking screen: free dates and the calendar', () => {
     expect(options.weekdayNames[6]).toBe('Calendar.weekdays6');
     expect(page.showCalendar()).toBe(false);
     expect(loadings()).toHaveLength(1);
-    expect(loadings()[0].dismissed).toBe(true);
+    expect(item(loadings()).dismissed).toBe(true);
     expect(page.fechaDeCita[0]).toEqual({
       image: 'other.png',
       fecha: '2024-05-09T05:00:00.000Z',
@@ -154,9 +155,9 @@ describe('booking screen: free dates and the calendar', () => {
     it(`no free date (${JSON.stringify(reply)}): the alert, whose button leads back to the branch list`, async () => {
       const { page, fakes, ops, loadings, alerts } = setUp({ getFechasDisponibles: () => of(reply) });
       await settle();
-      expect(loadings()[0].dismissed).toBe(true);
+      expect(item(loadings()).dismissed).toBe(true);
       expect(ops()).toEqual(['getFechasDisponibles']);
-      const alert = alerts()[0];
+      const alert = item(alerts());
       expect(alert.options['header']).toBe('alert_CreateAppointment.sorry');
       expect(alert.options['subHeader']).toBe('alert_CreateAppointment.noDate');
       expect(page.showCalendar()).toBe(true);
@@ -172,7 +173,7 @@ describe('booking screen: free dates and the calendar', () => {
       getFechasDisponibles: () => throwError(() => new ApiFailure(0)),
     });
     await settle();
-    expect(loadings()[0].dismissed).toBe(true);
+    expect(item(loadings()).dismissed).toBe(true);
     expect(alerts()).toEqual([]);
     expect(ops()).toEqual(['getFechasDisponibles']);
     expect(page.showCalendar()).toBe(true);
@@ -187,7 +188,7 @@ describe('booking screen: free dates and the calendar', () => {
     expect(page.showCalendar()).toBe(false);
     expect(page.optionsMulti()!.days).toEqual([]);
     expect(page.optionsMulti()!.to).toBe('2024-05-06');
-    expect(loadings()[0].dismissed).toBe(true);
+    expect(item(loadings()).dismissed).toBe(true);
   });
 });
 
@@ -248,7 +249,7 @@ describe('booking screen: picking a day and a time', () => {
     await settle();
     expect(ops()).not.toContain('getHorasDisponibles');
     expect(page.horas()).toBe(true);
-    const sheet = fakes.overlays.of('actionSheet')[0];
+    const sheet = item(fakes.overlays.of('actionSheet'));
     expect(sheet.options['header']).toBe('Citas');
     expect(buttonTexts(sheet)).toEqual(['Explorar', 'Crear Otra', 'editperfil.cancel_btn']);
     expect(page.CitasDelDia.map((c) => c._id)).toEqual(['a1']);

@@ -51,12 +51,14 @@ const MONTH_KEYS = Array.from({ length: 12 }, (_, i) => `Calendar.month${i + 1}`
 // Weeks begin on Sunday, which the catalogue numbers 7.
 const WEEKDAY_KEYS = [7, 1, 2, 3, 4, 5, 6].map((n) => `Calendar.weekdays${n}`);
 
+/** The outcome text of a time taken meanwhile: `Code` 0, or a 409 reply. */
+const BOOKING_TAKEN = 'alert_CreateAppointment.subTitle_failure-0';
 /** The outcome texts of a booking reply's `Code`. */
 const BOOKING_CODES: Record<number, string> = {
   [-3]: 'alert_CreateAppointment.subtitle_unknown',
   [-2]: 'alert_CreateAppointment.subTitle_failure',
   [-1]: 'alert_CreateAppointment.subTitle_failure-1',
-  0: 'alert_CreateAppointment.subTitle_failure-0',
+  0: BOOKING_TAKEN,
 };
 const BOOKING_ERROR = 'alert_CreateAppointment.subtitleError_cita';
 
@@ -133,7 +135,7 @@ export class CreateAppointPage implements OnInit {
     this.crearCita.clientID = this.context.client as Identifier;
     this.crearCita.QueueTypeID = this.context.QueueTypeID as Identifier;
     this.crearCita.SiteID = this.context.SiteID as Identifier;
-    void this.app.ready().then(() => this.backButton.install(() => this.goToBacksucursales()));
+    void this.app.ready().then(() => this.backButton.install(() => void this.goToBacksucursales()));
     void this.getDataUser();
     void this.getFechDisp();
   }
@@ -146,11 +148,11 @@ export class CreateAppointPage implements OnInit {
     const token = await this.store.get('id_token');
     this.users.getDataUser(token).subscribe({
       next: (user) => {
-        this.crearCita.FirstName = user.firstName as string | undefined;
-        this.crearCita.LastName = user.lastName as string | undefined;
-        this.crearCita.Phone = user.phoneNumber as string | undefined;
-        this.crearCita.ID = user.documentID as string | number | undefined;
-        this.crearCita.Email = user.email as string | undefined;
+        this.crearCita.FirstName = user.firstName;
+        this.crearCita.LastName = user.lastName;
+        this.crearCita.Phone = user.phoneNumber;
+        this.crearCita.ID = user.documentID;
+        this.crearCita.Email = user.email;
       },
       error: () => undefined,
     });
@@ -225,8 +227,9 @@ export class CreateAppointPage implements OnInit {
     this.optionsMulti.set({
       from,
       to: last ? last.slice(0, 10) : from,
-      monthNames: MONTH_KEYS.map((k) => t[k]),
-      weekdayNames: WEEKDAY_KEYS.map((k) => t[k]),
+      // The catalogue answers every key asked for; a missing text is the key itself.
+      monthNames: MONTH_KEYS.map((k) => t[k] ?? k),
+      weekdayNames: WEEKDAY_KEYS.map((k) => t[k] ?? k),
       days,
     });
     this.showCalendar.set(false);
@@ -357,7 +360,7 @@ export class CreateAppointPage implements OnInit {
         next: (reply) => void this.bookingOutcome(reply),
         error: (failure: unknown) =>
           void this.outcomeAlert(
-            failure instanceof ApiFailure && failure.status === 409 ? BOOKING_CODES[0] : BOOKING_ERROR,
+            failure instanceof ApiFailure && failure.status === 409 ? BOOKING_TAKEN : BOOKING_ERROR,
           ),
       });
   }
@@ -385,7 +388,7 @@ export class CreateAppointPage implements OnInit {
     this.listCitas();
   }
 
-  private async outcomeAlert(key: string): Promise<void> {
+  private async outcomeAlert<K extends string>(key: K): Promise<void> {
     const t = await this.catalogue.texts([key, 'alert_CreateAppointment.buttons']);
     await this.overlays.alert({ subHeader: t[key], buttons: [t['alert_CreateAppointment.buttons']] });
   }

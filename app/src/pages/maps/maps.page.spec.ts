@@ -14,7 +14,7 @@ import {
 } from '../../platform/map-service';
 import { ApiFailure } from '../../providers/api';
 import { TurnoProvider } from '../../providers/turno.provider';
-import { FakeOverlay, pageFakes, settle } from '../../testing/page-fakes';
+import { FakeOverlay, item, pageFakes, settle } from '../../testing/page-fakes';
 import { AgendaPage } from '../agenda/agenda.page';
 import { ClientesPage } from '../clientes/clientes.page';
 import { SucursalesPage } from '../sucursales/sucursales.page';
@@ -215,7 +215,7 @@ describe('route map', () => {
     expect(maps.drawn).toEqual([{ status: 'OK', result: 'route' }]);
     expect(page.distancia()).toBe('120 m');
     expect(page.distanciaS()).toBe(120);
-    const [loading] = fakes.overlays.of('loading');
+    const loading = item(fakes.overlays.of('loading'));
     expect(loading.dismissed).toBe(true);
   });
 
@@ -233,7 +233,7 @@ describe('route map', () => {
       [{ status: 'OK', rows: [] }, true, '50 m'],
       [distanceReply(51, '51 m'), false, '51 m'],
     ];
-    maps.matrixReply = () => steps[0][0];
+    maps.matrixReply = () => item(steps)[0];
     await settle();
     for (const [i, [reply, allowed, text]] of steps.entries()) {
       maps.matrixReply = () => reply;
@@ -289,10 +289,10 @@ describe('route map', () => {
       m.directionsReply = () => ({ status: 'ZERO_RESULTS' });
     });
     await settle();
-    const [loading] = fakes.overlays.of('loading');
+    const loading = item(fakes.overlays.of('loading'));
     expect(geo.pending).toHaveLength(3);
     expect(loading.dismissed).toBe(false);
-    geo.pending[2].resolve(HERE);
+    item(geo.pending, 2).resolve(HERE);
     await settle();
     expect(maps.drawn).toEqual([]);
     expect(loading.dismissed).toBe(true);
@@ -305,14 +305,14 @@ describe('route map', () => {
     });
     vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     await settle();
-    failed.geo.pending[1].resolve(HERE);
+    item(failed.geo.pending, 1).resolve(HERE);
     await settle();
-    expect(failed.fakes.overlays.of('loading')[0].dismissed).toBe(false);
+    expect(item(failed.fakes.overlays.of('loading')).dismissed).toBe(false);
 
     TestBed.resetTestingModule();
     const noFix = setUp(FROM_BRANCH_LIST, {}, (g) => (g.failing = true));
     await settle();
-    expect(noFix.fakes.overlays.of('loading')[0].dismissed).toBe(true);
+    expect(item(noFix.fakes.overlays.of('loading')).dismissed).toBe(true);
     expect(noFix.maps.matrixAsked).toHaveLength(0);
   });
 
@@ -335,13 +335,13 @@ describe('route map', () => {
         'ticket-1',
       ],
     ]);
-    expect(fakes.overlays.of('loading')[1].dismissed).toBe(true);
+    expect(item(fakes.overlays.of('loading'), 1).dismissed).toBe(true);
     const outcome = lastAlert(fakes);
     expect(outcome.options['subHeader']).toBe('El turno #A-007 ha sido cancelado.');
     expect(fakes.nav.moves).toEqual([]);
     press(outcome, 'Aceptar');
     await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1), { timeout: 5000 });
-    expect(fakes.nav.moves[0].params).toEqual({
+    expect(item(fakes.nav.moves).params).toEqual({
       client: 1,
       webserviceURL: 'sim://bdi',
       serviceType: ['turnos'],
@@ -353,7 +353,7 @@ describe('route map', () => {
       QueueTypeID: 103,
       siteID: 11,
     });
-    expect(fakes.nav.moves[0].page).toBe(SucursalesPage);
+    expect(item(fakes.nav.moves).page).toBe(SucursalesPage);
   });
 
   it.each([
@@ -432,7 +432,7 @@ describe('route map', () => {
     await vi.advanceTimersByTimeAsync(15000);
     await settle();
     expect(maps.matrixAsked).toHaveLength(2);
-    const confirmLoading = fakes.overlays.of('loading')[1];
+    const confirmLoading = item(fakes.overlays.of('loading'), 1);
     expect(confirmLoading.dismissed).toBe(false);
     pending.next({ message: 'ok' });
     pending.complete();

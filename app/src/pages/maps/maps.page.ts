@@ -28,6 +28,7 @@ import { MessageCatalogue } from '../../shared/message-catalogue';
 import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
+import { asText } from '../../shared/as-text';
 import { NavParams, RootNav } from '../../shared/root-nav';
 
 /** Confirming arrival is allowed within this road distance of the branch, in metres. */
@@ -111,10 +112,10 @@ export class MapsPage implements OnInit, OnDestroy {
     this._id = p.get<string>('_id') ?? '';
     this.webserviceURL = p.get<string>('webserviceURL') ?? '';
     this.bonusTime = p.get('bonusTime');
-    this.Dlat = textOf(p.get('Dlat'));
-    this.Dlng = textOf(p.get('Dlng'));
+    this.Dlat = asText(p.get('Dlat'));
+    this.Dlng = asText(p.get('Dlng'));
     this.PageSolict = p.get('PageSolict');
-    this.lugar.set(textOf(p.get('lugar')));
+    this.lugar.set(asText(p.get('lugar')));
     this.espera.set(p.get('espera') ?? '');
     this.distancetime.set(p.get('distancetime') ?? '');
     this.bonus.set(p.get('bonusTime') ?? '');
@@ -257,7 +258,7 @@ export class MapsPage implements OnInit, OnDestroy {
     await this.overlays.alert({
       subHeader: done
         ? t['alert_CreateAppointment.cancelconfirm'] +
-          textOf(this.currentQueueNumber()) +
+          asText(this.currentQueueNumber()) +
           t['alert_CreateAppointment.cancelconfirm_']
         : t['alert_CreateAppointment.nocancelconfirm'],
       // The ticket has been dealt with: the button is the way off this screen.
@@ -275,7 +276,7 @@ export class MapsPage implements OnInit, OnDestroy {
       'confirm_getOut.text_not',
     ]);
     await this.overlays.alert({
-      message: t['maps.message1'] + textOf(this.bonusTime) + t['maps.message'],
+      message: t['maps.message1'] + asText(this.bonusTime) + t['maps.message'],
       buttons: [
         { text: t['confirm_getOut.text_if'], handler: () => void this.TurnConfirm() },
         { text: t['confirm_getOut.text_not'], role: 'cancel' },
@@ -360,8 +361,4 @@ export class MapsPage implements OnInit, OnDestroy {
     this.firstLoading = null;
     void first.then((loading) => loading.dismiss()).catch(() => undefined);
   }
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }

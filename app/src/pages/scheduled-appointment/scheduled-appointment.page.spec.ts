@@ -3,6 +3,7 @@ import { Observable, of, throwError } from 'rxjs';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
 import {
+  item,
   buttonTexts,
   pageFakes,
   press,
@@ -116,7 +117,7 @@ describe('scheduled appointment', () => {
     it(`confirm, ${c.name}`, async () => {
       const { page, fakes, calls, alerts } = setUp({ ConfirmarCita: c.reply });
       await page.confirmCita();
-      const question = alerts()[0];
+      const question = item(alerts());
       expect(question.options['header']).toBe('alert_cita.title_confirm');
       expect(question.options['message']).toBe('alert_cita.message_confirm');
       expect(buttonTexts(question)).toEqual(['alert_cita.text_if', 'alert_cita.text_not']);
@@ -165,7 +166,7 @@ describe('scheduled appointment', () => {
     it(`cancel, ${c.name}`, async () => {
       const { page, fakes, calls, alerts } = setUp({ deleteCita: c.reply });
       await page.deleteCita();
-      const question = alerts()[0];
+      const question = item(alerts());
       expect(question.options['header']).toBeUndefined();
       expect(question.options['message']).toBe('alert_cita.message_delete');
       press(question, 'alert_cita.text_if');
@@ -196,7 +197,7 @@ describe('scheduled appointment', () => {
   it('"Cancelar" in the cancel question sends nothing', async () => {
     const { page, calls, alerts } = setUp({});
     await page.deleteCita();
-    press(alerts()[0], 'alert_cita.text_not');
+    press(item(alerts()), 'alert_cita.text_not');
     await settle();
     expect(calls).toEqual([]);
   });

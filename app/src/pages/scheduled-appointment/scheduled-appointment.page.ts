@@ -12,6 +12,7 @@ import { BackButton } from '../../platform/back-button';
 import { SessionStore } from '../../platform/session-store';
 import { CitasProvider } from '../../providers/citas.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
+import { asText } from '../../shared/as-text';
 import { AppointmentAlerts } from '../../shared/appointment-alerts';
 import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
@@ -53,17 +54,14 @@ export class ScheduledAppointmentPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const text = (key: string) => {
-      const value = this.params.get(key);
-      return value === undefined || value === null ? '' : String(value);
-    };
+    const text = (key: string) => asText(this.params.get(key));
     this.SiteName.set(text('SiteName'));
     this.serviceName.set(text('serviceName'));
     this.logo.set(logoSrc(this.params.get('logoURL')));
     this.fechaHora = text('AppointmentTime');
     // No offset in the text: read as a local date and time.
     this.dateAppointment.set(new Date(this.fechaHora));
-    void this.app.ready().then(() => this.backButton.install(() => this.redirectToPrevPag()));
+    void this.app.ready().then(() => this.backButton.install(() => void this.redirectToPrevPag()));
     this.ok.set(confirmableOn(this.fechaHora, new Date()));
   }
 

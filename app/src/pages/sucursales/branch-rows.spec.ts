@@ -1,11 +1,4 @@
-import {
-  bonusShown,
-  clockColour,
-  decimalText,
-  splitLocation,
-  userLocationText,
-  waitingTimeText,
-} from './branch-rows';
+import { bonusShown, clockColour, decimalText, userLocationText, waitingTimeText } from './branch-rows';
 
 describe('branch rows', () => {
   it.each([
@@ -56,14 +49,5 @@ describe('branch rows', () => {
     [0.5, '+0.5', 'teal'],
   ])('a bonusTime of %j shows "%s" in %s', (bonus, text, colour) => {
     expect(bonusShown(bonus)).toEqual({ text, colour });
-  });
-
-  it.each([
-    ['8.99,-79.58', '8.99', '-79.58'],
-    ['9.0568,-79.3836', '9.0568', '-79.3836'],
-    ['8.99', '8.99', ''],
-    [undefined, '', ''],
-  ])('the branch location %j splits into %j and %j, as text', (location, Dlat, Dlng) => {
-    expect(splitLocation(location)).toEqual({ Dlat, Dlng });
   });
 });

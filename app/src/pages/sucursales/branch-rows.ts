@@ -44,9 +44,3 @@ export function bonusShown(bonusTime: unknown): { text: string; colour: 'teal' |
     ? { text: `+${asText(bonusTime)}`, colour: 'teal' }
     : { text: asText(bonusTime), colour: 'red' };
 }
-
-/** A branch position "lat,lng" as its two text pieces; no comma leaves the second empty. */
-export function splitLocation(location: unknown): { Dlat: string; Dlng: string } {
-  const [Dlat = '', Dlng = ''] = typeof location === 'string' ? location.split(',') : [];
-  return { Dlat, Dlng };
-}

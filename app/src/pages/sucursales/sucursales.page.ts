@@ -26,7 +26,8 @@ import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
-import { bonusShown, clockColour, splitLocation, userLocationText, waitingTimeText } from './branch-rows';
+import { splitLocation } from '../../shared/location-pieces';
+import { bonusShown, clockColour, userLocationText, waitingTimeText } from './branch-rows';
 
 /** The two texts the ticket-mode list answers when no list can be given. */
 const NO_LIST = ['ERROR_Vortan', 'ZERO_RESULTS'];
