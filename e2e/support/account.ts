@@ -176,9 +176,11 @@ export async function openMenuEntry(page: Page, titulo: string): Promise<void> {
   await entry.click();
 }
 
-/** Whether the side menu can be opened. */
-export function menuEnabled(page: Page): Promise<boolean> {
-  return page.locator('ion-menu').evaluate((menu) => !(menu as unknown as { disabled: boolean }).disabled);
+/** Whether the side menu can be opened: it is there and not disabled. */
+export async function menuEnabled(page: Page): Promise<boolean> {
+  const menu = page.locator('ion-menu');
+  if ((await menu.count()) === 0) return false;
+  return menu.evaluate((m) => !(m as unknown as { disabled: boolean }).disabled);
 }
 
 /** A real JPEG of the given size, drawn in the browser and written to `file`. */

@@ -21,6 +21,7 @@ import { DataUser } from '../shared/data-user';
 import { DoublePressExitFactory } from '../shared/double-press-exit';
 import { DEFAULT_LANGUAGE, MessageCatalogue } from '../shared/message-catalogue';
 import { Overlays } from '../shared/overlays';
+import { MenuState } from '../shared/menu-state';
 import { Pages } from '../shared/pages';
 import { RootNav } from '../shared/root-nav';
 import { MenuEntry, colourFor, menuEntries } from './menu';
@@ -46,6 +47,7 @@ export class MyApp implements AfterViewInit {
   private readonly overlays = inject(Overlays);
   private readonly exitFactory = inject(DoublePressExitFactory);
   private readonly injector = inject(Injector);
+  protected readonly menuState = inject(MenuState);
 
   private readonly navContainer = viewChild.required(IonNav);
 
@@ -54,7 +56,10 @@ export class MyApp implements AfterViewInit {
   readonly select = signal('page.home');
   readonly perfilUser = signal<perfil>(new perfil());
   readonly avatar = signal<string | null>(null);
-  /** The side menu loads once the first screen is up, so it never slows that screen down. */
+  /**
+   * The side menu loads once the first screen is up, so it never slows that screen down, and
+   * not while it is disabled (the sign-in screen), where nobody can open it.
+   */
   readonly menuWanted = signal(false);
   /** Set while `avatar` is the user's own picture. */
   ownPicture = true;
