@@ -27,6 +27,33 @@ function nextSunday(from: string): string {
   return d.toISOString().slice(0, 10);
 }
 
+test('"Aceptar" on the untouched time picker chooses the first hour and minute it shows', async ({
+  page,
+  request,
+}) => {
+  await signedInUser(page, request, 'untouched-picker');
+  await openBooking(page);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const hoursReply = page.waitForResponse((r) => new URL(r.url()).pathname === '/appointments/hours');
+  await pickDay(page, workingDayAfter(panamaToday(), 2));
+  const reply = (await (await hoursReply).json()) as {
+    CitaGetPossibleAppointmentHoursResult: { Slots: { AppointmentSlot: { SlotStartTime: string }[] } };
+  };
+  const starts = reply.CitaGetPossibleAppointmentHoursResult.Slots.AppointmentSlot.map(
+    (s) => s.SlotStartTime,
+  );
+  const first = (from: number) => starts.map((s) => s.slice(from, from + 2)).sort()[0];
+  const screen = bookingScreen(page);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await screen.locator('.time-row').click();
+  const picker = page.locator('ion-modal.time-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  await picker.locator('#confirm-button').click();
+  await expect(page.locator('ion-modal.time-modal')).toBeHidden();
+  await expect(screen.locator('.time-value')).toHaveText(`${first(9)}:${first(12)}`);
+  await expect(screen.locator('ion-button.reserve')).not.toHaveAttribute('disabled');
+});
+
 test('book a free day and hour: the calendar, the time picker, success, the mark, then "already have"', async ({
   page,
   request,

@@ -294,8 +294,17 @@ export class CreateAppointPage implements OnInit {
   protected readonly hourValues = () => numbers(this.HorasDisponibles());
   protected readonly minuteValues = () => numbers(this.MinutosDisponibles());
 
+  /**
+   * With no time chosen the wheel stands on the first hour and minute it offers; giving it
+   * that value makes "Aceptar" choose what the user sees instead of nothing.
+   */
   protected pickerValue(): string | undefined {
-    return this.TimeSelect() || undefined;
+    const chosen = this.TimeSelect();
+    if (chosen) return chosen;
+    const [hour] = [...this.hourValues()].sort((a, b) => a - b);
+    const [minute] = [...this.minuteValues()].sort((a, b) => a - b);
+    if (hour === undefined || minute === undefined) return undefined;
+    return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
   }
 
   async presentActionSheet(citasDelDia: CalendarAppointment[]): Promise<void> {
