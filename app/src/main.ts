@@ -3,12 +3,15 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { yieldToMain } from './shared/yield-to-main';
 
 // The worker fetches every file of the app: start it once the first screen is up, so that on
 // a slow line it does not compete with what that screen still needs.
 const WORKER_DELAY_MS = 3000;
 
-bootstrapApplication(MyApp, appConfig)
+// Running the app's code and starting it are two tasks, so neither holds the phone up long.
+yieldToMain()
+  .then(() => bootstrapApplication(MyApp, appConfig))
   .then((appRef) => registerWorker(appRef))
   .catch((err: unknown) => console.error(err));
 

@@ -12,6 +12,7 @@ import { environment } from '../environments/environment';
 import { MapService } from '../platform/map-service';
 import { providePlatform } from '../platform/providers';
 import { ClearButtonNames } from '../shared/accessible-names';
+import { yieldToMain } from '../shared/yield-to-main';
 import { provideIonic } from './ionic';
 
 export const appConfig: ApplicationConfig = {
@@ -25,6 +26,8 @@ export const appConfig: ApplicationConfig = {
     }),
     ...providePlatform(),
     provideAppInitializer(() => inject(ClearButtonNames).start()),
+    // The root component is built in a task of its own, after the set-up above.
+    provideAppInitializer(yieldToMain),
     provideAppInitializer(() => {
       // The map library loads in the background; the route map waits for it if it must.
       if (environment.mapsApiKey)

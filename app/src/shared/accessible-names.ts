@@ -72,7 +72,11 @@ export class ClearButtonNames {
     };
     new MutationObserver((changes) => {
       for (const change of changes) {
-        for (const node of change.addedNodes) if (node instanceof Element) name(node.parentNode ?? node);
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches('.input-clear-icon')) name(node.parentNode ?? node);
+          else name(node);
+        }
       }
     }).observe(root.documentElement, { subtree: true, childList: true });
     this.translate.onLangChange.subscribe(() => name(root));

@@ -1,16 +1,10 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
+import { deferred } from '../testing/deferred';
 import { NavParamsData, PageLoader, RootNav } from './root-nav';
 
 class PageA {}
 class PageB {}
 class PageC {}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 const macrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
 

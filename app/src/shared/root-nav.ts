@@ -1,5 +1,6 @@
 import { Injectable, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
+import { yieldToMain } from './yield-to-main';
 
 export type NavParamsData = Record<string, unknown>;
 export type PageLoader = () => Promise<Type<unknown>>;
@@ -25,6 +26,8 @@ export class RootNav {
   setRoot(page: PageLoader, params: NavParamsData = {}): Promise<void> {
     const move = this.queue.then(async () => {
       const [nav, component] = await Promise.all([this.nav, page()]);
+      // The screen's code has just been run; drawing the screen is a task of its own.
+      await yieldToMain();
       this.current = { ...params };
       await nav.setRoot(component, undefined, { animated: false });
     });
