@@ -26,6 +26,7 @@ import { MessageCatalogue } from '../../shared/message-catalogue';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { RootNav } from '../../shared/root-nav';
+import { stagedReveal } from '../../shared/staged-reveal';
 import { AddPassModalPage } from '../add-pass-modal/add-pass-modal.page';
 
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'];
@@ -73,6 +74,8 @@ export class LoginPage implements OnInit {
   token: string | null = null;
   perfilUser: UserRecord | null = null;
   readonly principal = signal(true);
+  /** The sign-in card arrives part by part, so the first paint is not held up by it. */
+  protected readonly shown = stagedReveal(4);
   readonly coinciden = signal(true);
   readonly exit = inject(DoublePressExitFactory).create();
 
