@@ -11,6 +11,8 @@ import { MessageCatalogue } from '../shared/message-catalogue';
 import { Overlays } from '../shared/overlays';
 import { Pages } from '../shared/pages';
 import { PageLoader, RootNav } from '../shared/root-nav';
+import { START_SPLASH_ID } from '../shared/start-splash';
+import { deferred } from '../testing/deferred';
 import { MemorySessionStore } from '../testing/memory-session-store';
 import { item } from '../testing/page-fakes';
 import { MyApp } from './app.component';
@@ -21,7 +23,10 @@ interface AlertSeen {
   buttons: { text: string; handler?: () => void }[];
 }
 
-function setUp(stored: Record<string, string>, options: { ios?: boolean; user?: () => unknown } = {}) {
+function setUp(
+  stored: Record<string, string>,
+  options: { ios?: boolean; user?: () => unknown; drawn?: Promise<void> } = {},
+) {
   const store = new MemorySessionStore(stored);
   const roots: PageLoader[] = [];
   const alerts: AlertSeen[] = [];
@@ -46,7 +51,13 @@ function setUp(stored: Record<string, string>, options: { ios?: boolean; user?: 
       { provide: SessionStore, useValue: store },
       {
         provide: RootNav,
-        useValue: { setRoot: async (page: PageLoader) => void roots.push(page), attach: () => undefined },
+        useValue: {
+          setRoot: async (page: PageLoader) => {
+            roots.push(page);
+            await options.drawn;
+          },
+          attach: () => undefined,
+        },
       },
       {
         provide: MessageCatalogue,
@@ -78,6 +89,28 @@ function setUp(stored: Record<string, string>, options: { ios?: boolean; user?: 
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the start-up picture', () => {
+  afterEach(() => document.getElementById(START_SPLASH_ID)?.remove());
+
+  it.each([
+    ['stands', (d: ReturnType<typeof deferred<void>>) => d.resolve()],
+    ['failed to stand', (d: ReturnType<typeof deferred<void>>) => d.reject(new Error('no page'))],
+  ])('stays over the app until the first screen %s, then goes', async (_case, end) => {
+    const splash = document.createElement('div');
+    splash.id = START_SPLASH_ID;
+    document.body.append(splash);
+    const drawn = deferred();
+    drawn.promise.catch(() => undefined);
+    const { roots } = setUp({ idioma: 'esp' }, { drawn: drawn.promise });
+    await settle();
+    expect(roots).toEqual([Pages.LoginPage]);
+    expect(splash.isConnected).toBe(true);
+    end(drawn);
+    await settle();
+    expect(splash.isConnected).toBe(false);
+  });
+});
 
 describe('MyApp start-up', () => {
   it('stores "esp" when no language is stored, then decides the gate', async () => {

@@ -24,6 +24,7 @@ import { Overlays } from '../shared/overlays';
 import { MenuState } from '../shared/menu-state';
 import { Pages } from '../shared/pages';
 import { RootNav } from '../shared/root-nav';
+import { StartSplash } from '../shared/start-splash';
 import { MenuEntry, colourFor, menuEntries } from './menu';
 import { hasSession } from './session-gate';
 import { SideMenuComponent } from './side-menu.component';
@@ -47,6 +48,7 @@ export class MyApp implements AfterViewInit {
   private readonly overlays = inject(Overlays);
   private readonly exitFactory = inject(DoublePressExitFactory);
   private readonly injector = inject(Injector);
+  private readonly startSplash = inject(StartSplash);
   protected readonly menuState = inject(MenuState);
 
   private readonly navContainer = viewChild.required(IonNav);
@@ -98,7 +100,13 @@ export class MyApp implements AfterViewInit {
     } else {
       this.rootPage = 'LoginPage';
     }
-    void this.nav.setRoot(Pages[this.rootPage]).finally(() => setTimeout(() => this.menuWanted.set(true), 0));
+    void this.nav
+      .setRoot(Pages[this.rootPage])
+      .catch((err: unknown) => console.error(err))
+      .finally(() => {
+        this.startSplash.remove();
+        setTimeout(() => this.menuWanted.set(true), 0);
+      });
 
     this.pages.set(menuEntries());
 
