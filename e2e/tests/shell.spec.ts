@@ -31,6 +31,32 @@ test.describe('start-up and session gate', () => {
     await expect.poll(() => storedValue(page, 'idioma')).toBe('esp');
   });
 
+  test('on a slow phone the start-up picture gives way to the sign-in screen with no empty frame between', async ({
+    page,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    // What each frame showed, from the first frame with the start-up picture on.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seenFrames: seen });
+      const look = () => {
+        const picture = document.querySelector('page-login img.splash');
+        const screen = picture?.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        if (document.getElementById('start-splash')) seen.push('start-up picture');
+        else if (seen.length > 0) seen.push(screen ? 'sign-in screen' : 'empty');
+        if (!document.querySelector('page-login .languages')) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await openAppWith(page);
+    await expect(page.locator('page-login .languages')).toBeVisible();
+    const frames = await page.evaluate(() => (window as unknown as { seenFrames: string[] }).seenFrames);
+    expect(frames[0]).toBe('start-up picture');
+    expect(frames).toContain('sign-in screen');
+    expect(frames.filter((f) => f === 'empty')).toEqual([]);
+  });
+
   test('a stored "en" shows English from the first screen', async ({ page }) => {
     await openAppWith(page, { idioma: 'en' });
     await expect(page.getByText('Log in').first()).toBeVisible();
