@@ -1,6 +1,7 @@
 import { Locator, Page, TestInfo, expect } from '@playwright/test';
 import { alertBox } from './account';
 import { branchRow, openClient, openService, servicesScreen } from './catalogue';
+import { confirmPicker, expectWheelsAt, openPicker, pickOnWheel } from './pickers';
 
 /** The seed's Banco del Istmo: every day but Sunday, slots every 15 minutes all day, today included. */
 export const BANK = {
@@ -69,25 +70,22 @@ export async function pickDay(page: Page, day: string): Promise<void> {
   await button.click();
 }
 
+/** Opens the time picker; gives its ion-datetime once the sheet stands still. */
+export function openTimePicker(page: Page): Promise<Locator> {
+  return openPicker(page, bookingScreen(page).locator('.time-row'), 'time-modal');
+}
+
+export const HOUR_WHEEL = 'Select an hour';
+export const MINUTE_WHEEL = 'Select a minute';
+
 /** Chooses a time in the time picker and accepts it. */
 export async function pickTime(page: Page, hour: string, minute: string): Promise<void> {
-  const screen = bookingScreen(page);
-  await screen.locator('.time-row').click();
-  const picker = page.locator('ion-modal.time-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  for (const [label, value] of [
-    ['Select an hour', hour],
-    ['Select a minute', minute],
-  ] as const) {
-    const column = picker.locator(`ion-picker-column[aria-label="${label}"]`);
-    await column.locator('ion-picker-column-option', { hasText: new RegExp(`^${value}$`) }).click();
-    await expect
-      .poll(() => column.evaluate((c) => String((c as unknown as { value: unknown }).value)))
-      .toBe(String(Number(value)));
-  }
-  await picker.locator('#confirm-button').click();
-  await expect(page.locator('ion-modal.time-modal')).toBeHidden();
-  await expect(screen.locator('.time-value')).toHaveText(`${hour}:${minute}`);
+  const picker = await openTimePicker(page);
+  await pickOnWheel(picker.locator(`ion-picker-column[aria-label="${HOUR_WHEEL}"]`), hour);
+  await pickOnWheel(picker.locator(`ion-picker-column[aria-label="${MINUTE_WHEEL}"]`), minute);
+  await expectWheelsAt(picker, { [HOUR_WHEEL]: hour, [MINUTE_WHEEL]: minute });
+  await confirmPicker(picker);
+  await expect(bookingScreen(page).locator('.time-value')).toHaveText(`${hour}:${minute}`);
 }
 
 /** Taps the reserve button and accepts the question; gives the outcome alert's text. */

@@ -7,6 +7,7 @@ import {
   calendar,
   laneTime,
   openBooking,
+  openTimePicker,
   panamaToday,
   pickDay,
   workingDayAfter,
@@ -65,10 +66,9 @@ for (const [language, lane] of [
     await shoot(page, `booking-months-${language}`);
     await calendar(page).locator('.month-option').first().click();
 
-    await bookingScreen(page).locator('.time-row').click();
-    await expect(page.locator('ion-modal.time-modal ion-datetime')).toBeVisible();
+    const picker = await openTimePicker(page);
     await shoot(page, `time-picker-${language}`);
-    await page.locator('ion-modal.time-modal ion-datetime #cancel-button').click();
+    await picker.locator('#cancel-button').click();
     await expect(page.locator('ion-modal.time-modal')).toBeHidden();
 
     await pickDay(page, day);
