@@ -5,12 +5,11 @@ import {
   book,
   bookingScreen,
   calendar,
+  laneDay,
   laneTime,
   openBooking,
   openTimePicker,
-  panamaToday,
   pickDay,
-  workingDayAfter,
 } from '../support/booking';
 import { AT_TEST_POSITION } from '../support/catalogue';
 
@@ -50,10 +49,10 @@ for (const [language, lane] of [
     request,
   }, info) => {
     await signedInUser(page, request, `a11y-${language}`, language);
-    const day = workingDayAfter(panamaToday(), 1);
+    const day = laneDay(info, 1);
     await openBooking(page);
     await book(page, day, laneTime(info, lane));
-    await pickDay(page, workingDayAfter(panamaToday(), 2));
+    await pickDay(page, laneDay(info, 2));
     await expect(bookingScreen(page).locator('.time-row')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectAccessible(page, { contrast: [MARKED_DAYS] });

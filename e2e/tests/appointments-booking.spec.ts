@@ -9,6 +9,7 @@ import {
   bookingScreen,
   calendar,
   dayButton,
+  laneDay,
   laneTime,
   openBooking,
   openTimePicker,
@@ -103,7 +104,7 @@ test('book a free day and hour: the calendar, the time picker, success, the mark
   await expect(calendar(page).locator('button.day.marked')).toHaveCount(0);
 
   // The picker offers the hours and minutes of the day's free slots; reserve waits for a time.
-  const day = workingDayAfter(today, 2);
+  const day = laneDay(info, 2);
   const time = laneTime(info, 0);
   const hoursReply = page.waitForResponse((r) => new URL(r.url()).pathname === '/appointments/hours');
   await pickDay(page, day);
@@ -131,7 +132,7 @@ test('book a free day and hour: the calendar, the time picker, success, the mark
   await pickTime(page, time.hour, time.minute);
   await expect(reserveButton).not.toHaveAttribute('disabled');
   // Another day empties the chosen time.
-  await pickDay(page, workingDayAfter(today, 3));
+  await pickDay(page, laneDay(info, 3));
   await expect(screen.locator('.time-value')).toHaveText('--:--');
   await expect(reserveButton).toHaveAttribute('disabled');
 
@@ -214,7 +215,7 @@ test('two users race for one slot: one is booked, the other told the time is no 
   browser,
   request,
 }, info) => {
-  const day = workingDayAfter(panamaToday(), 4);
+  const day = laneDay(info, 4);
   const time = laneTime(info, 1);
   const users = await Promise.all(
     ['race-a', 'race-b'].map(async (tag) => {
