@@ -2,6 +2,14 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { API_URL, E2E_DATA_DIR } from './environment';
+import {
+  type CalendarDay,
+  confirmPicker,
+  expectCalendarAt,
+  openPicker,
+  pickCalendarDay,
+  shownMonth,
+} from './pickers';
 
 export const DEMO = { email: 'demo@example.com', password: 'demo123' } as const;
 
@@ -218,18 +226,19 @@ export async function choose(page: Page, select: Locator, label: string): Promis
   await expect(alert).toHaveCount(0);
 }
 
-/** Picks a day of the month on display in the editor's date picker. */
-export async function pickBirthDay(page: Page, day: number): Promise<void> {
-  await editor(page).locator('ion-item.row-birthdate').click();
-  const picker = page.locator('ion-modal.date-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  const days = picker.locator(`.calendar-day[data-day="${day}"]:not([disabled])`);
-  await expect(days.first()).toBeVisible();
-  // The month on display is the middle one of the three the picker renders.
-  const count = await days.count();
-  await days.nth(count > 1 ? 1 : 0).click();
-  await picker.locator('#confirm-button').click();
-  await expect(page.locator('ion-modal.date-modal')).toBeHidden();
+/** Opens the editor's date picker; gives its ion-datetime once the sheet stands still. */
+export function openBirthDatePicker(page: Page): Promise<Locator> {
+  return openPicker(page, editor(page).locator('ion-item.row-birthdate'), 'date-modal');
+}
+
+/** Picks a day of the month on display in the editor's date picker and accepts it. */
+export async function pickBirthDay(page: Page, day: number): Promise<CalendarDay> {
+  const picker = await openBirthDatePicker(page);
+  const wanted = { ...(await shownMonth(picker)), day };
+  await pickCalendarDay(picker, wanted);
+  await expectCalendarAt(picker, wanted);
+  await confirmPicker(picker);
+  return wanted;
 }
 
 /** Fills the editor's text fields. */

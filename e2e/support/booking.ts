@@ -1,6 +1,7 @@
 import { Locator, Page, TestInfo, expect } from '@playwright/test';
 import { alertBox } from './account';
 import { branchRow, openClient, openService, servicesScreen } from './catalogue';
+import { confirmPicker, expectWheelsAt, openPicker, pickOnWheel } from './pickers';
 
 /** The seed's Banco del Istmo: every day but Sunday, slots every 15 minutes all day, today included. */
 export const BANK = {
@@ -16,10 +17,26 @@ const MINUTES = ['00', '15', '30', '45'] as const;
 /**
  * A time of day no other journey of this run books at the bank's branch: each journey has
  * its own lane (an hour), and each repetition its own minute, then the hour twelve later.
+ * Eight repetitions fill a lane; laneDay then moves the journey a week on.
  */
 export function laneTime(info: TestInfo, lane: number): { hour: string; minute: string; text: string } {
-  const r = info.repeatEachIndex;
-  const hour = String((lane + 12 * (Math.floor(r / 4) % 2)) % 24).padStart(2, '0');
+  return timeInLane(info.repeatEachIndex % 8, lane);
+}
+
+/** Hours no lane takes: the lanes run from 0 to 8, and twelve hours later. */
+const SPARE_LANES = [9, 10, 11] as const;
+
+/** laneTime for a journey that must book today, which no week can move on: past eight repetitions it takes a spare lane. */
+export function todayLaneTime(info: TestInfo, lane: number): { hour: string; minute: string; text: string } {
+  const block = Math.floor(info.repeatEachIndex / 8);
+  return timeInLane(
+    info.repeatEachIndex % 8,
+    block === 0 ? lane : SPARE_LANES[(block - 1) % SPARE_LANES.length],
+  );
+}
+
+function timeInLane(r: number, lane: number): { hour: string; minute: string; text: string } {
+  const hour = String((lane + 12 * Math.floor(r / 4)) % 24).padStart(2, '0');
   const minute = MINUTES[r % 4];
   return { hour, minute, text: `${hour}:${minute}` };
 }
@@ -38,6 +55,15 @@ export function workingDayAfter(from: string, count: number): string {
     if (d.getUTCDay() !== 0) left -= 1;
   }
   return d.toISOString().slice(0, 10);
+}
+
+/**
+ * The working day `count` days after today that a journey books on in this repetition. Each
+ * eight repetitions move a week on, where laneTime starts over; the offsets the journeys use
+ * stay under seven, so no two journeys share a day.
+ */
+export function laneDay(info: TestInfo, count: number): string {
+  return workingDayAfter(panamaToday(), count + 7 * Math.floor(info.repeatEachIndex / 8));
 }
 
 export function bookingScreen(page: Page): Locator {
@@ -64,30 +90,32 @@ export async function openBooking(page: Page, service: string = BANK.service): P
 /** Picks a day on the booking calendar, moving to its month first. */
 export async function pickDay(page: Page, day: string): Promise<void> {
   const button = dayButton(page, day);
-  for (let i = 0; i < 3 && !(await button.isVisible()); i++)
+  const month = calendar(page).locator('.month-toggle');
+  for (let i = 0; i < 3 && !(await button.isVisible()); i++) {
+    const shown = (await month.textContent()) ?? '';
     await calendar(page).locator('.month-next').click();
+    // The next month is on screen before the day is looked for again.
+    await expect(month).not.toHaveText(shown);
+  }
   await button.click();
 }
 
+/** Opens the time picker; gives its ion-datetime once the sheet stands still. */
+export function openTimePicker(page: Page): Promise<Locator> {
+  return openPicker(page, bookingScreen(page).locator('.time-row'), 'time-modal');
+}
+
+export const HOUR_WHEEL = 'Select an hour';
+export const MINUTE_WHEEL = 'Select a minute';
+
 /** Chooses a time in the time picker and accepts it. */
 export async function pickTime(page: Page, hour: string, minute: string): Promise<void> {
-  const screen = bookingScreen(page);
-  await screen.locator('.time-row').click();
-  const picker = page.locator('ion-modal.time-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  for (const [label, value] of [
-    ['Select an hour', hour],
-    ['Select a minute', minute],
-  ] as const) {
-    const column = picker.locator(`ion-picker-column[aria-label="${label}"]`);
-    await column.locator('ion-picker-column-option', { hasText: new RegExp(`^${value}$`) }).click();
-    await expect
-      .poll(() => column.evaluate((c) => String((c as unknown as { value: unknown }).value)))
-      .toBe(String(Number(value)));
-  }
-  await picker.locator('#confirm-button').click();
-  await expect(page.locator('ion-modal.time-modal')).toBeHidden();
-  await expect(screen.locator('.time-value')).toHaveText(`${hour}:${minute}`);
+  const picker = await openTimePicker(page);
+  await pickOnWheel(picker.locator(`ion-picker-column[aria-label="${HOUR_WHEEL}"]`), hour);
+  await pickOnWheel(picker.locator(`ion-picker-column[aria-label="${MINUTE_WHEEL}"]`), minute);
+  await expectWheelsAt(picker, { [HOUR_WHEEL]: hour, [MINUTE_WHEEL]: minute });
+  await confirmPicker(picker);
+  await expect(bookingScreen(page).locator('.time-value')).toHaveText(`${hour}:${minute}`);
 }
 
 /** Taps the reserve button and accepts the question; gives the outcome alert's text. */

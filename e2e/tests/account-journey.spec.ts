@@ -23,6 +23,7 @@ import {
   uniqueDocument,
   uniqueEmail,
 } from '../support/account';
+import { dayText } from '../support/pickers';
 
 test('a new user registers, confirms, completes the profile, edits it with a photo and changes the password', async ({
   page,
@@ -72,7 +73,7 @@ test('a new user registers, confirms, completes the profile, edits it with a pho
   });
   await form.locator('ion-button.save').click();
   await expect(form.locator('.line-fecha')).toHaveText('Debe seleccionar una fecha');
-  await pickBirthDay(page, 1);
+  const born = await pickBirthDay(page, 1);
   await form.locator('ion-button.save').click();
   await expect(form.locator('.line-fecha')).toHaveCount(0);
   await expect(form.locator('.line-genero')).toHaveText('Debe seleccionar un género');
@@ -92,7 +93,7 @@ test('a new user registers, confirms, completes the profile, edits it with a pho
     phoneNumber: '6000-1111',
     city: 'Calle 50',
   });
-  expect(put.birthDate).toMatch(/^\d{4}-\d{2}-01$/);
+  expect(put.birthDate).toBe(dayText(born));
   await expect(page.locator('page-clientes')).toBeVisible();
   await expect(alertBox(page)).toContainText('Se ha editado la información sin problemas');
   await acceptAlert(page);

@@ -5,6 +5,7 @@ import {
   alertBox,
   editor,
   fillProfile,
+  openBirthDatePicker,
   openMenuEntry,
   openApp,
   signIn,
@@ -80,8 +81,7 @@ test('in Panama after 19:00 the birth-date picker stops at the phone’s today, 
   await signIn(page, 'nuevo@example.com', 'nuevo123');
   await expect(editor(page)).toBeVisible();
   await expect(editor(page).locator('.birthdate-picker')).toHaveText('');
-  await editor(page).locator('ion-item.row-birthdate').click();
-  const picker = page.locator('ion-modal.date-modal ion-datetime');
+  const picker = await openBirthDatePicker(page);
   const day = (d: number) =>
     picker.locator(`.calendar-day[data-year="2026"][data-month="12"][data-day="${d}"]`);
   await expect(day(24)).toBeEnabled();

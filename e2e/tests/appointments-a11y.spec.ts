@@ -5,11 +5,11 @@ import {
   book,
   bookingScreen,
   calendar,
+  laneDay,
   laneTime,
   openBooking,
-  panamaToday,
+  openTimePicker,
   pickDay,
-  workingDayAfter,
 } from '../support/booking';
 import { AT_TEST_POSITION } from '../support/catalogue';
 
@@ -49,10 +49,10 @@ for (const [language, lane] of [
     request,
   }, info) => {
     await signedInUser(page, request, `a11y-${language}`, language);
-    const day = workingDayAfter(panamaToday(), 1);
+    const day = laneDay(info, 1);
     await openBooking(page);
     await book(page, day, laneTime(info, lane));
-    await pickDay(page, workingDayAfter(panamaToday(), 2));
+    await pickDay(page, laneDay(info, 2));
     await expect(bookingScreen(page).locator('.time-row')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectAccessible(page, { contrast: [MARKED_DAYS] });
@@ -65,10 +65,9 @@ for (const [language, lane] of [
     await shoot(page, `booking-months-${language}`);
     await calendar(page).locator('.month-option').first().click();
 
-    await bookingScreen(page).locator('.time-row').click();
-    await expect(page.locator('ion-modal.time-modal ion-datetime')).toBeVisible();
+    const picker = await openTimePicker(page);
     await shoot(page, `time-picker-${language}`);
-    await page.locator('ion-modal.time-modal ion-datetime #cancel-button').click();
+    await picker.locator('#cancel-button').click();
     await expect(page.locator('ion-modal.time-modal')).toBeHidden();
 
     await pickDay(page, day);

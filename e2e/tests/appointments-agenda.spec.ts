@@ -7,11 +7,12 @@ import {
   bookingScreen,
   calendar,
   dayButton,
+  laneDay,
   laneTime,
   openBooking,
   panamaToday,
+  todayLaneTime,
   pickDay,
-  workingDayAfter,
 } from '../support/booking';
 import { AT_TEST_POSITION, branchRow, openClient, openService } from '../support/catalogue';
 
@@ -54,7 +55,7 @@ test('the agenda lists the appointment with its date and time; open it, go back,
   request,
 }, info) => {
   const { token, documentID } = await signedInUser(page, request, 'agenda-cancel');
-  const day = workingDayAfter(panamaToday(), 5);
+  const day = laneDay(info, 5);
   const time = laneTime(info, 3);
   await openBooking(page);
   await book(page, day, time);
@@ -146,7 +147,7 @@ test('book for today, confirm it from the agenda: the check mark, and the row no
   const { token, documentID } = await signedInUser(page, request, 'agenda-confirm', 'en');
   const today = panamaToday();
   await openBooking(page);
-  await book(page, today, laneTime(info, 4));
+  await book(page, today, todayLaneTime(info, 4));
   await openAgenda(page);
   await (await appointmentsTab(page)).click();
   const screen = scheduled(page);
@@ -193,7 +194,7 @@ test('from a marked day, "Explorar" lists the day\'s appointments; confirm is re
   request,
 }, info) => {
   const { token } = await signedInUser(page, request, 'day-list');
-  const day = workingDayAfter(panamaToday(), 6);
+  const day = laneDay(info, 6);
   const time = laneTime(info, 5);
   await openBooking(page);
   await book(page, day, time);

@@ -3,12 +3,16 @@ import { alertBox, recordRequests, signedInUser } from '../support/account';
 import { pressBack } from '../support/app';
 import {
   BANK,
+  HOUR_WHEEL,
+  MINUTE_WHEEL,
   book,
   bookingScreen,
   calendar,
   dayButton,
+  laneDay,
   laneTime,
   openBooking,
+  openTimePicker,
   panamaToday,
   pickDay,
   pickTime,
@@ -16,6 +20,7 @@ import {
   workingDayAfter,
 } from '../support/booking';
 import { AT_TEST_POSITION, branchRow } from '../support/catalogue';
+import { confirmPicker, expectWheelsAt } from '../support/pickers';
 
 test.use(AT_TEST_POSITION);
 
@@ -45,11 +50,9 @@ test('"Aceptar" on the untouched time picker chooses the first hour and minute i
   const first = (from: number) => starts.map((s) => s.slice(from, from + 2)).sort()[0];
   const screen = bookingScreen(page);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await screen.locator('.time-row').click();
-  const picker = page.locator('ion-modal.time-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  await picker.locator('#confirm-button').click();
-  await expect(page.locator('ion-modal.time-modal')).toBeHidden();
+  const picker = await openTimePicker(page);
+  await expectWheelsAt(picker, { [HOUR_WHEEL]: first(9), [MINUTE_WHEEL]: first(12) });
+  await confirmPicker(picker);
   await expect(screen.locator('.time-value')).toHaveText(`${first(9)}:${first(12)}`);
   await expect(screen.locator('ion-button.reserve')).not.toHaveAttribute('disabled');
 });
@@ -101,7 +104,7 @@ test('book a free day and hour: the calendar, the time picker, success, the mark
   await expect(calendar(page).locator('button.day.marked')).toHaveCount(0);
 
   // The picker offers the hours and minutes of the day's free slots; reserve waits for a time.
-  const day = workingDayAfter(today, 2);
+  const day = laneDay(info, 2);
   const time = laneTime(info, 0);
   const hoursReply = page.waitForResponse((r) => new URL(r.url()).pathname === '/appointments/hours');
   await pickDay(page, day);
@@ -115,13 +118,12 @@ test('book a free day and hour: the calendar, the time picker, success, the mark
   const distinct = (values: string[]) => [...new Set(values)].sort();
   const reserveButton = screen.locator('ion-button.reserve');
   await expect(reserveButton).toHaveAttribute('disabled');
-  await screen.locator('.time-row').click();
-  const picker = page.locator('ion-modal.time-modal ion-datetime');
+  const picker = await openTimePicker(page);
   await expect(
-    picker.locator('ion-picker-column[aria-label="Select an hour"] ion-picker-column-option'),
+    picker.locator(`ion-picker-column[aria-label="${HOUR_WHEEL}"] ion-picker-column-option`),
   ).toHaveText(distinct(starts.map((s) => s.slice(9, 11))));
   await expect(
-    picker.locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option'),
+    picker.locator(`ion-picker-column[aria-label="${MINUTE_WHEEL}"] ion-picker-column-option`),
   ).toHaveText(distinct(starts.map((s) => s.slice(12, 14))));
   await expect(picker.locator('#cancel-button')).toHaveText('Cancelar');
   await expect(picker.locator('#confirm-button')).toHaveText('Aceptar');
@@ -130,7 +132,7 @@ test('book a free day and hour: the calendar, the time picker, success, the mark
   await pickTime(page, time.hour, time.minute);
   await expect(reserveButton).not.toHaveAttribute('disabled');
   // Another day empties the chosen time.
-  await pickDay(page, workingDayAfter(today, 3));
+  await pickDay(page, laneDay(info, 3));
   await expect(screen.locator('.time-value')).toHaveText('--:--');
   await expect(reserveButton).toHaveAttribute('disabled');
 
@@ -213,7 +215,7 @@ test('two users race for one slot: one is booked, the other told the time is no 
   browser,
   request,
 }, info) => {
-  const day = workingDayAfter(panamaToday(), 4);
+  const day = laneDay(info, 4);
   const time = laneTime(info, 1);
   const users = await Promise.all(
     ['race-a', 'race-b'].map(async (tag) => {
