@@ -96,7 +96,8 @@ describe('the start-up picture', () => {
   it.each([
     ['stands', (d: ReturnType<typeof deferred<void>>) => d.resolve()],
     ['failed to stand', (d: ReturnType<typeof deferred<void>>) => d.reject(new Error('no page'))],
-  ])('stays over the app until the first screen %s, then goes', async (_case, end) => {
+  ])('stays over the app until the first screen %s, then goes', async (outcome, end) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const splash = document.createElement('div');
     splash.id = START_SPLASH_ID;
     document.body.append(splash);
@@ -109,6 +110,9 @@ describe('the start-up picture', () => {
     end(drawn);
     await settle();
     expect(splash.isConnected).toBe(false);
+    // A screen that could not be drawn is still reported.
+    expect(logged.mock.calls.length).toBe(outcome === 'stands' ? 0 : 1);
+    logged.mockRestore();
   });
 });
 
