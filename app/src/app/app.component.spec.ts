@@ -12,7 +12,7 @@ import { Overlays } from '../shared/overlays';
 import { Pages } from '../shared/pages';
 import { PageLoader, RootNav } from '../shared/root-nav';
 import { START_SPLASH_ID } from '../shared/start-splash';
-import { deferred } from '../testing/deferred';
+import { deferred, macrotask } from '../testing/async';
 import { MemorySessionStore } from '../testing/memory-session-store';
 import { item } from '../testing/page-fakes';
 import { MyApp } from './app.component';
@@ -88,8 +88,6 @@ function setUp(
   return { component, store, roots, alerts, languages, network, fetchedWith, app, userProvider };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 describe('the start-up picture', () => {
   afterEach(() => document.getElementById(START_SPLASH_ID)?.remove());
 
@@ -104,11 +102,11 @@ describe('the start-up picture', () => {
     const drawn = deferred();
     drawn.promise.catch(() => undefined);
     const { roots } = setUp({ idioma: 'esp' }, { drawn: drawn.promise });
-    await settle();
+    await macrotask();
     expect(roots).toEqual([Pages.LoginPage]);
     expect(splash.isConnected).toBe(true);
     end(drawn);
-    await settle();
+    await macrotask();
     expect(splash.isConnected).toBe(false);
     // A screen that could not be drawn is still reported.
     expect(logged.mock.calls.length).toBe(outcome === 'stands' ? 0 : 1);
@@ -119,7 +117,7 @@ describe('the start-up picture', () => {
 describe('MyApp start-up', () => {
   it('stores "esp" when no language is stored, then decides the gate', async () => {
     const { store, languages, roots } = setUp({});
-    await settle();
+    await macrotask();
     expect(await store.get('idioma')).toBe('esp');
     expect(languages).toEqual(['esp']);
     expect(roots).toEqual([Pages.LoginPage]);
@@ -127,7 +125,7 @@ describe('MyApp start-up', () => {
 
   it('keeps and uses a stored "en"', async () => {
     const { store, languages } = setUp({ idioma: 'en' });
-    await settle();
+    await macrotask();
     expect(await store.get('idioma')).toBe('en');
     expect(languages).toEqual(['en']);
   });
@@ -138,14 +136,14 @@ describe('MyApp start-up', () => {
   ])('a stored token of %i characters', async (length, page, fetches) => {
     const token = 't'.repeat(length);
     const { roots, fetchedWith } = setUp({ idioma: 'esp', id_token: token });
-    await settle();
+    await macrotask();
     expect(roots).toEqual([page]);
     expect(fetchedWith).toEqual(fetches ? [token] : []);
   });
 
   it('fills the header from the start-up fetch and ignores a failed lock', async () => {
     const { component } = setUp({ idioma: 'esp', id_token: 't'.repeat(200) });
-    await settle();
+    await macrotask();
     expect(component.perfilUser()['firstName']).toBe('Ana');
     expect(component.avatar()).toBe('assets/img/Avatar02.png');
     expect(component.ownPicture).toBe(false);
@@ -156,7 +154,7 @@ describe('MyApp start-up', () => {
       { idioma: 'esp', id_token: 't'.repeat(200) },
       { user: () => throwError(() => new ApiFailure(401)) },
     );
-    await settle();
+    await macrotask();
     expect(roots).toEqual([Pages.ClientesPage]);
     expect(component.perfilUser()).toEqual({});
     expect(alerts).toEqual([]);
@@ -164,7 +162,7 @@ describe('MyApp start-up', () => {
 
   it('shows the name, gender picture or own picture of each DataUser broadcast', async () => {
     const { component } = setUp({ idioma: 'esp' });
-    await settle();
+    await macrotask();
     const dataUser = TestBed.inject(DataUser);
     dataUser.publish({ firstName: 'Luis', lastName: 'Mora', gender: 'M', avatarURL: '' });
     expect(component.perfilUser()['firstName']).toBe('Luis');
@@ -185,17 +183,17 @@ describe('MyApp network loss', () => {
     [true, ['«home.exit»']],
   ])('on iOS=%s offers %j, once per loss', async (ios, buttons) => {
     const { alerts, network, app } = setUp({ idioma: 'esp' }, { ios });
-    await settle();
+    await macrotask();
     network.next('offline');
     network.next('online');
     network.next('offline');
-    await settle();
+    await macrotask();
     expect(alerts).toHaveLength(2);
     expect(item(alerts).header).toBeUndefined();
     expect(item(alerts).message).toBe('«home.conexionmessage»');
     expect(item(alerts).buttons.map((b) => b.text)).toEqual(buttons);
     item(item(alerts).buttons).handler?.();
-    await settle();
+    await macrotask();
     expect(app.exit).toHaveBeenCalled();
     if (!ios) {
       item(item(alerts).buttons, 1).handler?.();
@@ -207,7 +205,7 @@ describe('MyApp network loss', () => {
 describe('MyApp menu entries', () => {
   it('opens the sign-in screen without a token and keeps the highlight', async () => {
     const { component, roots } = setUp({ idioma: 'esp' });
-    await settle();
+    await macrotask();
     await component.get_page({ titulo: 'page.profile', component: 'PerfilPage', icon: 'person' });
     expect(roots.at(-1)).toBe(Pages.LoginPage);
     expect(component.select()).toBe('page.home');
@@ -215,7 +213,7 @@ describe('MyApp menu entries', () => {
 
   it('opens the entry with a token and highlights it', async () => {
     const { component, roots } = setUp({ idioma: 'esp', id_token: 't'.repeat(178) });
-    await settle();
+    await macrotask();
     await component.get_page({ titulo: 'page.my_diary', component: 'AgendaPage', icon: 'calendar' });
     expect(roots.at(-1)).toBe(Pages.AgendaPage);
     expect(component.select()).toBe('page.my_diary');
@@ -225,7 +223,7 @@ describe('MyApp menu entries', () => {
 
   it('asks before signing out; accepting signs out then opens the sign-in screen', async () => {
     const { component, alerts, roots, userProvider } = setUp({ idioma: 'esp', id_token: 't'.repeat(178) });
-    await settle();
+    await macrotask();
     await component.get_page({
       titulo: 'page.logout',
       component: 'LoginPage',
@@ -242,7 +240,7 @@ describe('MyApp menu entries', () => {
     ]);
     expect(userProvider.logout).not.toHaveBeenCalled();
     item(item(alerts).buttons).handler?.();
-    await settle();
+    await macrotask();
     expect(userProvider.logout).toHaveBeenCalledTimes(1);
     expect(roots.at(-1)).toBe(Pages.LoginPage);
     expect(component.select()).toBe('page.home');

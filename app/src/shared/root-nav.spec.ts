@@ -1,12 +1,10 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
-import { deferred } from '../testing/deferred';
+import { deferred, macrotask } from '../testing/async';
 import { NavParamsData, PageLoader, RootNav } from './root-nav';
 
 class PageA {}
 class PageB {}
 class PageC {}
-
-const macrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * Ionic's container as the moves see it: a new root is created a moment after `setRoot` is

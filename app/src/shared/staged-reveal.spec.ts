@@ -5,6 +5,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { macrotask } from '../testing/async';
 import { stagedReveal } from './staged-reveal';
 
 @Component({
@@ -20,8 +21,6 @@ import { stagedReveal } from './staged-reveal';
 class StagedHostComponent {
   readonly shown = stagedReveal(2);
 }
-
-const macrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('stagedReveal', () => {
   beforeEach(() => TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] }));
