@@ -1,7 +1,7 @@
 import { Locator, Page, TestInfo, expect } from '@playwright/test';
 import { alertBox } from './account';
 import { branchRow, openClient, openService, servicesScreen } from './catalogue';
-import { confirmPicker, expectWheelsAt, openPicker, pickOnWheel } from './pickers';
+import { confirmPicker, expectWheelsAt, openPicker, pickOnWheel, wheel } from './pickers';
 
 /** The seed's Banco del Istmo: every day but Sunday, slots every 15 minutes all day, today included. */
 export const BANK = {
@@ -111,8 +111,8 @@ export const MINUTE_WHEEL = 'Select a minute';
 /** Chooses a time in the time picker and accepts it. */
 export async function pickTime(page: Page, hour: string, minute: string): Promise<void> {
   const picker = await openTimePicker(page);
-  await pickOnWheel(picker.locator(`ion-picker-column[aria-label="${HOUR_WHEEL}"]`), hour);
-  await pickOnWheel(picker.locator(`ion-picker-column[aria-label="${MINUTE_WHEEL}"]`), minute);
+  await pickOnWheel(wheel(picker, HOUR_WHEEL), hour);
+  await pickOnWheel(wheel(picker, MINUTE_WHEEL), minute);
   await expectWheelsAt(picker, { [HOUR_WHEEL]: hour, [MINUTE_WHEEL]: minute });
   await confirmPicker(picker);
   await expect(bookingScreen(page).locator('.time-value')).toHaveText(`${hour}:${minute}`);

@@ -110,10 +110,15 @@ export async function pickOnWheel(column: Locator, text: string): Promise<void> 
   expect(reading.shown, `the wheel ${await column.getAttribute('aria-label')} rests on`).toBe(text);
 }
 
+/** A picker's wheel by its aria-label ("Select an hour", ...). */
+export function wheel(picker: Locator, label: string): Locator {
+  return picker.locator(`ion-picker-column[aria-label="${label}"]`);
+}
+
 /** Expects each wheel, by its aria-label, to rest on the given option. */
 export async function expectWheelsAt(picker: Locator, shown: Record<string, string>): Promise<void> {
   for (const [label, text] of Object.entries(shown)) {
-    const column = picker.locator(`ion-picker-column[aria-label="${label}"]`);
+    const column = wheel(picker, label);
     await expect.poll(async () => describe(await readWheel(column)), { message: label }).toBe(text);
   }
 }

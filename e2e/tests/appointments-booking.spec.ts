@@ -20,7 +20,7 @@ import {
   workingDayAfter,
 } from '../support/booking';
 import { AT_TEST_POSITION, branchRow } from '../support/catalogue';
-import { confirmPicker, expectWheelsAt } from '../support/pickers';
+import { confirmPicker, expectWheelsAt, wheel } from '../support/pickers';
 
 test.use(AT_TEST_POSITION);
 
@@ -119,12 +119,12 @@ test('book a free day and hour: the calendar, the time picker, success, the mark
   const reserveButton = screen.locator('ion-button.reserve');
   await expect(reserveButton).toHaveAttribute('disabled');
   const picker = await openTimePicker(page);
-  await expect(
-    picker.locator(`ion-picker-column[aria-label="${HOUR_WHEEL}"] ion-picker-column-option`),
-  ).toHaveText(distinct(starts.map((s) => s.slice(9, 11))));
-  await expect(
-    picker.locator(`ion-picker-column[aria-label="${MINUTE_WHEEL}"] ion-picker-column-option`),
-  ).toHaveText(distinct(starts.map((s) => s.slice(12, 14))));
+  await expect(wheel(picker, HOUR_WHEEL).locator('ion-picker-column-option')).toHaveText(
+    distinct(starts.map((s) => s.slice(9, 11))),
+  );
+  await expect(wheel(picker, MINUTE_WHEEL).locator('ion-picker-column-option')).toHaveText(
+    distinct(starts.map((s) => s.slice(12, 14))),
+  );
   await expect(picker.locator('#cancel-button')).toHaveText('Cancelar');
   await expect(picker.locator('#confirm-button')).toHaveText('Aceptar');
   await picker.locator('#cancel-button').click();
