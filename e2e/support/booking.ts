@@ -59,11 +59,12 @@ export function workingDayAfter(from: string, count: number): string {
 
 /**
  * The working day `count` days after today that a journey books on in this repetition. Each
- * eight repetitions move a week on, where laneTime starts over; the offsets the journeys use
- * stay under seven, so no two journeys share a day.
+ * eight repetitions move six working days (a calendar week) on, where laneTime starts over.
+ * The journeys' offsets run from 1 to 6, so no two journeys share a day, and 24 repetitions
+ * stay inside the bank's 21 days: 18 working days are at most 21 calendar days.
  */
 export function laneDay(info: TestInfo, count: number): string {
-  return workingDayAfter(panamaToday(), count + 7 * Math.floor(info.repeatEachIndex / 8));
+  return workingDayAfter(panamaToday(), count + 6 * Math.floor(info.repeatEachIndex / 8));
 }
 
 export function bookingScreen(page: Page): Locator {
