@@ -44,7 +44,14 @@ export default tseslint.config(
     rules: {},
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'e2e/**/*.mjs', 'scripts/**/*.mjs', 'server/**/*.mjs'],
+    files: [
+      'wire/**/*.ts',
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'e2e/**/*.mjs',
+      'scripts/**/*.mjs',
+      'server/**/*.mjs',
+    ],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: {
       globals: {

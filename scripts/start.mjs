@@ -51,6 +51,8 @@ const built = path.join(root, 'app', 'dist', 'browser', 'index.html');
 const appDir = path.join(root, 'app');
 const sources = [
   path.join(appDir, 'src'),
+  // The app compiles the shared wire module's sources too.
+  path.join(root, 'wire', 'src'),
   path.join(appDir, 'angular.json'),
   path.join(appDir, 'scripts', 'build.mjs'),
   path.join(appDir, 'scripts', 'preload.mjs'),

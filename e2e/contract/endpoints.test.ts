@@ -13,14 +13,24 @@ import {
 } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCita, type AppointmentRecord } from '../../app/src/models/citas.models';
 import {
-  createTurn,
-  operarTurn,
+  APPOINTMENT_BOOKED,
+  CANCELLATION_DONE,
+  DAY_SUFFIX,
+  DONE,
+  QUEUE_SYSTEM_SILENT,
+  TICKET_CANCELLED,
+  TICKET_LOST,
+  TICKET_OPEN,
+  TICKET_SERVED,
+  type AppointmentRecord,
   type TicketRecord,
   type TicketSiteRecord,
-} from '../../app/src/models/turno.models';
-import { CredentialsModel, UserModel, userChange, type UserRecord } from '../../app/src/models/user.models';
+  type UserRecord,
+} from '@turnos/wire';
+import { createCita } from '../../app/src/models/citas.models';
+import { createTurn, operarTurn } from '../../app/src/models/turno.models';
+import { CredentialsModel, UserModel, userChange } from '../../app/src/models/user.models';
 import { SessionStore } from '../../app/src/platform/session-store';
 import { API, ApiFailure, BookingHttp } from '../../app/src/providers/api';
 import { CitasProvider } from '../../app/src/providers/citas.provider';
@@ -241,7 +251,10 @@ describe.sequential('catalogue and appointment requests', () => {
     const dates = await reply(citas.getFechasDisponibles(booking, BANK.webserviceURL));
     const days = dates.CitaGetPossibleAppointmentDatesResult?.Dates?.AppointmentDate ?? [];
     expect(days.length).toBeGreaterThan(0);
-    for (const d of days) expect(d.Date).toMatch(/^\d{4}-\d{2}-\d{2}T05:00:00\.000Z$/);
+    for (const d of days) {
+      expect(d.Date).toMatch(/^\d{4}-\d{2}-\d{2}T05:00:00\.000Z$/);
+      expect(d.Date.slice(10)).toBe(DAY_SUFFIX);
+    }
     // The bank always offers today: the appointment below can be confirmed at once.
     booking.AppointmentDate = days[0].Date;
   });
@@ -268,7 +281,7 @@ describe.sequential('catalogue and appointment requests', () => {
     const result = await reply(
       citas.createCita(booking, BANK.webserviceURL, 'logo/x.svg', 'Apertura de cuenta', 'logo/s.svg'),
     );
-    expect(result.status).toBe('create');
+    expect(result.status).toBe(APPOINTMENT_BOOKED);
   });
 
   it('GET appointments lists it by the stored document number', async () => {
@@ -289,7 +302,7 @@ describe.sequential('catalogue and appointment requests', () => {
         booked._id,
       ),
     );
-    expect(result.ok).toBe(1);
+    expect(result.ok).toBe(DONE);
   });
 
   it('DELETE appointments cancels it', async () => {
@@ -306,7 +319,7 @@ describe.sequential('catalogue and appointment requests', () => {
         BANK.webserviceURL,
       ),
     );
-    expect(result.CitaCancelClientAppointmentResult?.Status?.Code).toBe(1);
+    expect(result.CitaCancelClientAppointmentResult?.Status?.Code).toBe(CANCELLATION_DONE);
   });
 });
 
@@ -333,7 +346,7 @@ describe.sequential('queue ticket requests', () => {
         expect(typeof figure).toBe('number');
     }
     expect(await reply(turno.getSucursalesturn(4, POSITION, 402, 'sim://registro-civico'))).toBe(
-      'ERROR_Vortan',
+      QUEUE_SYSTEM_SILENT,
     );
   });
 
@@ -362,7 +375,7 @@ describe.sequential('queue ticket requests', () => {
         'logo/s.svg',
       ),
     );
-    expect(String(ticket.statusID)).toBe('8');
+    expect(String(ticket.statusID)).toBe(String(TICKET_OPEN));
     expect(ticket.TicketTurno).toEqual(expect.any(String));
     expect(ticket.siteID).toEqual(site.id);
     expect(typeof ticket._id).toBe('string');
@@ -394,7 +407,7 @@ describe.sequential('queue ticket requests', () => {
       webserviceURL: WATER.webserviceURL,
       logoSmallURL: 'logo/s.svg',
     });
-    expect([2, 3, 12]).not.toContain(listed.statusID);
+    expect([TICKET_SERVED, TICKET_CANCELLED, TICKET_LOST]).not.toContain(listed.statusID);
   });
 
   it('POST tickets/confirmations confirms arrival: a message', async () => {
@@ -406,7 +419,7 @@ describe.sequential('queue ticket requests', () => {
 
   it('DELETE tickets cancels it: ok 1', async () => {
     const result = await reply(turno.cancelTurno(operation(), WATER.webserviceURL, ticket._id));
-    expect(result.ok).toBe(1);
+    expect(result.ok).toBe(DONE);
   });
 
   it('POST tickets with the document number as a JSON number, as the record types allow', async () => {
@@ -425,6 +438,6 @@ describe.sequential('queue ticket requests', () => {
         'logo/s.svg',
       ),
     );
-    expect(String(result.statusID)).toBe('8');
+    expect(String(result.statusID)).toBe(String(TICKET_OPEN));
   });
 });

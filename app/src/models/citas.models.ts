@@ -1,48 +1,16 @@
-import type { Identifier } from './json';
+import type { BookingRequest, Identifier } from '@turnos/wire';
 
-export interface ClientRecord {
-  clientID: Identifier;
-  name: string;
-  logoURL: string;
-  logoAltURL: string;
-  logoSmallURL: string;
-  webserviceURL: string;
-  serviceType: string[];
-  [field: string]: unknown;
-}
-
-export interface QueueRecord {
-  id: Identifier;
-  name: string;
-  [field: string]: unknown;
-}
-
-/** A branch as the appointment-mode list gives it. */
-export interface SiteRecord {
-  id: Identifier;
-  name: string;
-  ADName: string;
-  tripDistance_text: string;
-  tripTime_text: string;
-  [field: string]: unknown;
-}
-
-export interface AppointmentRecord {
-  _id: string;
-  AppointmentDate: string;
-  AppointmentTime: string;
-  QueueTypeID: Identifier;
-  QueueTypeDescription?: string;
-  serviceName?: string;
-  SiteID: Identifier;
-  SiteName?: string;
-  QueueNumber?: Identifier;
-  clientID?: Identifier;
-  logoSmallURL?: string;
-  webserviceURL?: string;
-  status?: string;
-  [field: string]: unknown;
-}
+export type {
+  AppointmentRecord,
+  BookingReply,
+  CancellationReply,
+  ClientRecord,
+  ConfirmationReply,
+  FreeDatesReply,
+  FreeHoursReply,
+  QueueRecord,
+  SiteRecord,
+} from '@turnos/wire';
 
 /** One of the user's appointments as the booking screen keeps it for its calendar. */
 export interface CalendarAppointment {
@@ -57,26 +25,18 @@ export interface CalendarAppointment {
   _id: string;
 }
 
-/** Booking request, also the parameter holder of the availability requests. */
+/* eslint-disable @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type --
+   each request model is the wire's body (an interface, its fields optional until filled) merged
+   with a class, so that screens create it with `new` and its defaults. */
+/** Booking request, also the parameter holder of the availability requests: the wire's fields, these defaults. */
+export interface createCita extends BookingRequest {}
 export class createCita {
   AppointmentDuration = 1;
   IDType = 1;
   SubjectID = 1;
-  clientID?: Identifier;
-  QueueTypeID?: Identifier;
-  SiteID?: Identifier;
-  FirstName?: string;
-  LastName?: string;
-  Phone?: string;
-  ID?: string | number;
-  Email?: string;
-  AppointmentDate?: string;
-  AppointmentTime?: string;
-  webserviceURL?: string;
-  logoURL?: string;
-  logoSmallURL?: string;
-  serviceName?: string;
 }
+
+/* eslint-enable @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type */
 
 /** What confirmation needs of the caller's appointment. */
 export interface ConfirmableAppointment {
@@ -92,35 +52,4 @@ export interface CancellableAppointment {
   _id: string;
   AppointmentDate: string;
   QueueNumber?: Identifier;
-}
-
-export interface FreeDatesReply {
-  CitaGetPossibleAppointmentDatesResult?: {
-    Dates?: { AppointmentDate?: { Date: string }[] } | null;
-  };
-  [field: string]: unknown;
-}
-
-export interface FreeHoursReply {
-  CitaGetPossibleAppointmentHoursResult?: {
-    Slots?: { AppointmentSlot?: { SlotStartTime: string }[] } | null;
-  };
-  [field: string]: unknown;
-}
-
-export interface BookingReply {
-  status?: string;
-  CitaSetClientAppointmentResult?: { Status?: { Code?: number } };
-  [field: string]: unknown;
-}
-
-export interface ConfirmationReply {
-  ok?: number;
-  CitaSetConfirmarResult?: { Estado?: number };
-  [field: string]: unknown;
-}
-
-export interface CancellationReply {
-  CitaCancelClientAppointmentResult?: { Status?: { Code?: number } };
-  [field: string]: unknown;
 }

@@ -1,2 +1,1 @@
-/** An identifier as the server sends it: the app passes it on with the JSON type it arrived with. */
-export type Identifier = string | number;
+export type { Identifier } from '@turnos/wire';

@@ -1,49 +1,25 @@
+import type { Credentials, PasswordChange, Registration } from '@turnos/wire';
+
+export type { LoginReply, UserRecord } from '@turnos/wire';
+
+/* eslint-disable @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type --
+   each request model is the wire's body (an interface, its fields optional until filled) merged
+   with a class, so that screens create it with `new` and its defaults. */
+export interface CredentialsModel extends Credentials {}
 /** Body of the password sign-in. */
-export class CredentialsModel {
-  email?: string;
-  password?: string;
-}
+export class CredentialsModel {}
 
+export interface UserModel extends Registration {}
 /** Body of the registration. */
-export class UserModel {
-  email?: string;
-  password?: string;
-  confirm_password?: string;
-}
+export class UserModel {}
 
+export interface userChange extends PasswordChange {}
 /** Body of the password change. */
-export class userChange {
-  userID?: string;
-  oldPassword?: string;
-  newPassword?: string;
-  newPasswordConfirm?: string;
-}
+export class userChange {}
 
-/** The signed-in user's record; further fields the server sends are kept and sent back. */
-export interface UserRecord {
-  _id?: string;
-  firstName?: string;
-  lastName?: string;
-  documentID?: string | number;
-  birthDate?: string;
-  /** "M", "F" or "O"; any other text is kept as received. */
-  gender?: string | null;
-  email?: string;
-  phoneNumber?: string;
-  city?: string;
-  country?: string;
-  avatarURL?: string;
-  [field: string]: unknown;
-}
+/* eslint-enable @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type */
 
 /** Holder of a user record: created empty, then replaced by or filled from a `UserRecord`. */
 export class perfil {
-  [field: string]: unknown;
-}
-
-/** Reply of the password sign-in and of the Facebook sign-in. */
-export interface LoginReply {
-  token?: string;
-  message?: string;
   [field: string]: unknown;
 }

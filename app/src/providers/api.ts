@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, defer, from, map, switchMap, throwError } from 'rxjs';
+import type { EndpointPath, Method } from '@turnos/wire';
 import { environment } from '../environments/environment';
 import { SessionStore } from '../platform/session-store';
 
@@ -71,10 +72,11 @@ export class BookingHttp {
   private readonly http = inject(HttpClient);
   private readonly store = inject(SessionStore);
 
-  request<T>(
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  /** Only the server's endpoints compile: a misspelt path, or one with the wrong method, does not. */
+  request<T, M extends Method = Method>(
+    method: M,
     base: string,
-    path: string,
+    path: EndpointPath<M>,
     options: RequestOptions | (() => Promise<RequestOptions>) = {},
   ): Observable<T> {
     return defer(() => from(this.resolve(options))).pipe(

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { AppointmentConfirmation } from '@turnos/wire';
 import type { Identifier } from '../models/json';
 import {
   AppointmentRecord,
@@ -120,7 +121,7 @@ export class CitasProvider {
         QueueTypeID: data.servicio,
         SiteID: data.IDsitio,
         _id,
-      },
+      } satisfies AppointmentConfirmation,
       token: 'stored',
     }));
   }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { TicketConfirmation } from '@turnos/wire';
 import type { Identifier } from '../models/json';
 import {
   TicketOperationReply,
@@ -101,7 +102,7 @@ export class TurnoProvider {
         webserviceURL,
         bonusTime,
         _id,
-      },
+      } satisfies TicketConfirmation,
       token: 'stored',
     }));
   }

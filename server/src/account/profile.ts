@@ -1,3 +1,4 @@
+import type { UserRecord } from '@turnos/wire';
 import type { User } from '../routes/context';
 
 /** A 200×200 JPEG thumbnail is far below this. */
@@ -13,9 +14,9 @@ const PROTECTED = new Set(['_id', 'email', 'documentID']);
 const PASSWORD_LIKE = /pass/i;
 
 /** The account as the app reads it: the stored profile with the identity fields added. */
-export function userRecord(user: User): Record<string, unknown> {
+export function userRecord(user: User): UserRecord {
   const profile = JSON.parse(user.profile) as Record<string, unknown>;
-  const record: Record<string, unknown> = { _id: user.id, ...profile };
+  const record: UserRecord = { _id: user.id, ...profile };
   if (user.email !== null) record.email = user.email;
   if (user.document_id !== null) record.documentID = user.document_id;
   return record;

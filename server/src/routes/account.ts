@@ -8,6 +8,7 @@ import { confirmationMail, resetMail } from '../account/mails';
 import { CONFIRM_MINUTES, createMailToken, RESET_MINUTES } from '../account/mail-tokens';
 import { cleanProfile, MAX_PICTURE, MAX_PROFILE, PROFILE_BODY_LIMIT, userRecord } from '../account/profile';
 import { HttpError, requireUser, text, DOCUMENT, documentText, type Context } from './context';
+import { LOGIN_UNCONFIRMED } from '@turnos/wire';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' } as const;
 const PASSWORD = text(256);
@@ -39,7 +40,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!user || !(await checkPassword(user.password_hash, request.body.password))) {
         throw new HttpError(401, 'Wrong e-mail or password');
       }
-      if (!user.confirmed) return { message: 'verificar' };
+      if (!user.confirmed) return { message: LOGIN_UNCONFIRMED };
       return { token: await ctx.tokens.issue(user.id) };
     },
   );

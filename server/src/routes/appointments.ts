@@ -17,9 +17,22 @@ import {
   type Context,
 } from './context';
 import { listedAppointmentRows } from './history';
-
-/** Free days travel as the date followed by this fixed text (midnight at UTC−5). */
-const DAY_SUFFIX = 'T05:00:00.000Z';
+import {
+  APPOINTMENT_BOOKED,
+  APPOINTMENT_CONFIRMED,
+  BOOKING_DAY_FULL,
+  BOOKING_FAILED,
+  BOOKING_NOT_FREE,
+  CANCELLATION_DONE,
+  CANCELLATION_NOT_FOUND,
+  CONFIRMATION_NOT_FOUND,
+  CONFIRMATION_NOT_TODAY,
+  DAY_SUFFIX,
+  DONE,
+  type AppointmentRecord,
+  type BookingReply,
+  type BookingRequest,
+} from '@turnos/wire';
 
 interface AvailabilityQuery {
   QueueTypeID: string;
@@ -56,13 +69,15 @@ type Booking = {
   ID?: string | number;
 } & Record<string, unknown>;
 
-function codeReply(code: number, description: string) {
+function codeReply(code: number, description: string): BookingReply {
   return { CitaSetClientAppointmentResult: { Status: { Code: code, Description: description } } };
 }
 
-export function listedAppointment(a: AppointmentsTable): Record<string, unknown> {
+export function listedAppointment(a: AppointmentsTable): AppointmentRecord {
   return {
-    ...(JSON.parse(a.record) as Record<string, unknown>),
+    // The body as POST appointments accepted it, with the fields it requires.
+    ...(JSON.parse(a.record) as BookingRequest &
+      Pick<AppointmentRecord, 'AppointmentDate' | 'AppointmentTime' | 'QueueTypeID' | 'SiteID'>),
     _id: a.id,
     SiteName: a.site_name,
     QueueTypeDescription: a.description,
@@ -186,7 +201,8 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
       const site = await system.site(siteId);
       const day = body.AppointmentDate.slice(0, 10);
       const time = body.AppointmentTime.slice(11, 16);
-      if (!site || !isDay(day) || !isTime(time)) return codeReply(-3, 'The time is not a free slot');
+      if (!site || !isDay(day) || !isTime(time))
+        return codeReply(BOOKING_NOT_FREE, 'The time is not a free slot');
       const today = localDayTime(ctx.now(), site.timeZone).day;
       const id = newId();
       // The number sent is kept as sent; a booking without one takes the account's.
@@ -209,11 +225,11 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
           outcome = await system.book({ key: id, siteId, serviceId, day, time, now: ctx.now() });
         } catch (err) {
           request.log.error({ err }, 'booking failed at the queue system');
-          return codeReply(-1, 'Internal error');
+          return codeReply(BOOKING_FAILED, 'Internal error');
         }
         if (outcome.kind === 'day-full')
-          return codeReply(-2, 'The daily maximum for this service is reached');
-        if (outcome.kind === 'not-free') return codeReply(-3, 'The time is not a free slot');
+          return codeReply(BOOKING_DAY_FULL, 'The daily maximum for this service is reached');
+        if (outcome.kind === 'not-free') return codeReply(BOOKING_NOT_FREE, 'The time is not a free slot');
         const row: AppointmentsTable = {
           id,
           user_id: user.id,
@@ -222,7 +238,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
           service_id: serviceId,
           day,
           time,
-          status: 'create',
+          status: APPOINTMENT_BOOKED,
           queue_number: outcome.queueNumber,
           site_name: site.name,
           description: outcome.description,
@@ -239,7 +255,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
           } catch (undoErr) {
             request.log.error({ err: undoErr }, 'a booking the server could not record is still held');
           }
-          return codeReply(-1, 'Internal error');
+          return codeReply(BOOKING_FAILED, 'Internal error');
         }
         return listedAppointment(row);
       } finally {
@@ -281,17 +297,17 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
         .where('user_id', '=', user.id)
         .where('status', '!=', 'cancelled')
         .executeTakeFirst();
-      if (!appointment) return { CitaSetConfirmarResult: { Estado: 4 } };
+      if (!appointment) return { CitaSetConfirmarResult: { Estado: CONFIRMATION_NOT_FOUND } };
       const system = ctx.queueSystems.for(await clientById(ctx, appointment.client_id));
       const site = await system.site(appointment.site_id);
       const today = site ? localDayTime(ctx.now(), site.timeZone).day : '';
-      if (appointment.day !== today) return { CitaSetConfirmarResult: { Estado: 7 } };
+      if (appointment.day !== today) return { CitaSetConfirmarResult: { Estado: CONFIRMATION_NOT_TODAY } };
       await db
         .updateTable('appointments')
-        .set({ status: 'confirm' })
+        .set({ status: APPOINTMENT_CONFIRMED })
         .where('id', '=', appointment.id)
         .execute();
-      return { ok: 1 };
+      return { ok: DONE };
     },
   );
 
@@ -320,7 +336,9 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
       requireOwnDocument(user, request.query.ID);
       await resolveClient(ctx, request.query.webserviceURL);
       const notCancelled = {
-        CitaCancelClientAppointmentResult: { Status: { Code: 0, Description: 'Not found' } },
+        CitaCancelClientAppointmentResult: {
+          Status: { Code: CANCELLATION_NOT_FOUND, Description: 'Not found' },
+        },
       };
       const appointment = await db
         .selectFrom('appointments')
@@ -351,7 +369,9 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
           .execute();
         throw err;
       }
-      return { CitaCancelClientAppointmentResult: { Status: { Code: 1, Description: 'Cancelled' } } };
+      return {
+        CitaCancelClientAppointmentResult: { Status: { Code: CANCELLATION_DONE, Description: 'Cancelled' } },
+      };
     },
   );
 }

@@ -3,6 +3,14 @@ import { parsePosition, type TravelEstimator, type Trip } from '../travel/estima
 import { QueueSystemUnavailable, type Mode, type SiteInfo } from '../queue-systems/queue-system';
 import { BoundedMap } from '../lib/bounded-map';
 import { queryId, resolveClient, text, WEBSERVICE, type Context } from './context';
+import {
+  NO_ROUTE_FOUND,
+  QUEUE_SYSTEM_SILENT,
+  type ClientRecord,
+  type QueueRecord,
+  type SiteRecord,
+  type TicketSiteRecord,
+} from '@turnos/wire';
 
 interface ClientQuery {
   clientID: string;
@@ -38,7 +46,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
     async () =>
       ctx.memo.get('clients', async () => {
         const rows = await db.selectFrom('clients').selectAll().orderBy('position').execute();
-        return rows.map((c) => ({
+        return rows.map((c): ClientRecord => ({
           clientID: c.id,
           name: c.name,
           logoURL: logo(c.logo),
@@ -53,7 +61,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
   const services = (mode: Mode) => async (request: { query: ClientQuery }) => {
     const client = await resolveClient(ctx, request.query.webserviceURL, Number(request.query.clientID));
     const list = await ctx.queueSystems.for(client).services(mode);
-    return list.map((s) => ({ id: s.id, name: s.name }));
+    return list.map((s): QueueRecord => ({ id: s.id, name: s.name }));
   };
   app.get<{ Querystring: ClientQuery }>(
     '/queues',
@@ -94,7 +102,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
 
   app.get<{ Querystring: SitesQuery }>('/sites', { schema: { querystring: sitesQuery } }, async (request) => {
     const { withTrips } = await sitesWithTrips(request.query, 'appointments');
-    return (withTrips ?? []).map(({ site, trip }) => ({
+    return (withTrips ?? []).map(({ site, trip }): SiteRecord => ({
       id: site.id,
       name: site.name,
       ADName: site.ADName,
@@ -119,11 +127,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
           ctx.now(),
         );
       } catch (err) {
-        if (err instanceof QueueSystemUnavailable) return jsonText('ERROR_Vortan');
+        if (err instanceof QueueSystemUnavailable) return jsonText(QUEUE_SYSTEM_SILENT);
         throw err;
       }
-      if (withTrips === null) return jsonText('ZERO_RESULTS');
-      return withTrips.map(({ site, trip }) => {
+      if (withTrips === null) return jsonText(NO_ROUTE_FOUND);
+      return withTrips.map(({ site, trip }): TicketSiteRecord => {
         const q = queues.get(site.id) ?? { waitingTime: 0, numPerson: 0 };
         // Minutes to spare between arriving and being called; negative means arriving late.
         const bonusTime = q.waitingTime - trip.minutes;

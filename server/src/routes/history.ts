@@ -1,6 +1,6 @@
 import { addDays } from '../lib/days';
 import type { AppointmentsTable, TicketsTable } from '../db/schema';
-import { TICKET_CANCELLED } from './ticket-status';
+import { TICKET_CANCELLED } from '@turnos/wire';
 import type { Context } from './context';
 
 /**

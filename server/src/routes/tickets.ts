@@ -25,7 +25,15 @@ import {
   type Context,
 } from './context';
 import { listedTicketRows } from './history';
-import { TICKET_CANCELLED, TICKET_LOST, TICKET_OPEN, TICKET_SERVED } from './ticket-status';
+import {
+  DONE,
+  TICKET_CANCELLED,
+  TICKET_LOST,
+  TICKET_OPEN,
+  TICKET_SERVED,
+  type TicketRecord,
+  type TicketRequest as TicketBody,
+} from '@turnos/wire';
 
 type TicketRequest = {
   queueTypeID: number | string;
@@ -69,8 +77,9 @@ const FINISHED: Record<Exclude<TicketProgress, 'waiting'>, number> = {
  */
 const OPEN = sql.lit(1);
 
-export function listedTicket(t: TicketsTable): Record<string, unknown> {
-  const record = JSON.parse(t.record) as Record<string, unknown>;
+export function listedTicket(t: TicketsTable): TicketRecord {
+  // The body as POST tickets accepted it, siteID among its required fields.
+  const record = JSON.parse(t.record) as TicketBody & Pick<TicketRecord, 'siteID'>;
   return {
     ...record,
     _id: t.id,
@@ -283,7 +292,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
         .where('id', '=', ticket.id)
         .where('open', '=', OPEN)
         .executeTakeFirst();
-      return { ok: Number(done.numUpdatedRows) === 0 ? 0 : 1 };
+      return { ok: Number(done.numUpdatedRows) === 0 ? 0 : DONE };
     },
   );
 

@@ -1,19 +1,20 @@
+import { APPOINTMENT_CONFIRMED, TICKET_CANCELLED, TICKET_LOST, TICKET_SERVED } from '@turnos/wire';
 import type { AppointmentRecord } from '../../models/citas.models';
 import type { TicketRecord } from '../../models/turno.models';
 
 /** Ticket states compare as numbers: the text "12" counts as 12. */
 export function ticketShown(ticket: TicketRecord): boolean {
-  return Number(ticket.statusID) !== 3;
+  return Number(ticket.statusID) !== TICKET_CANCELLED;
 }
 
 /** Served or lost: shown with the check mark and not opened. */
 export function ticketDone(ticket: TicketRecord): boolean {
   const status = Number(ticket.statusID);
-  return status === 12 || status === 2;
+  return status === TICKET_LOST || status === TICKET_SERVED;
 }
 
 export function appointmentDone(record: AppointmentRecord): boolean {
-  return record.status === 'confirm';
+  return record.status === APPOINTMENT_CONFIRMED;
 }
 
 /** The day of `AppointmentDate` with the T and time of `AppointmentTime`: 16 characters. */

@@ -8,6 +8,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, close, location, trash } from 'ionicons/icons';
 import { finalize } from 'rxjs';
+import { CANCELLATION_DONE, CONFIRMATION_NOT_FOUND, CONFIRMATION_NOT_TODAY, DONE } from '@turnos/wire';
 import { CalendarAppointment } from '../../models/citas.models';
 import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
@@ -107,12 +108,12 @@ export class CitasShowCalendarPage implements OnInit {
       .subscribe({
         next: (reply) => {
           const estado = reply?.CitaSetConfirmarResult?.Estado;
-          if (reply?.ok === 1) {
+          if (reply?.ok === DONE) {
             void this.alerts.outcome('alert_cita.message_confirm_comfirm');
             void this.backAgenda();
-          } else if (estado === 7) {
+          } else if (estado === CONFIRMATION_NOT_TODAY) {
             void this.alerts.outcome('alert_CreateAppointment.error_confirmcita');
-          } else if (estado === 4) {
+          } else if (estado === CONFIRMATION_NOT_FOUND) {
             void this.backAgenda();
           } else {
             void this.alerts.outcome('alert_CreateAppointment.error_confirmcita');
@@ -148,7 +149,7 @@ export class CitasShowCalendarPage implements OnInit {
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
         next: (reply) => {
-          if (reply?.CitaCancelClientAppointmentResult?.Status?.Code !== 1) return;
+          if (reply?.CitaCancelClientAppointmentResult?.Status?.Code !== CANCELLATION_DONE) return;
           void this.alerts.outcome('alert_cita.message_confirm_delete');
           this.CitasDelDia.update((list) => list.filter((_, i) => i !== index));
         },

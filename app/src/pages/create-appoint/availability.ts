@@ -1,8 +1,6 @@
+import { DAY_SUFFIX } from '@turnos/wire';
 import type { AppointmentRecord, CalendarAppointment } from '../../models/citas.models';
 import { daysInMonth } from '../../shared/month-grid';
-
-/** A free day of the booking server: its date followed by midnight at UTC−5 written in UTC. */
-export const DAY_SUFFIX = 'T05:00:00.000Z';
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})/;
 

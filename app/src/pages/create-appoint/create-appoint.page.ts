@@ -11,6 +11,13 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, create, eye, time } from 'ionicons/icons';
 import { finalize } from 'rxjs';
+import {
+  APPOINTMENT_BOOKED,
+  BOOKING_ALREADY_HELD,
+  BOOKING_DAY_FULL,
+  BOOKING_FAILED,
+  BOOKING_NOT_FREE,
+} from '@turnos/wire';
 import type { Identifier } from '../../models/json';
 import { BookingReply, CalendarAppointment, createCita } from '../../models/citas.models';
 import { AppControl } from '../../platform/app-control';
@@ -55,10 +62,10 @@ const WEEKDAY_KEYS = [7, 1, 2, 3, 4, 5, 6].map((n) => `Calendar.weekdays${n}`);
 const BOOKING_TAKEN = 'alert_CreateAppointment.subTitle_failure-0';
 /** The outcome texts of a booking reply's `Code`. */
 const BOOKING_CODES: Record<number, string> = {
-  [-3]: 'alert_CreateAppointment.subtitle_unknown',
-  [-2]: 'alert_CreateAppointment.subTitle_failure',
-  [-1]: 'alert_CreateAppointment.subTitle_failure-1',
-  0: BOOKING_TAKEN,
+  [BOOKING_NOT_FREE]: 'alert_CreateAppointment.subtitle_unknown',
+  [BOOKING_DAY_FULL]: 'alert_CreateAppointment.subTitle_failure',
+  [BOOKING_FAILED]: 'alert_CreateAppointment.subTitle_failure-1',
+  [BOOKING_ALREADY_HELD]: BOOKING_TAKEN,
 };
 const BOOKING_ERROR = 'alert_CreateAppointment.subtitleError_cita';
 
@@ -375,7 +382,7 @@ export class CreateAppointPage implements OnInit {
   }
 
   private async bookingOutcome(reply: BookingReply): Promise<void> {
-    if (reply?.status === 'create') {
+    if (reply?.status === APPOINTMENT_BOOKED) {
       const t = await this.catalogue.texts([
         'alert_CreateAppointment.subtitle_done',
         'alert_CreateAppointment.buttons',

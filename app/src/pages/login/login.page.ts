@@ -10,6 +10,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
 import { finalize } from 'rxjs';
+import { LOGIN_UNCONFIRMED } from '@turnos/wire';
 import { SinEspaciosDirective } from '../../directives/sin-espacios.directive';
 import { LoginReply, UserRecord } from '../../models/user.models';
 import { AppControl } from '../../platform/app-control';
@@ -116,7 +117,7 @@ export class LoginPage implements OnInit {
 
   private onLoginReply(reply: LoginReply): void {
     const record = typeof reply === 'object' && reply !== null ? reply : {};
-    if (record.message === 'verificar') void this.alertVerify();
+    if (record.message === LOGIN_UNCONFIRMED) void this.alertVerify();
     if (typeof record.token === 'string' && record.token !== '') {
       this.token = record.token;
       this.getDataUser_(record.token);

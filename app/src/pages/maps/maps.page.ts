@@ -16,6 +16,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, close, location } from 'ionicons/icons';
 import { finalize } from 'rxjs';
+import { DONE } from '@turnos/wire';
 import type { Identifier } from '../../models/json';
 import { TicketOperationReply, operarTurn } from '../../models/turno.models';
 import { AppControl } from '../../platform/app-control';
@@ -254,7 +255,7 @@ export class MapsPage implements OnInit, OnDestroy {
       'alert_CreateAppointment.nocancelconfirm',
       'alert_CreateAppointment.buttons',
     ]);
-    const done = reply?.ok === 1;
+    const done = reply?.ok === DONE;
     await this.overlays.alert({
       subHeader: done
         ? t['alert_CreateAppointment.cancelconfirm'] +

@@ -6,6 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, close, location } from 'ionicons/icons';
 import { finalize } from 'rxjs';
+import { CANCELLATION_DONE, CONFIRMATION_NOT_TODAY, DONE } from '@turnos/wire';
 import type { Identifier } from '../../models/json';
 import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
@@ -92,10 +93,10 @@ export class ScheduledAppointmentPage implements OnInit {
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
         next: (reply) => {
-          if (reply?.ok === 1) {
+          if (reply?.ok === DONE) {
             void this.alerts.outcome('alert_cita.message_confirm_comfirm');
             void this.redirectToPrevPag();
-          } else if (reply?.CitaSetConfirmarResult?.Estado === 7) {
+          } else if (reply?.CitaSetConfirmarResult?.Estado === CONFIRMATION_NOT_TODAY) {
             void this.alerts.outcome('alert_CreateAppointment.confirm_cita');
           } else {
             void this.alerts.outcome('alert_CreateAppointment.error_confirmcita');
@@ -127,7 +128,7 @@ export class ScheduledAppointmentPage implements OnInit {
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
         next: (reply) => {
-          if (reply?.CitaCancelClientAppointmentResult?.Status?.Code === 1) {
+          if (reply?.CitaCancelClientAppointmentResult?.Status?.Code === CANCELLATION_DONE) {
             void this.alerts.outcome('alert_cita.message_confirm_delete');
             void this.redirectToPrevPag();
           } else {

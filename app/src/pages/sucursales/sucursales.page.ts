@@ -8,6 +8,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { location as pin, time } from 'ionicons/icons';
 import { Observable, finalize } from 'rxjs';
+import { NO_BRANCH_LIST, TICKET_OPEN } from '@turnos/wire';
 import type { SiteRecord } from '../../models/citas.models';
 import { TicketRecord, TicketSiteRecord, createTurn } from '../../models/turno.models';
 import { AppControl } from '../../platform/app-control';
@@ -28,9 +29,6 @@ import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import { splitLocation } from '../../shared/location-pieces';
 import { bonusShown, clockColour, userLocationText, waitingTimeText } from './branch-rows';
-
-/** The two texts the ticket-mode list answers when no list can be given. */
-const NO_LIST = ['ERROR_Vortan', 'ZERO_RESULTS'];
 
 /** A loading overlay as this screen uses it. */
 interface Dismissible {
@@ -154,7 +152,7 @@ export class SucursalesPage implements OnInit {
     const { client, QueueTypeID, webserviceURL } = this.ids();
     this.branches(this.turno.getSucursalesturn(client, at, QueueTypeID, webserviceURL), loading, (reply) => {
       // The two texts, or anything else that is not a list: no list can be given.
-      if (!Array.isArray(reply) || NO_LIST.includes(reply as unknown as string)) {
+      if (!Array.isArray(reply) || NO_BRANCH_LIST.includes(reply as unknown as string)) {
         this.serviceProblem();
         return;
       }
@@ -289,7 +287,8 @@ export class SucursalesPage implements OnInit {
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
         next: (reply) => {
-          const taken = reply !== null && typeof reply === 'object' && String(reply.statusID) === '8';
+          const taken =
+            reply !== null && typeof reply === 'object' && String(reply.statusID) === String(TICKET_OPEN);
           if (taken) void this.ticketTaken(reply, site);
           else void this.outcome('alert_CreateAppointment.subtitleError');
         },
