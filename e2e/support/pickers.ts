@@ -41,7 +41,7 @@ export async function openPicker(page: Page, opener: Locator, modalClass: string
 
 /** Taps the picker's confirm button and waits for the modal to go. */
 export async function confirmPicker(picker: Locator): Promise<void> {
-  await picker.locator('#confirm-button').click();
+  await picker.locator('ion-button.picker-confirm').click();
   await expect(picker).toBeHidden();
 }
 

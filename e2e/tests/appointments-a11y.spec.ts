@@ -67,7 +67,7 @@ for (const [language, lane] of [
 
     const picker = await openTimePicker(page);
     await shoot(page, `time-picker-${language}`);
-    await picker.locator('#cancel-button').click();
+    await picker.locator('ion-button.picker-cancel').click();
     await expect(page.locator('ion-modal.time-modal')).toBeHidden();
 
     await pickDay(page, day);

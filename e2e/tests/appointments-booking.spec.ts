@@ -125,9 +125,9 @@ test('book a free day and hour: the calendar, the time picker, success, the mark
   await expect(wheel(picker, MINUTE_WHEEL).locator('ion-picker-column-option')).toHaveText(
     distinct(starts.map((s) => s.slice(12, 14))),
   );
-  await expect(picker.locator('#cancel-button')).toHaveText('Cancelar');
-  await expect(picker.locator('#confirm-button')).toHaveText('Aceptar');
-  await picker.locator('#cancel-button').click();
+  await expect(picker.locator('ion-button.picker-cancel')).toHaveText('Cancelar');
+  await expect(picker.locator('ion-button.picker-confirm')).toHaveText('Aceptar');
+  await picker.locator('ion-button.picker-cancel').click();
   await expect(page.locator('ion-modal.time-modal')).toBeHidden();
   await pickTime(page, time.hour, time.minute);
   await expect(reserveButton).not.toHaveAttribute('disabled');

@@ -25,6 +25,8 @@ BEGIN
   END IF;
 END
 \$\$;
+-- Dropping a test database with FORCE must also end an autovacuum worker busy in it.
+GRANT pg_signal_backend TO "$ROLE";
 SQL
 
 echo "postgres://$ROLE:$PASSWORD@127.0.0.1:$PORT/postgres"

@@ -25,6 +25,8 @@ import { accountPageRoutes } from './routes/account-pages';
 import { catalogueRoutes } from './routes/catalogue';
 import { appointmentRoutes } from './routes/appointments';
 import { ticketRoutes } from './routes/tickets';
+import { notificationRoutes } from './routes/notifications';
+import { makePush, type Push } from './push/push-service';
 import { BODY_LIMIT, guardInput } from './http/input';
 import { appPolicy, securityHeaders } from './http/security-headers';
 
@@ -43,6 +45,7 @@ export interface BuildOptions {
   seed?: boolean;
   /** Relays to use instead of the registered adapters (tests). */
   queueSystems?: QueueSystemFactory;
+  push?: Push;
 }
 
 const LOGOS_DIR = path.join(REPO_ROOT, 'server', 'public', 'logos');
@@ -125,6 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }),
     now,
     memo,
+    push: options.push ?? makePush(settings.push, settings.dataDir, (line) => app.log.info(line)),
   };
   app.decorate('booking', ctx);
 
@@ -181,6 +185,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   catalogueRoutes(app, ctx, options.travel ?? roadEstimator);
   appointmentRoutes(app, ctx);
   ticketRoutes(app, ctx);
+  notificationRoutes(app, ctx);
 
   await app.register(fastifyStatic, {
     root: LOGOS_DIR,

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PUSH_HOSTS, checkTestOrigin } from './push/push-endpoints';
+import type { PushSettings } from './push/push-service';
 
 /** Repository root: two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -45,6 +47,7 @@ export interface Settings {
   liveQueueCacheMs: number;
   /** How long a call to an organisation's queue system may take before it counts as unanswered. */
   queueSystemTimeoutMs: number;
+  push: PushSettings;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -108,5 +111,39 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     catalogueCacheMs: env.CATALOGUE_CACHE_MS === '0' ? 0 : intSetting(env, 'CATALOGUE_CACHE_MS', 10_000),
     liveQueueCacheMs: env.LIVE_QUEUE_CACHE_MS === '0' ? 0 : intSetting(env, 'LIVE_QUEUE_CACHE_MS', 1_000),
     queueSystemTimeoutMs: intSetting(env, 'QUEUE_SYSTEM_TIMEOUT_MS', 10_000),
+    push: pushSettings(env),
+  };
+}
+
+function listSetting(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const delivery = env.PUSH_DELIVERY || 'simulated';
+  if (delivery !== 'simulated' && delivery !== 'live')
+    throw new Error('PUSH_DELIVERY must be simulated or live');
+  const vapidPublic = env.VAPID_PUBLIC_KEY ?? '';
+  const vapidPrivate = env.VAPID_PRIVATE_KEY ?? '';
+  if (!vapidPublic !== !vapidPrivate) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  const nativeAppId = env.PUSH_NATIVE_APP_ID ?? '';
+  const nativeKey = env.PUSH_NATIVE_KEY ?? '';
+  if (!nativeAppId !== !nativeKey) throw new Error('PUSH_NATIVE_APP_ID and PUSH_NATIVE_KEY go together');
+  const hosts = listSetting(env.PUSH_HOSTS);
+  return {
+    delivery,
+    vapid: vapidPublic ? { publicKey: vapidPublic, privateKey: vapidPrivate } : null,
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:no-reply@localhost',
+    endpoints: {
+      hosts: hosts.length ? hosts : [...DEFAULT_PUSH_HOSTS],
+      testOrigin: checkTestOrigin(env.PUSH_TEST_ORIGIN ?? ''),
+    },
+    native: nativeAppId
+      ? { url: env.PUSH_NATIVE_URL || 'https://api.onesignal.com', appId: nativeAppId, key: nativeKey }
+      : null,
+    timeoutMs: intSetting(env, 'PUSH_TIMEOUT_MS', 10_000),
   };
 }

@@ -9,6 +9,7 @@ import { UserProvider } from '../providers/user.provider';
 import { DataUser } from '../shared/data-user';
 import { MessageCatalogue } from '../shared/message-catalogue';
 import { Overlays } from '../shared/overlays';
+import { MenuState } from '../shared/menu-state';
 import { Pages } from '../shared/pages';
 import { PageLoader, RootNav } from '../shared/root-nav';
 import { START_SPLASH_ID } from '../shared/start-splash';
@@ -33,6 +34,7 @@ function setUp(
   const languages: string[] = [];
   const network = new Subject<ConnectionType>();
   const fetchedWith: (string | null | undefined)[] = [];
+  const dismissAll = vi.fn(async () => undefined);
   const app = {
     ready: async () => undefined,
     isIos: () => !!options.ios,
@@ -80,13 +82,65 @@ function setUp(
       { provide: NetworkState, useValue: { changes: () => network.asObservable() } },
       {
         provide: Overlays,
-        useValue: { alert: async (a: AlertSeen) => void alerts.push(a), toast: vi.fn(), preload: vi.fn() },
+        useValue: {
+          alert: async (a: AlertSeen) => void alerts.push(a),
+          toast: vi.fn(),
+          preload: vi.fn(),
+          dismissAll,
+        },
       },
     ],
   });
   const component = TestBed.runInInjectionContext(() => new MyApp());
-  return { component, store, roots, alerts, languages, network, fetchedWith, app, userProvider };
+  return { component, store, roots, alerts, languages, network, fetchedWith, app, userProvider, dismissAll };
 }
+
+describe('a session changed in another tab', () => {
+  const tokenA = 'a'.repeat(200);
+  const tokenB = 'b'.repeat(200);
+
+  it('signed out there: the sign-in screen here, overlays closed, header emptied, menu off', async () => {
+    const { component, store, roots, dismissAll } = setUp({
+      idioma: 'esp',
+      id_token: tokenA,
+      documentID: '1',
+    });
+    await macrotask();
+    expect(roots).toEqual([Pages.ClientesPage]);
+    expect(component.perfilUser()['firstName']).toBe('Ana');
+    store.changeElsewhere('id_token', null);
+    await macrotask();
+    expect(dismissAll).toHaveBeenCalledTimes(1);
+    expect(roots).toEqual([Pages.ClientesPage, Pages.LoginPage]);
+    expect(component.perfilUser()['firstName']).toBeUndefined();
+    expect(TestBed.inject(MenuState).enabled()).toBe(false);
+  });
+
+  it('signed in there: the clients list here, with the header of the account now signed in', async () => {
+    const { component, store, roots, fetchedWith, dismissAll } = setUp({ idioma: 'esp' });
+    await macrotask();
+    expect(roots).toEqual([Pages.LoginPage]);
+    component.select.set('page.agenda');
+    TestBed.inject(MenuState).enable(false);
+    store.changeElsewhere('id_token', tokenB);
+    await macrotask();
+    expect(dismissAll).toHaveBeenCalledTimes(1);
+    expect(fetchedWith).toEqual([tokenB]);
+    expect(roots).toEqual([Pages.LoginPage, Pages.ClientesPage]);
+    expect(component.select()).toBe('page.home');
+    expect(TestBed.inject(MenuState).enabled()).toBe(true);
+  });
+
+  it('other keys changing there move nothing here', async () => {
+    const { store, roots, dismissAll } = setUp({ idioma: 'esp', id_token: tokenA });
+    await macrotask();
+    store.changeElsewhere('idioma', 'en');
+    store.changeElsewhere('ultimafecha', '2027-01-01');
+    await macrotask();
+    expect(roots).toEqual([Pages.ClientesPage]);
+    expect(dismissAll).not.toHaveBeenCalled();
+  });
+});
 
 describe('the start-up picture', () => {
   afterEach(() => document.getElementById(START_SPLASH_ID)?.remove());

@@ -116,8 +116,30 @@ export class MyApp implements AfterViewInit {
     });
 
     this.conexion();
+    this.store.changedElsewhere().subscribe((change) => {
+      if (change.key === 'id_token') void this.sessionChangedElsewhere(change.value);
+    });
     void this.lock();
     afterNextRender(() => void this.overlays.preload(), { injector: this.injector });
+  }
+
+  /**
+   * Another tab signed out, or signed in (perhaps as someone else): this one follows at once,
+   * so it never acts with a session that is gone. Nothing runs of what was open here.
+   */
+  private async sessionChangedElsewhere(token: string | null): Promise<void> {
+    await this.overlays.dismissAll();
+    this.select.set('page.home');
+    if (!hasSession(token)) {
+      this.perfilUser.set(new perfil());
+      this.avatarUrl(undefined);
+      this.menuState.enable(false);
+      await this.nav.setRoot(Pages.LoginPage);
+      return;
+    }
+    this.getDataUser(token);
+    this.menuState.enable(true);
+    await this.nav.setRoot(Pages.ClientesPage);
   }
 
   /** The user record at start; a failure leaves the header empty and shows nothing. */

@@ -1,6 +1,14 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { EMPTY, Observable, filter, fromEvent, map } from 'rxjs';
+
+/** A key written or removed by another instance of the app (another tab of it). */
+export interface StoredChange {
+  key: string;
+  /** The new text, or null when the key was removed. */
+  value: string | null;
+}
 
 /** The app's persistent key-value store of text values. */
 export abstract class SessionStore {
@@ -10,7 +18,14 @@ export abstract class SessionStore {
   abstract set(key: string, value: unknown): Promise<void>;
   /** Removes `key`; nothing happens when it is absent. */
   abstract remove(key: string): Promise<void>;
+  /** Changes made by other instances of the app sharing this store; a phone runs only one. */
+  changedElsewhere(): Observable<StoredChange> {
+    return EMPTY;
+  }
 }
+
+/** Where Preferences keeps each key in a browser's localStorage. */
+const PREFERENCES_PREFIX = 'CapacitorStorage.';
 
 /** A value that is not text (a document number sent as a number) is kept as its text form. */
 export function asStoredText(value: unknown): string {
@@ -54,5 +69,14 @@ export class CapacitorSessionStore extends SessionStore {
     } else {
       await Preferences.remove({ key });
     }
+  }
+
+  /** In a browser, other tabs of the app write the same localStorage; the browser tells us. */
+  override changedElsewhere(): Observable<StoredChange> {
+    if (Capacitor.isNativePlatform()) return EMPTY;
+    return fromEvent<StorageEvent>(window, 'storage').pipe(
+      filter((e) => e.storageArea === localStorage && (e.key?.startsWith(PREFERENCES_PREFIX) ?? false)),
+      map((e) => ({ key: e.key!.slice(PREFERENCES_PREFIX.length), value: e.newValue })),
+    );
   }
 }

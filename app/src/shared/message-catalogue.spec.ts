@@ -66,4 +66,18 @@ describe('MessageCatalogue', () => {
     expect(await c.texts(['page.home'])).toEqual({ 'page.home': 'Home' });
     expect(await store.get('idioma')).toBe('en');
   });
+
+  it('gives the page the language in force, so screen readers speak it', async () => {
+    const { catalogue: c } = catalogue();
+    await c.use('esp');
+    expect(document.documentElement.lang).toBe('es');
+    await c.switchTo('en');
+    expect(document.documentElement.lang).toBe('en');
+    await c.switchTo('esp');
+    expect(document.documentElement.lang).toBe('es');
+    // A file that cannot be read leaves the language as it was.
+    await c.use('en');
+    await c.use('fr');
+    expect(document.documentElement.lang).toBe('en');
+  });
 });

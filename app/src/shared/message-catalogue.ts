@@ -6,6 +6,11 @@ import { SessionStore } from '../platform/session-store';
 export type LanguageCode = 'esp' | 'en';
 export const DEFAULT_LANGUAGE: LanguageCode = 'esp';
 
+/** The page language a code stands for: the catalogue's codes are not language tags. */
+export function htmlLanguage(code: string): string {
+  return code === 'en' ? 'en' : 'es';
+}
+
 /** The two translation files and the lookup of texts by dotted key. */
 @Injectable({ providedIn: 'root' })
 export class MessageCatalogue {
@@ -14,7 +19,14 @@ export class MessageCatalogue {
 
   /** Makes `code` the language in force; its file loads on first use. */
   use(code: string): Promise<unknown> {
-    return firstValueFrom(this.translate.use(code)).catch(() => undefined);
+    return firstValueFrom(this.translate.use(code)).then(
+      (texts) => {
+        // Screen readers pick their voice from the page's language.
+        document.documentElement.lang = htmlLanguage(code);
+        return texts;
+      },
+      () => undefined,
+    );
   }
 
   /** The language buttons: switch first, then keep the choice for the next start. */

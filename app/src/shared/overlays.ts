@@ -69,6 +69,15 @@ export class Overlays {
     return this.present(await this.modals.create(options));
   }
 
+  /** Closes every open overlay without running any of its buttons' actions. */
+  async dismissAll(): Promise<void> {
+    type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+    const open = document.querySelectorAll<Overlay>(
+      'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-toast, ion-popover',
+    );
+    await Promise.all([...open].map((o) => o.dismiss(undefined, 'backdrop').catch(() => false)));
+  }
+
   private async present<T extends { present(): Promise<void> }>(overlay: T): Promise<T> {
     await overlay.present();
     return overlay;

@@ -1,4 +1,5 @@
-import { SessionStore, asStoredText } from '../platform/session-store';
+import { Subject, type Observable } from 'rxjs';
+import { SessionStore, asStoredText, type StoredChange } from '../platform/session-store';
 
 /** An in-memory session store that also records the order of removals. */
 export class MemorySessionStore extends SessionStore {
@@ -21,5 +22,19 @@ export class MemorySessionStore extends SessionStore {
   async remove(key: string): Promise<void> {
     this.removed.push(key);
     this.values.delete(key);
+  }
+
+  /** What another tab would do to the store. */
+  readonly elsewhere = new Subject<StoredChange>();
+
+  override changedElsewhere(): Observable<StoredChange> {
+    return this.elsewhere;
+  }
+
+  /** Another tab writes (or, with null, removes) a key. */
+  changeElsewhere(key: string, value: string | null): void {
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    this.elsewhere.next({ key, value });
   }
 }

@@ -86,6 +86,29 @@ export interface TicketsTable {
   created_at: string;
 }
 
+/** What a user chose for alerts about their tickets; no row: the defaults. */
+export interface NotificationSettingsTable {
+  user_id: string;
+  enabled: number;
+  /** People ahead at which the "your turn is near" alert goes. */
+  threshold: number;
+  /** The app's language when the choice was saved: server-sent texts use it. */
+  language: string;
+  updated_at: string;
+}
+
+/** One device's push subscription: a browser's (Web Push) or a phone's (its push service id). */
+export interface PushSubscriptionsTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  /** The Web Push address, or "native:" and the phone's id; unique, so a device is kept once. */
+  endpoint: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -94,5 +117,7 @@ export interface DB {
   appointments: AppointmentsTable;
   user_service_locks: UserServiceLocksTable;
   tickets: TicketsTable;
+  notification_settings: NotificationSettingsTable;
+  push_subscriptions: PushSubscriptionsTable;
   seed_info: { id: Generated<number>; done_at: string };
 }

@@ -8,6 +8,7 @@ import type { Mailer } from '../mail/mailer';
 import type { FacebookGraph } from '../auth/facebook';
 import type { QueueSystems } from '../queue-systems/registry';
 import type { Memo } from '../lib/memo';
+import type { Push } from '../push/push-service';
 
 export interface Context {
   db: Kysely<DB>;
@@ -19,6 +20,7 @@ export interface Context {
   queueSystems: QueueSystems;
   now: () => Date;
   memo: Memo;
+  push: Push;
 }
 
 export class HttpError extends Error {

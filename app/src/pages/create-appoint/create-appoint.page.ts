@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -92,6 +93,7 @@ function numbers(values: readonly string[]): number[] {
     IonItem,
     IonLabel,
     IonButton,
+    IonButtons,
     IonIcon,
     IonModal,
     IonDatetime,

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -71,6 +72,7 @@ export const COUNTRIES = ['Panama', 'Costa Rica', 'Israel', 'Venezuela'] as cons
     AppToolbarComponent,
     IonHeader,
     IonButton,
+    IonButtons,
     IonIcon,
     IonContent,
     IonList,
