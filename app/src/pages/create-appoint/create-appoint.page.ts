@@ -11,7 +11,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, create, eye, time } from 'ionicons/icons';
 import { finalize } from 'rxjs';
-import type { Identifier } from '../../models/json';
 import { BookingReply, CalendarAppointment, createCita } from '../../models/citas.models';
 import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
@@ -38,6 +37,7 @@ import {
   withoutRepeats,
 } from './availability';
 import { BookingContext, bookingContext, contextText } from './booking-context';
+import type { CreateAppointParams } from './create-appoint.params';
 
 export interface CalendarOptions {
   from: DayKey;
@@ -99,12 +99,12 @@ export class CreateAppointPage implements OnInit {
   private readonly catalogue = inject(MessageCatalogue);
   private readonly overlays = inject(Overlays);
   private readonly nav = inject(RootNav);
-  private readonly params = inject(NavParams);
+  private readonly params = inject<NavParams<CreateAppointParams>>(NavParams);
   private readonly app = inject(AppControl);
   private readonly backButton = inject(BackButton);
 
   readonly crearCita = new createCita();
-  context: BookingContext = {};
+  context = {} as BookingContext;
   readonly serviceName = signal('');
 
   fechasDisponibles: string[] = [];
@@ -132,9 +132,9 @@ export class CreateAppointPage implements OnInit {
   ngOnInit(): void {
     this.context = bookingContext(this.params.data);
     this.serviceName.set(contextText(this.context, 'serviceName'));
-    this.crearCita.clientID = this.context.client as Identifier;
-    this.crearCita.QueueTypeID = this.context.QueueTypeID as Identifier;
-    this.crearCita.SiteID = this.context.SiteID as Identifier;
+    this.crearCita.clientID = this.context.client;
+    this.crearCita.QueueTypeID = this.context.QueueTypeID;
+    this.crearCita.SiteID = this.context.SiteID;
     void this.app.ready().then(() => this.backButton.install(() => void this.goToBacksucursales()));
     void this.getDataUser();
     void this.getFechDisp();
