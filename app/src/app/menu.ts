@@ -1,9 +1,9 @@
-import { Pages, PageName } from '../shared/pages';
+import { Pages, ParameterlessPage } from '../shared/pages';
 
 export interface MenuEntry {
   /** Catalogue key of the label; it also identifies the entry. */
   titulo: string;
-  component: PageName;
+  component: ParameterlessPage;
   icon: string;
   method?: 'logout';
 }

@@ -22,6 +22,7 @@ import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import { BookingContext, bookingContext, contextText } from '../create-appoint/booking-context';
+import type { CitasShowCalendarParams } from './citas-show-calendar.params';
 
 export const NO_MORE_APPOINTMENTS = 'No existen mas citas para esta fecha!!';
 
@@ -40,11 +41,11 @@ export class CitasShowCalendarPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly alerts = inject(AppointmentAlerts);
   private readonly nav = inject(RootNav);
-  private readonly params = inject(NavParams);
+  private readonly params = inject<NavParams<CitasShowCalendarParams>>(NavParams);
   private readonly app = inject(AppControl);
   private readonly backButton = inject(BackButton);
 
-  context: BookingContext = {};
+  context = {} as BookingContext;
   readonly CitasDelDia = signal<CalendarAppointment[]>([]);
   fecha = '';
   ID: string | null = null;
@@ -62,7 +63,7 @@ export class CitasShowCalendarPage implements OnInit {
 
   ngOnInit(): void {
     this.context = bookingContext(this.params.data);
-    const list = this.params.get<CalendarAppointment[]>('CitasDelDia');
+    const list = this.params.get('CitasDelDia');
     this.CitasDelDia.set(Array.isArray(list) ? [...list] : []);
     this.fecha = String(this.CitasDelDia()[0]?.fecha ?? '');
     void this.app.ready().then(() => this.backButton.install(() => void this.dismiss()));

@@ -19,7 +19,6 @@ import {
   BOOKING_FAILED,
   BOOKING_NOT_FREE,
 } from '@turnos/wire';
-import type { Identifier } from '../../models/json';
 import { BookingReply, CalendarAppointment, createCita } from '../../models/citas.models';
 import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
@@ -46,6 +45,7 @@ import {
   withoutRepeats,
 } from './availability';
 import { BookingContext, bookingContext, contextText } from './booking-context';
+import type { CreateAppointParams } from './create-appoint.params';
 
 export interface CalendarOptions {
   from: DayKey;
@@ -108,12 +108,12 @@ export class CreateAppointPage implements OnInit {
   private readonly catalogue = inject(MessageCatalogue);
   private readonly overlays = inject(Overlays);
   private readonly nav = inject(RootNav);
-  private readonly params = inject(NavParams);
+  private readonly params = inject<NavParams<CreateAppointParams>>(NavParams);
   private readonly app = inject(AppControl);
   private readonly backButton = inject(BackButton);
 
   readonly crearCita = new createCita();
-  context: BookingContext = {};
+  context = {} as BookingContext;
   readonly serviceName = signal('');
 
   fechasDisponibles: string[] = [];
@@ -141,9 +141,9 @@ export class CreateAppointPage implements OnInit {
   ngOnInit(): void {
     this.context = bookingContext(this.params.data);
     this.serviceName.set(contextText(this.context, 'serviceName'));
-    this.crearCita.clientID = this.context.client as Identifier;
-    this.crearCita.QueueTypeID = this.context.QueueTypeID as Identifier;
-    this.crearCita.SiteID = this.context.SiteID as Identifier;
+    this.crearCita.clientID = this.context.client;
+    this.crearCita.QueueTypeID = this.context.QueueTypeID;
+    this.crearCita.SiteID = this.context.SiteID;
     void this.app.ready().then(() => this.backButton.install(() => void this.goToBacksucursales()));
     void this.getDataUser();
     void this.getFechDisp();

@@ -48,6 +48,7 @@ import { Pages } from '../../shared/pages';
 import { asText } from '../../shared/as-text';
 import { localDay } from '../../shared/local-day';
 import { NavParams, RootNav } from '../../shared/root-nav';
+import type { EditarperfilParams } from './editarperfil.params';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import {
   JPEG_PREFIX,
@@ -94,7 +95,7 @@ export class EditarperfilPage implements OnInit {
   private readonly catalogue = inject(MessageCatalogue);
   private readonly overlays = inject(Overlays);
   private readonly nav = inject(RootNav);
-  private readonly params = inject(NavParams);
+  private readonly params = inject<NavParams<EditarperfilParams>>(NavParams);
   private readonly menu = inject(MenuState);
   private readonly dataUser = inject(DataUser);
   private readonly photos = inject(PhotoSource);
@@ -143,10 +144,10 @@ export class EditarperfilPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const record = this.params.get<UserRecord>('perfilUser');
+    const record = this.params.get('perfilUser');
     this.perfilUser.set(record && typeof record === 'object' ? record : {});
     this.profileMode.set(this.params.get('PageSolict') === 'PerfilPage');
-    const token = this.params.get<string>('token');
+    const token = this.params.get('token');
     this.token = typeof token === 'string' && token !== '' ? token : undefined;
     void this.app.ready().then(() => this.backButton.install(() => this.redirectToProfile()));
     this.avatarUrl(this.perfilUser().avatarURL);

@@ -17,7 +17,6 @@ import { addIcons } from 'ionicons';
 import { checkmark, close, location } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { DONE } from '@turnos/wire';
-import type { Identifier } from '../../models/json';
 import { TicketOperationReply, operarTurn } from '../../models/turno.models';
 import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
@@ -30,7 +29,9 @@ import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { asText } from '../../shared/as-text';
+import { pickKeys } from '../../shared/client-context';
 import { NavParams, RootNav } from '../../shared/root-nav';
+import type { MapsParams } from './maps.params';
 
 /** Confirming arrival is allowed within this road distance of the branch, in metres. */
 export const ARRIVAL_METRES = 50;
@@ -61,7 +62,7 @@ const BRANCH_LIST_KEYS = [
   imports: [AppToolbarComponent, IonHeader, IonContent, IonIcon, TranslatePipe],
 })
 export class MapsPage implements OnInit, OnDestroy {
-  private readonly params = inject(NavParams);
+  private readonly params = inject<NavParams<MapsParams>>(NavParams);
   private readonly nav = inject(RootNav);
   private readonly overlays = inject(Overlays);
   private readonly catalogue = inject(MessageCatalogue);
@@ -79,7 +80,8 @@ export class MapsPage implements OnInit, OnDestroy {
   bonusTime: unknown;
   Dlat = '';
   Dlng = '';
-  PageSolict: unknown;
+  /** The parameters of the move that opened this map; its `PageSolict` decides the way back. */
+  private opened = {} as MapsParams;
 
   readonly lugar = signal('');
   readonly espera = signal<unknown>('');
@@ -105,23 +107,22 @@ export class MapsPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    const p = this.params;
-    this.opeTurn.id_api = p.get<Identifier>('client');
-    this.opeTurn.QueueTypeID = p.get<Identifier>('QueueTypeID');
-    this.opeTurn.siteID = p.get<Identifier>('siteID');
-    this.opeTurn.currentQueueNumber = p.get<string>('currentQueueNumber');
-    this._id = p.get<string>('_id') ?? '';
-    this.webserviceURL = p.get<string>('webserviceURL') ?? '';
-    this.bonusTime = p.get('bonusTime');
-    this.Dlat = asText(p.get('Dlat'));
-    this.Dlng = asText(p.get('Dlng'));
-    this.PageSolict = p.get('PageSolict');
-    this.lugar.set(asText(p.get('lugar')));
-    this.espera.set(p.get('espera') ?? '');
-    this.distancetime.set(p.get('distancetime') ?? '');
-    this.bonus.set(p.get('bonusTime') ?? '');
-    this.currentQueueNumber.set(p.get('currentQueueNumber') ?? '');
-    this.logoURL.set(logoSrc(p.get('logoURL')) || null);
+    const p = (this.opened = this.params.data);
+    this.opeTurn.id_api = p.client;
+    this.opeTurn.QueueTypeID = p.QueueTypeID;
+    this.opeTurn.siteID = p.siteID;
+    this.opeTurn.currentQueueNumber = p.currentQueueNumber;
+    this._id = p._id ?? '';
+    this.webserviceURL = p.webserviceURL ?? '';
+    this.bonusTime = p.bonusTime;
+    this.Dlat = asText(p.Dlat);
+    this.Dlng = asText(p.Dlng);
+    this.lugar.set(asText(p.lugar));
+    this.espera.set(p.espera ?? '');
+    this.distancetime.set(p.distancetime ?? '');
+    this.bonus.set(p.bonusTime ?? '');
+    this.currentQueueNumber.set(p.currentQueueNumber ?? '');
+    this.logoURL.set(logoSrc(p.logoURL) || null);
     this.distanciaS.set(10000);
 
     void this.app.ready().then(() => this.backButton.install(() => this.backApoint()));
@@ -317,13 +318,12 @@ export class MapsPage implements OnInit, OnDestroy {
   }
 
   backApoint(): void {
-    if (this.PageSolict === 'AgendaPage') {
+    const opened = this.opened;
+    if (opened.PageSolict === 'AgendaPage') {
       void this.nav.setRoot(Pages.AgendaPage);
       return;
     }
-    const back: Record<string, unknown> = {};
-    for (const key of BRANCH_LIST_KEYS) back[key] = this.params.get(key);
-    void this.nav.setRoot(Pages.SucursalesPage, back);
+    void this.nav.setRoot(Pages.SucursalesPage, pickKeys(opened, BRANCH_LIST_KEYS));
   }
 
   redirectToHome(): void {

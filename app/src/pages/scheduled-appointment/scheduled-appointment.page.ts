@@ -7,7 +7,6 @@ import { addIcons } from 'ionicons';
 import { checkmark, close, location } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { CANCELLATION_DONE, CONFIRMATION_NOT_TODAY, DONE } from '@turnos/wire';
-import type { Identifier } from '../../models/json';
 import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
 import { SessionStore } from '../../platform/session-store';
@@ -20,6 +19,7 @@ import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import { confirmableOn } from './date-rule';
+import type { ScheduledAppointmentParams } from './scheduled-appointment.params';
 
 /** One booked appointment, opened from the agenda: confirm it on its day, or cancel it. */
 @Component({
@@ -35,7 +35,7 @@ export class ScheduledAppointmentPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly alerts = inject(AppointmentAlerts);
   private readonly nav = inject(RootNav);
-  private readonly params = inject(NavParams);
+  private readonly params = inject<NavParams<ScheduledAppointmentParams>>(NavParams);
   private readonly app = inject(AppControl);
   private readonly backButton = inject(BackButton);
 
@@ -55,7 +55,7 @@ export class ScheduledAppointmentPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const text = (key: string) => asText(this.params.get(key));
+    const text = (key: keyof ScheduledAppointmentParams) => asText(this.params.get(key));
     this.SiteName.set(text('SiteName'));
     this.serviceName.set(text('serviceName'));
     this.logo.set(logoSrc(this.params.get('logoURL')));
@@ -83,9 +83,9 @@ export class ScheduledAppointmentPage implements OnInit {
 
   async ConfirmCita_(): Promise<void> {
     const record = {
-      clientID: this.params.get<Identifier>('client'),
-      servicio: this.params.get<Identifier>('QueueTypeID') as Identifier,
-      IDsitio: this.params.get<Identifier>('SiteID') as Identifier,
+      clientID: this.params.get('client'),
+      servicio: this.params.get('QueueTypeID'),
+      IDsitio: this.params.get('SiteID'),
     };
     const loading = await this.overlays.loading();
     this.citas
@@ -116,12 +116,12 @@ export class ScheduledAppointmentPage implements OnInit {
     this.citas
       .deleteCita(
         {
-          QueueTypeID: this.params.get<Identifier>('QueueTypeID') as Identifier,
-          SiteID: this.params.get<Identifier>('SiteID') as Identifier,
+          QueueTypeID: this.params.get('QueueTypeID'),
+          SiteID: this.params.get('SiteID'),
           ID: this.ID,
           _id: String(this.params.get('_id') ?? ''),
           AppointmentDate: this.fechaHora.slice(0, 10),
-          QueueNumber: this.params.get<Identifier>('QueueNumber'),
+          QueueNumber: this.params.get('QueueNumber'),
         },
         this.webserviceURL,
       )

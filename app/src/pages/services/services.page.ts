@@ -21,6 +21,7 @@ import { filterByName, logoSrc, searchText } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
+import type { ServicesParams } from './services.params';
 
 /** The modes a client offers, from its `serviceType`; only the first two entries count. */
 export type ServiceModes = 'both' | 'appointments' | 'tickets' | 'none';
@@ -56,11 +57,11 @@ export class ServicesPage implements OnInit {
   private readonly citas = inject(CitasProvider);
   private readonly overlays = inject(Overlays);
   private readonly nav = inject(RootNav);
-  private readonly navParams = inject(NavParams);
+  private readonly navParams = inject<NavParams<ServicesParams>>(NavParams);
   private readonly app = inject(AppControl);
   private readonly backButton = inject(BackButton);
 
-  private context: Record<string, unknown> = {};
+  private context = {} as ServicesParams;
 
   readonly services = signal<QueueRecord[]>([]);
   readonly items = signal<QueueRecord[]>([]);
@@ -211,10 +212,10 @@ export class ServicesPage implements OnInit {
   }
 
   private clientId() {
-    return this.context['client'] as string | number;
+    return this.context.client;
   }
 
   private webservice() {
-    return this.context['webserviceURL'] as string;
+    return this.context.webserviceURL;
   }
 }

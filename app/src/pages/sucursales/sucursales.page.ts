@@ -20,7 +20,7 @@ import { CitasProvider } from '../../providers/citas.provider';
 import { TurnoProvider } from '../../providers/turno.provider';
 import { UserProvider } from '../../providers/user.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
-import { CLIENT_KEYS, ContextKey, SERVICE_KEYS, clientKeysOf } from '../../shared/client-context';
+import { CLIENT_KEYS, SERVICE_KEYS, clientKeysOf, pickKeys } from '../../shared/client-context';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { asText } from '../../shared/as-text';
 import { logoSrc } from '../../shared/name-filter';
@@ -29,6 +29,7 @@ import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import { splitLocation } from '../../shared/location-pieces';
 import { bonusShown, clockColour, userLocationText, waitingTimeText } from './branch-rows';
+import type { SucursalesFromServices, SucursalesParams } from './sucursales.params';
 
 /** A loading overlay as this screen uses it. */
 interface Dismissible {
@@ -65,11 +66,11 @@ export class SucursalesPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly catalogue = inject(MessageCatalogue);
   private readonly nav = inject(RootNav);
-  private readonly navParams = inject(NavParams);
+  private readonly navParams = inject<NavParams<SucursalesParams>>(NavParams);
   private readonly app = inject(AppControl);
   private readonly backButton = inject(BackButton);
 
-  private context = {} as Record<ContextKey, unknown>;
+  private context = {} as SucursalesFromServices;
 
   readonly sucursales = signal<Branch[]>([]);
   readonly items = signal<Branch[]>([]);
@@ -96,12 +97,12 @@ export class SucursalesPage implements OnInit {
   }
 
   ngOnInit(): void {
-    for (const key of [...CLIENT_KEYS, ...SERVICE_KEYS]) this.context[key] = this.navParams.get(key);
+    this.context = pickKeys(this.navParams.data, [...CLIENT_KEYS, ...SERVICE_KEYS]);
     this.serviceName.set(asText(this.context.serviceName));
     this.logoSmall.set(logoSrc(this.context.logoSmallURL));
     this.ticketMode.set(this.context.tipo !== 'citas');
-    this.crearTurn.queueTypeID = this.context.QueueTypeID as string | number;
-    this.crearTurn.id_api = this.context.client as string | number;
+    this.crearTurn.queueTypeID = this.context.QueueTypeID;
+    this.crearTurn.id_api = this.context.client;
     void this.app.ready().then(() => this.backButton.install(() => this.backApoint()));
     void this.getDataUser();
     void this.load();
@@ -275,14 +276,14 @@ export class SucursalesPage implements OnInit {
     this.turno
       .createTurno(
         this.crearTurn,
-        this.context.webserviceURL as string,
-        this.context.logoURL as string,
+        this.context.webserviceURL,
+        this.context.logoURL,
         site.location,
-        this.context.serviceName as string,
+        this.context.serviceName,
         site.bonusTime,
         site.tripTime_text,
         site.waitingTime,
-        this.context.logoSmallURL as string,
+        this.context.logoSmallURL,
       )
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
@@ -356,9 +357,9 @@ export class SucursalesPage implements OnInit {
 
   private ids() {
     return {
-      client: this.context.client as string | number,
-      QueueTypeID: this.context.QueueTypeID as string | number,
-      webserviceURL: this.context.webserviceURL as string,
+      client: this.context.client,
+      QueueTypeID: this.context.QueueTypeID,
+      webserviceURL: this.context.webserviceURL,
     };
   }
 }
