@@ -62,11 +62,23 @@ export class FakeCatalogue {
   }
 }
 
+/**
+ * Screens being loaded: loading a module takes real time (more on a busy machine), which no
+ * count of task turns covers, so `settle` waits for these too.
+ */
+const screensLoading = new Set<Promise<unknown>>();
+
 export class FakeNav {
   readonly moves: { page: unknown; params: Record<string, unknown> }[] = [];
   params: Record<string, unknown> = {};
   async setRoot(page: () => Promise<unknown>, params: Record<string, unknown> = {}): Promise<void> {
-    this.moves.push({ page: await page(), params });
+    const load = page();
+    screensLoading.add(load);
+    try {
+      this.moves.push({ page: await load, params });
+    } finally {
+      screensLoading.delete(load);
+    }
   }
 }
 
@@ -84,9 +96,12 @@ export function item<T>(list: readonly T[], index = 0): T {
   return found;
 }
 
-/** Waits until pending promises and timers of the page have run. */
+/** Waits until pending promises and timers of the page have run, and the screens it opened have loaded. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  do {
+    await Promise.allSettled([...screensLoading]);
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  } while (screensLoading.size > 0);
 }
 
 export interface PageFakes {
