@@ -116,6 +116,14 @@ async function call(
   }
 }
 
+/** Presses the button of a mailed confirmation page: a form post of the link's token. */
+async function pressConfirm(link: string): Promise<Reply> {
+  const token = new URL(link).searchParams.get('token') ?? '';
+  return call('POST', '/account/confirm', { raw: new URLSearchParams({ token }).toString(), type: FORM });
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+
 async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<void>) {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(run));
 }
@@ -404,6 +412,7 @@ async function main() {
         ['DELETE', `/tickets?cedula=${a.doc}&_id=${e}&webserviceURL=${W}`],
         ['DELETE', `/appointments?ID=${a.doc}&_id=${e}&webserviceURL=${W}`],
         ['GET', `/account/confirm?token=${e}`],
+        ['POST', '/account/confirm', { token: x }],
         ['GET', `/account/reset?token=${e}`],
         ['PUT', '/users/change-password', { oldPassword: x, newPassword: 'secret12' }],
       );
@@ -612,7 +621,7 @@ async function main() {
         .readdirSync(path.join(dataDir, 'outbox'))
         .map((f) => JSON.parse(fs.readFileSync(path.join(dataDir, 'outbox', f), 'utf8')))
         .find((m) => m.to === email).links[0];
-      await fetch(link.replace(/^http:\/\/[^/]+/, BASE));
+      await pressConfirm(link);
       u.token = JSON.parse(
         (await call('POST', '/login', { body: { email, password: 'secret1' } })).body,
       ).token;

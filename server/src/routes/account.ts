@@ -121,6 +121,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
             id,
             email,
             password_hash: await hashPassword(password),
+            password_set_by: 'registration',
             confirmed: 0,
             document_id: null,
             facebook_id: null,
@@ -238,7 +239,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       }
       await db
         .updateTable('users')
-        .set({ password_hash: await hashPassword(newPassword) })
+        .set({ password_hash: await hashPassword(newPassword), password_set_by: 'change' })
         .where('id', '=', user.id)
         .execute();
       // Other devices sign in again; this one keeps its session.
