@@ -87,7 +87,9 @@ test('the confirmation page confirms only when its button is pressed, under the 
   await page.setViewportSize({ width: 360, height: 640 });
   const refused = await watchPolicy(page);
   const email = uniqueEmail('csp-confirm');
-  await request.post(`${API_URL}users`, { data: { email, password: 'secret1', confirm_password: 'secret1' } });
+  await request.post(`${API_URL}users`, {
+    data: { email, password: 'secret1', confirm_password: 'secret1' },
+  });
   await page.goto(await linkFromOutbox(email, '/account/confirm'));
   await expect(page.locator('h1')).toHaveText('Confirmar cuenta');
   await expect(page.locator('button')).toHaveCSS('background-color', 'rgb(105, 92, 167)');

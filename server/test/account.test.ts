@@ -581,7 +581,11 @@ describe.each(DIALECTS)('the confirmation link, on %s', (dialect) => {
       expect(res.headers['cache-control']).toBe('no-store');
     }
     expect(await snapshot(t)).toBe(before);
-    const signIn = await t.inject({ method: 'POST', url: '/login', payload: { email, password: 'atacante1' } });
+    const signIn = await t.inject({
+      method: 'POST',
+      url: '/login',
+      payload: { email, password: 'atacante1' },
+    });
     expect(signIn.json()).toEqual({ message: 'verificar' });
   });
 

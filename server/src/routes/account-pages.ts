@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { acceptablePassword, hashPassword } from '../auth/passwords';
-import { useMailToken } from '../account/mail-tokens';
+import { useMailToken, useUpResetLinks } from '../account/mail-tokens';
 import {
   confirmedPage,
   confirmFormPage,
@@ -110,6 +110,7 @@ function resetRoute(app: FastifyInstance, ctx: Context): void {
         .set({ password_hash: await hashPassword(password), password_set_by: 'reset', confirmed: 1 })
         .where('id', '=', row.user_id)
         .execute();
+      await useUpResetLinks(ctx, row.user_id);
       await ctx.tokens.revokeAll(row.user_id);
       return passwordChangedPage();
     },
