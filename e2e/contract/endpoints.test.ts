@@ -113,7 +113,13 @@ describe.sequential('account requests', () => {
     expect(truthy(created)).toBe(true);
     const link = server.links(EMAIL).find((l) => l.includes('/account/confirm'));
     expect(link).toBeDefined();
-    const confirmed = await fetch(new URL(new URL(link!).pathname + new URL(link!).search, server.url));
+    // Opening the link shows a button; pressing it (a form post of the token) confirms.
+    const page = await fetch(new URL(new URL(link!).pathname + new URL(link!).search, server.url));
+    expect(page.status).toBe(200);
+    const confirmed = await fetch(new URL('/account/confirm', server.url), {
+      method: 'POST',
+      body: new URLSearchParams({ token: new URL(link!).searchParams.get('token')! }),
+    });
     expect(confirmed.status).toBe(200);
     // A second registration of the address is the 409 the sign-in screen tests.
     const again = await outcome(

@@ -112,10 +112,17 @@ export async function linkFromOutbox(email: string, linkPart: string): Promise<s
   return link!;
 }
 
-/** Follows the confirmation link of the mail the server sent after a registration. */
+/**
+ * Opens the confirmation link of the mail the server sent after a registration and presses the
+ * page's button, which posts the link's token.
+ */
 export async function confirmFromOutbox(request: APIRequestContext, email: string): Promise<void> {
   const link = await linkFromOutbox(email, '/account/confirm');
-  const reply = await request.get(link);
+  const page = await request.get(link);
+  expect(page.status()).toBe(200);
+  const reply = await request.post(new URL('/account/confirm', link).toString(), {
+    form: { token: new URL(link).searchParams.get('token')! },
+  });
   expect(reply.status()).toBe(200);
 }
 

@@ -79,3 +79,26 @@ test('the reset page shows in its style and its form posts under the pages’ po
   const login = await request.post(`${API_URL}login`, { data: { email, password: 'nueva123' } });
   expect((await login.json()).token).toEqual(expect.any(String));
 });
+
+test('the confirmation page confirms only when its button is pressed, under the pages’ policy', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  const refused = await watchPolicy(page);
+  const email = uniqueEmail('csp-confirm');
+  await request.post(`${API_URL}users`, {
+    data: { email, password: 'secret1', confirm_password: 'secret1' },
+  });
+  await page.goto(await linkFromOutbox(email, '/account/confirm'));
+  await expect(page.locator('h1')).toHaveText('Confirmar cuenta');
+  await expect(page.locator('button')).toHaveCSS('background-color', 'rgb(105, 92, 167)');
+  // Opening the page is not confirming.
+  const before = await request.post(`${API_URL}login`, { data: { email, password: 'secret1' } });
+  expect(await before.json()).toEqual({ message: 'verificar' });
+  await page.locator('button').click();
+  await expect(page.locator('h1')).toHaveText('Cuenta confirmada');
+  expect(refused).toEqual([]);
+  const login = await request.post(`${API_URL}login`, { data: { email, password: 'secret1' } });
+  expect((await login.json()).token).toEqual(expect.any(String));
+});

@@ -116,6 +116,205 @@ async function call(
   }
 }
 
+/**
+ * Presses the button of a mailed confirmation page: a form post of the link's token. A server
+ * from before the button confirmed on the GET itself (404 to the post), so that this script
+ * also measures it.
+ */
+async function pressConfirm(link: string): Promise<Reply> {
+  const token = new URL(link).searchParams.get('token') ?? '';
+  const pressed = await call('POST', '/account/confirm', {
+    raw: new URLSearchParams({ token }).toString(),
+    type: FORM,
+  });
+  return pressed.status === 404 ? call('GET', `/account/confirm?token=${token}`) : pressed;
+}
+
+/** The links of the mails sent to an address, oldest first. */
+function mailedLinks(dataDir: string, email: string): string[] {
+  const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; links: string[] })
+    .filter((m) => m.to === email)
+    .flatMap((m) => m.links);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Taking over an account through its mails and sign-ins: a fetched confirmation link, a
+ * Facebook link that keeps a stranger's password, sign-in timing, reset links that outlive a
+ * newer one, the simulated Facebook behind a proxy, and half surrogate pairs.
+ */
+async function accountAttacks(dataDir: string, publicUrl: string) {
+  const register = (email: string, password: string) =>
+    call('POST', '/users', { body: { email, password, confirm_password: password } });
+  const signIn = async (email: string, password: string) =>
+    JSON.parse((await call('POST', '/login', { body: { email, password } })).body || '{}') as {
+      token?: string;
+    };
+  const facebook = (id: string, email: string, headers: Record<string, string> = {}) =>
+    fetch(`${BASE}/user/login/facebook`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ id, email, first_name: 'V', accessToken: 'simulated-facebook-token' }),
+    }).then(
+      async (r) => ({ status: r.status, body: await r.text() }),
+      () => ({ status: 0, body: '' }),
+    );
+  const unique = () => `${Date.now().toString(36)}${randomBytes(3).toString('hex')}`;
+
+  // A scanner or link preview fetches the confirmation link of an account the attacker
+  // registered with the victim's address; the attacker then signs in with their password.
+  {
+    let through = 0;
+    for (let i = 0; i < 10; i++) {
+      const email = `victima-${unique()}@example.com`;
+      await register(email, 'atacante1');
+      const [link] = mailedLinks(dataDir, email);
+      const address = link.replace(/^https?:\/\/[^/]+/, '');
+      await fetch(`${BASE}${address}`, { method: 'HEAD' }).catch(() => undefined);
+      await call('GET', address);
+      if ((await signIn(email, 'atacante1')).token) through++;
+    }
+    report('confirmation link fetched (GET, HEAD): attacker signs in', 10, through);
+  }
+
+  // The attacker's registration got confirmed; the owner then signs in with Facebook.
+  {
+    let password = 0;
+    let session = 0;
+    for (let i = 0; i < 5; i++) {
+      const email = `enlazada-${unique()}@example.com`;
+      await register(email, 'atacante1');
+      await pressConfirm(mailedLinks(dataDir, email)[0]);
+      const before = (await signIn(email, 'atacante1')).token ?? '';
+      const linked = await facebook(`${900000000 + i}${Date.now() % 1000}`, email);
+      if (linked.status !== 200) continue;
+      if ((await signIn(email, 'atacante1')).token) password++;
+      if ((await call('GET', '/users', { token: before })).status === 200) session++;
+    }
+    report('Facebook link: registration password still signs in', 5, password);
+    report('Facebook link: session opened before it still works', 5, session);
+  }
+
+  // Sign-in timing: registered addresses (with a password) against unknown ones.
+  {
+    const known: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const email = `tiempo-${unique()}@example.com`;
+      await register(email, 'secret1');
+      known.push(email);
+    }
+    const time = async (email: string) => {
+      const started = performance.now();
+      await call('POST', '/login', { body: { email, password: 'wrong11' } });
+      return performance.now() - started;
+    };
+    // Calibration, then 120 guesses, at most 8 wrong sign-ins per registered address.
+    const calibrateKnown: number[] = [];
+    const calibrateUnknown: number[] = [];
+    for (let i = 0; i < 24; i++) {
+      calibrateKnown.push(await time(known[i % known.length]));
+      calibrateUnknown.push(await time(`nadie-${unique()}@example.com`));
+    }
+    const threshold = (median(calibrateKnown) + median(calibrateUnknown)) / 2;
+    let right = 0;
+    const knownTimes: number[] = [];
+    const unknownTimes: number[] = [];
+    for (let i = 0; i < 120; i++) {
+      const registered = i % 2 === 0;
+      const ms = await time(registered ? known[(i / 2) % known.length] : `nadie-${unique()}@example.com`);
+      (registered ? knownTimes : unknownTimes).push(ms);
+      if (ms > threshold === registered) right++;
+    }
+    report(
+      'sign-in timing tells registered addresses (right guesses beyond chance)',
+      120,
+      Math.max(0, right - 60),
+      `median ${median(knownTimes).toFixed(1)} ms registered, ${median(unknownTimes).toFixed(1)} ms unknown; ${Math.round((right / 120) * 100)}% right`,
+    );
+  }
+
+  // Older reset links after a newer one was used, and after a password change.
+  {
+    const resetWith = (link: string, password: string) => {
+      const token = new URL(link).searchParams.get('token') ?? '';
+      return call('POST', '/account/reset', {
+        raw: new URLSearchParams({ token, password, confirm_password: password }).toString(),
+        type: FORM,
+      });
+    };
+    const recover = async (email: string) => {
+      await call('GET', `/users/password-recovery?email=${encodeURIComponent(email)}`);
+      return mailedLinks(dataDir, email).at(-1)!;
+    };
+    let through = 0;
+    for (let i = 0; i < 3; i++) {
+      const email = `reset-${unique()}@example.com`;
+      await register(email, 'secret1');
+      await pressConfirm(mailedLinks(dataDir, email)[0]);
+      const older = await recover(email);
+      const newer = await recover(email);
+      await resetWith(newer, 'nueva123');
+      if ((await resetWith(older, 'ajena123')).status === 200) through++;
+      const kept = await recover(email);
+      const current = (await signIn(email, 'ajena123')).token ? 'ajena123' : 'nueva123';
+      await call('PUT', '/users/change-password', {
+        token: (await signIn(email, current)).token,
+        body: { oldPassword: current, newPassword: 'propia123' },
+      });
+      if ((await resetWith(kept, 'ajena456')).status === 200) through++;
+    }
+    report('older reset links used after a newer one or a password change', 6, through);
+  }
+
+  // Mail links: a server whose public address is https sends https links.
+  {
+    const email = `enlace-${unique()}@example.com`;
+    await register(email, 'secret1');
+    await call('GET', `/users/password-recovery?email=${encodeURIComponent(email)}`);
+    const links = mailedLinks(dataDir, email);
+    report(
+      `mail links not on PUBLIC_URL (${publicUrl})`,
+      links.length,
+      links.filter((l) => !l.startsWith(`${publicUrl}/`)).length,
+    );
+  }
+
+  // The simulated Facebook profile through a proxy on this machine.
+  {
+    const tries: Record<string, string>[] = [
+      { 'x-forwarded-for': '203.0.113.9' },
+      { forwarded: 'for=203.0.113.9' },
+    ];
+    let through = 0;
+    for (const headers of tries)
+      if ((await facebook('100000000000999', 'demo@example.com', headers)).status === 200) through++;
+    report('simulated Facebook sign-in through a proxy header', tries.length, through);
+  }
+
+  // Half surrogate pairs as a document number: each database would keep them differently.
+  {
+    const halves = ['"8-\\ud800-1"', '"\\udc00"', '"A\\udc00\\ud800B"'];
+    let through = 0;
+    for (const half of halves) {
+      const email = `mitad-${unique()}@example.com`;
+      await register(email, 'secret1');
+      await pressConfirm(mailedLinks(dataDir, email)[0]);
+      const token = (await signIn(email, 'secret1')).token;
+      const put = await call('PUT', '/users', { token, raw: `{"firstName":"A","documentID":${half}}` });
+      if (put.status === 200) through++;
+    }
+    report('document numbers with half a surrogate pair stored', halves.length, through);
+  }
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+
 async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<void>) {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(run));
 }
@@ -144,6 +343,8 @@ async function main() {
     RATE_LIMIT_LOGIN: '100000',
     RATE_LIMIT_REGISTER: '100000',
     RATE_LIMIT_RECOVERY: '100000',
+    FACEBOOK_SIMULATED: '1',
+    PUBLIC_URL: `https://127.0.0.1:${PORT}`,
   };
   // Accounts and their sessions are made in-process, then the server runs as its own process.
   const prep = await buildApp({ ...settings, jwtSecret: env.JWT_SECRET });
@@ -183,6 +384,8 @@ async function main() {
     .execute();
   noDoc.token = await prep.booking.tokens.issue(noDoc.id);
   await prep.close();
+  // A data folder made open to all beforehand (as `mkdir` does): the server must close it.
+  fs.chmodSync(dataDir, 0o755);
   let take = 0;
   const fresh = () => accounts[take++];
 
@@ -404,6 +607,7 @@ async function main() {
         ['DELETE', `/tickets?cedula=${a.doc}&_id=${e}&webserviceURL=${W}`],
         ['DELETE', `/appointments?ID=${a.doc}&_id=${e}&webserviceURL=${W}`],
         ['GET', `/account/confirm?token=${e}`],
+        ['POST', '/account/confirm', { token: x }],
         ['GET', `/account/reset?token=${e}`],
         ['PUT', '/users/change-password', { oldPassword: x, newPassword: 'secret12' }],
       );
@@ -612,7 +816,7 @@ async function main() {
         .readdirSync(path.join(dataDir, 'outbox'))
         .map((f) => JSON.parse(fs.readFileSync(path.join(dataDir, 'outbox', f), 'utf8')))
         .find((m) => m.to === email).links[0];
-      await fetch(link.replace(/^http:\/\/[^/]+/, BASE));
+      await pressConfirm(link);
       u.token = JSON.parse(
         (await call('POST', '/login', { body: { email, password: 'secret1' } })).body,
       ).token;
@@ -626,12 +830,16 @@ async function main() {
     report('document number races: rounds with two numbers accepted', 10, twice);
   }
 
+  // 13. Account takeover through mails and sign-ins (before 11, which checks their mails' files).
+  await accountAttacks(dataDir, env.PUBLIC_URL);
+
   // 11. Files readable by others.
   if (!database.url) {
     const files = [
       'booking.sqlite',
       'booking.sqlite-wal',
       'booking.sqlite-shm',
+      '.',
       'jwt-secret',
       'outbox',
       ...fs.readdirSync(path.join(dataDir, 'outbox')).map((f) => `outbox/${f}`),

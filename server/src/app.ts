@@ -28,7 +28,7 @@ import { ticketRoutes } from './routes/tickets';
 import { notificationRoutes } from './routes/notifications';
 import { makePush, type Push } from './push/push-service';
 import { BODY_LIMIT, guardInput } from './http/input';
-import { appPolicy, securityHeaders } from './http/security-headers';
+import { securityHeaders, servedAppPolicy } from './http/security-headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -155,18 +155,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
 
   guardInput(app);
-  const indexFile = path.join(settings.appDir, 'index.html');
-  const servesApp = fs.existsSync(indexFile);
-  // Worked out again when the app is rebuilt under a running server.
-  let policy = { mtimeMs: -1, text: '' };
-  securityHeaders(app, () => {
-    const { mtimeMs } = fs.statSync(indexFile, { throwIfNoEntry: false }) ?? { mtimeMs: 0 };
-    if (mtimeMs !== policy.mtimeMs) {
-      const html = mtimeMs ? fs.readFileSync(indexFile, 'utf8') : '';
-      policy = { mtimeMs, text: appPolicy(html, settings.publicHost) };
-    }
-    return policy.text;
-  });
+  const servesApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
+  securityHeaders(app, servedAppPolicy(settings.appDir, settings.publicHost));
 
   await app.register(cors, {
     origin: settings.corsOrigins,

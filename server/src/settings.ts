@@ -48,6 +48,13 @@ export interface Settings {
   /** How long a call to an organisation's queue system may take before it counts as unanswered. */
   queueSystemTimeoutMs: number;
   push: PushSettings;
+
+  // Accounts and their mails.
+  /**
+   * Scheme, host and port that mail links start with (no trailing slash); empty: http:// and
+   * publicHost. Logo addresses keep publicHost, without a scheme.
+   */
+  publicUrl: string;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -63,6 +70,38 @@ function fromRoot(p: string): string {
 }
 
 const MINUTE = 60_000;
+
+/** PUBLIC_URL: an http or https origin; mail links are built on it. */
+function publicUrlSetting(env: NodeJS.ProcessEnv): string {
+  const raw = env.PUBLIC_URL;
+  if (raw === undefined || raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('PUBLIC_URL must be an address such as https://turnos.example.org');
+  }
+  if (
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash
+  )
+    throw new Error('PUBLIC_URL must be an http or https origin, without a path');
+  return url.origin;
+}
+
+/**
+ * The simulated Facebook profile signs anyone in to any account by its e-mail address: it is
+ * for a developer's own machine, never behind a proxy (which is what TRUST_PROXY says).
+ */
+function facebookSimulatedSetting(env: NodeJS.ProcessEnv): boolean {
+  if (env.FACEBOOK_SIMULATED !== '1') return false;
+  const proxy = env.TRUST_PROXY?.trim() ?? '';
+  if (proxy !== '' && proxy !== '0' && proxy !== 'false')
+    throw new Error('FACEBOOK_SIMULATED=1 cannot run behind a proxy: unset it or TRUST_PROXY');
+  return true;
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = intSetting(env, 'PORT', 9200);
@@ -89,7 +128,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM || 'Reservas <no-reply@localhost>',
     facebookAppId: env.FACEBOOK_APP_ID ?? '',
     facebookAppSecret: env.FACEBOOK_APP_SECRET ?? '',
-    facebookSimulated: env.FACEBOOK_SIMULATED === '1',
+    facebookSimulated: facebookSimulatedSetting(env),
     corsOrigins,
     appDir: fromRoot(env.APP_DIR || 'app/dist/browser'),
     rateLimits: {
@@ -112,6 +151,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     liveQueueCacheMs: env.LIVE_QUEUE_CACHE_MS === '0' ? 0 : intSetting(env, 'LIVE_QUEUE_CACHE_MS', 1_000),
     queueSystemTimeoutMs: intSetting(env, 'QUEUE_SYSTEM_TIMEOUT_MS', 10_000),
     push: pushSettings(env),
+
+    publicUrl: publicUrlSetting(env),
   };
 }
 

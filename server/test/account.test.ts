@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
-import { build, DEMO, DIALECTS, type TestApp } from './helpers';
+import { build, DEMO, DIALECTS, snapshot, type TestApp } from './helpers';
 import type { FacebookGraph } from '../src/auth/facebook';
 
 describe.each(DIALECTS)('accounts on %s', (dialect) => {
@@ -116,7 +116,10 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     const page = await t.inject({ method: 'GET', url: link.pathname + link.search });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(page.body).toContain('<form method="post" action="/account/confirm">');
+    expect((await t.confirm('nueva.persona@example.com')).statusCode).toBe(200);
     // A link works once.
+    expect((await t.confirm('nueva.persona@example.com')).statusCode).toBe(400);
     expect((await t.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(400);
     await t.login('nueva.persona@example.com', 'secret1');
   });
@@ -139,11 +142,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     expect(unknown.statusCode).toBe(401);
 
     await register('olvido@example.com', 'primera1');
-    const confirm = t.outbox().find((m) => m.to === 'olvido@example.com')!;
-    await t.inject({
-      method: 'GET',
-      url: new URL(confirm.links[0]).pathname + new URL(confirm.links[0]).search,
-    });
+    await t.confirm('olvido@example.com');
     const oldToken = await t.login('olvido@example.com', 'primera1');
 
     const res = await t.inject({ method: 'GET', url: '/users/password-recovery?email=olvido%40example.com' });
@@ -269,9 +268,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   describe('change-password', () => {
     it('refuses a wrong current password with 422, a foreign userID with 403, and keeps only this session', async () => {
       await register('cambio@example.com', 'vieja11');
-      const mail = t.outbox().find((m) => m.to === 'cambio@example.com')!;
-      const link = new URL(mail.links[0]);
-      await t.inject({ method: 'GET', url: link.pathname + link.search });
+      await t.confirm('cambio@example.com');
       const token = await t.login('cambio@example.com', 'vieja11');
       const other = await t.login('cambio@example.com', 'vieja11');
       const me = (await t.inject({ method: 'GET', url: '/users', headers: { authorization: token } })).json();
@@ -446,8 +443,7 @@ describe.each(DIALECTS)('Facebook sign-in to an address registered by someone el
     expect(attacker.statusCode).toBe(401);
     expect(attacker.json().token).toBeUndefined();
     // The mailed confirmation link, followed late, does not bring the password back.
-    const confirm = new URL(t.outbox().find((m) => m.to === email)!.links[0]);
-    await t.inject({ method: 'GET', url: confirm.pathname + confirm.search });
+    await t.confirm(email);
     expect((await passwordSignIn(email, 'atacante1')).statusCode).toBe(401);
 
     // The owner chooses a password through recovery, and it works.
@@ -472,10 +468,85 @@ describe.each(DIALECTS)('Facebook sign-in to an address registered by someone el
     expect((await passwordSignIn(email, 'propia123')).json().token).toEqual(expect.any(String));
   });
 
-  it('keeps the password of a confirmed account it links, and leaves an unlinked one unconfirmed', async () => {
-    expect((await facebook('100000000000778', DEMO.email)).statusCode).toBe(200);
-    expect((await passwordSignIn(DEMO.email, DEMO.password)).json().token).toEqual(expect.any(String));
+  const me = (token: string) => t.inject({ method: 'GET', url: '/users', headers: { authorization: token } });
+  const registerConfirmed = async (email: string, password: string) => {
+    await t.inject({
+      method: 'POST',
+      url: '/users',
+      payload: { email, password, confirm_password: password },
+    });
+    expect((await t.confirm(email)).statusCode).toBe(200);
+  };
+  const resetTo = async (email: string, password: string) => {
+    await t.inject({ method: 'GET', url: `/users/password-recovery?email=${encodeURIComponent(email)}` });
+    const link = new URL(
+      t
+        .outbox()
+        .filter((m) => m.to === email)
+        .at(-1)!.links[0],
+    );
+    const res = await t.inject({
+      method: 'POST',
+      url: '/account/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        token: link.searchParams.get('token')!,
+        password,
+        confirm_password: password,
+      }).toString(),
+    });
+    expect(res.statusCode).toBe(200);
+  };
+  const changeTo = async (email: string, old: string, password: string) => {
+    const token = await t.login(email, old);
+    const res = await t.inject({
+      method: 'PUT',
+      url: '/users/change-password',
+      headers: { authorization: token },
+      payload: { oldPassword: old, newPassword: password },
+    });
+    expect(res.statusCode).toBe(200);
+  };
 
+  it.each([
+    ['chosen at registration', 'registro', async (_e: string) => 'atacante1', false],
+    ['the seeded one', 'semilla', async () => null, false],
+    [
+      'set through a reset link',
+      'recuperada',
+      async (e: string) => (await resetTo(e, 'propia123'), 'propia123'),
+      true,
+    ],
+    [
+      'set by a password change',
+      'cambiada',
+      async (e: string) => (await changeTo(e, 'atacante1', 'propia123'), 'propia123'),
+      true,
+    ],
+  ])(
+    'on linking a confirmed account, a password %s is %s kept, and earlier sessions end',
+    async (_how, name, set, kept) => {
+      const email = name === 'semilla' ? DEMO.email : `${name}@example.com`;
+      if (name !== 'semilla') await registerConfirmed(email, 'atacante1');
+      const password = (await set(email)) ?? DEMO.password;
+      const earlier = await t.login(email, password);
+      expect((await me(earlier)).statusCode).toBe(200);
+
+      const linked = await facebook(`1000000000008${name.length}${name.charCodeAt(0)}`, email);
+      expect(linked.statusCode).toBe(200);
+      expect((await me(linked.json().token)).json().email).toBe(email);
+      expect((await me(earlier)).statusCode).toBe(401);
+      const again = await passwordSignIn(email, password);
+      expect(again.statusCode).toBe(kept ? 200 : 401);
+      expect(typeof again.json().token).toBe(kept ? 'string' : 'undefined');
+      // A second Facebook sign-in is a plain sign-in: the first one's session lives on.
+      const second = await facebook(`1000000000008${name.length}${name.charCodeAt(0)}`, email);
+      expect((await me(second.json().token)).statusCode).toBe(200);
+      expect((await me(linked.json().token)).statusCode).toBe(200);
+    },
+  );
+
+  it('leaves an account it does not link as it was', async () => {
     const email = 'sin.confirmar@example.com';
     await t.inject({
       method: 'POST',
@@ -485,6 +556,91 @@ describe.each(DIALECTS)('Facebook sign-in to an address registered by someone el
     // A Facebook sign-in under another address leaves this account as it was.
     expect((await facebook('100000000000779', 'otra@example.com')).statusCode).toBe(200);
     expect((await passwordSignIn(email, 'secret1')).json()).toEqual({ message: 'verificar' });
+  });
+});
+
+describe.each(DIALECTS)('the confirmation link, on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(dialect);
+  });
+  afterAll(() => t.close());
+
+  it('changes nothing when fetched with GET or HEAD, as a mail scanner or link preview does', async () => {
+    const email = 'escaneada@example.com';
+    await t.inject({
+      method: 'POST',
+      url: '/users',
+      payload: { email, password: 'atacante1', confirm_password: 'atacante1' },
+    });
+    const link = new URL(t.outbox().find((m) => m.to === email)!.links[0]);
+    const before = await snapshot(t);
+    for (const method of ['GET', 'HEAD', 'GET', 'HEAD'] as const) {
+      const res = await t.inject({ method, url: link.pathname + link.search });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+    expect(await snapshot(t)).toBe(before);
+    const signIn = await t.inject({
+      method: 'POST',
+      url: '/login',
+      payload: { email, password: 'atacante1' },
+    });
+    expect(signIn.json()).toEqual({ message: 'verificar' });
+  });
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'token=nope'],
+    ['a reset token', 'reset'],
+  ])('refuses a press with %s and confirms nothing', async (_name, body) => {
+    const email = `pulsado-${body.length}@example.com`;
+    await t.inject({
+      method: 'POST',
+      url: '/users',
+      payload: { email, password: 'secret1', confirm_password: 'secret1' },
+    });
+    let payload = body;
+    if (body === 'reset') {
+      await t.inject({ method: 'GET', url: `/users/password-recovery?email=${encodeURIComponent(email)}` });
+      const reset = new URL(
+        t
+          .outbox()
+          .filter((m) => m.to === email)
+          .at(-1)!.links[0],
+      );
+      payload = `token=${reset.searchParams.get('token')}`;
+    }
+    const res = await t.inject({
+      method: 'POST',
+      url: '/account/confirm',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    const signIn = await t.inject({ method: 'POST', url: '/login', payload: { email, password: 'secret1' } });
+    expect(signIn.json()).toEqual({ message: 'verificar' });
+    expect((await t.confirm(email)).statusCode).toBe(200);
+  });
+
+  it('confirms when the page is posted as JSON as well, and serves a form the page policy allows', async () => {
+    const email = 'json@example.com';
+    await t.inject({
+      method: 'POST',
+      url: '/users',
+      payload: { email, password: 'secret1', confirm_password: 'secret1' },
+    });
+    const link = new URL(t.outbox().find((m) => m.to === email)!.links[0]);
+    const page = await t.inject({ method: 'GET', url: link.pathname + link.search });
+    expect(page.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(page.body).toContain(`name="token" value="${link.searchParams.get('token')}"`);
+    const res = await t.inject({
+      method: 'POST',
+      url: '/account/confirm',
+      payload: { token: link.searchParams.get('token') },
+    });
+    expect(res.statusCode).toBe(200);
+    await t.login(email, 'secret1');
   });
 });
 

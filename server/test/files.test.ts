@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { build } from './helpers';
+import { build, DIALECTS } from './helpers';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
@@ -46,6 +47,18 @@ describe('files the server writes', () => {
     } finally {
       await again.close();
       fs.rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
+  it.each(DIALECTS)('tightens a data folder that already existed open to all (%s)', async (dialect) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-open-'));
+    fs.chmodSync(dir, 0o755);
+    const t = await build(dialect, { dataDir: dir });
+    try {
+      expect(mode(dir).toString(8)).toBe('700');
+    } finally {
+      await t.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

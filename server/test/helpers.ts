@@ -59,6 +59,8 @@ export interface TestApp {
   /** A confirmed user created directly, with a live token. */
   user(documentID?: string | null): Promise<{ id: string; token: string; documentID: string | null }>;
   outbox(): { to: string; subject: string; text: string; html: string; links: string[] }[];
+  /** Presses the button of the newest confirmation page mailed to the address. */
+  confirm(email: string): Promise<InjectResponse>;
   /** The in-memory queue system, when the app runs against it. */
   memory: MemoryQueueSystems | null;
   /** Replaces an organisation's appointment calendar in whichever queue system runs it. */
@@ -159,6 +161,20 @@ export async function build(
         .filter((f) => f.endsWith('.json'))
         .sort()
         .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')));
+    },
+    confirm(email) {
+      const mail = t
+        .outbox()
+        .filter((m) => m.to === email && m.links[0]?.includes('/account/confirm?'))
+        .at(-1);
+      if (!mail) throw new Error(`no confirmation mail to ${email}`);
+      const token = new URL(mail.links[0]).searchParams.get('token')!;
+      return app.inject({
+        method: 'POST',
+        url: '/account/confirm',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token }).toString(),
+      });
     },
     memory,
     async setCalendar(clientId, rules) {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPolicy } from '../src/http/security-headers';
+import { appPolicy, OUTSIDE_SERVICES_FILE, readOutsideServices } from '../src/http/security-headers';
 import { build, type TestApp } from './helpers';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -42,7 +42,7 @@ function allows(policy: string, directive: string, url: string, self = 'http://b
 const INDEX = `<!doctype html><html><head><style>:root{--c:#695ca7}</style><link rel="stylesheet" href="styles-ABCD1234.css" media="print" onload="this.media='all'"><noscript><link rel="stylesheet" href="styles-ABCD1234.css"></noscript></head><body><app-root></app-root><script src="main-AB12CD34.js" type="module"></script></body></html>`;
 
 describe('the content policy of a build with a Maps key and a Facebook app id', () => {
-  const policy = appPolicy(INDEX, 'booking.test:9200');
+  const policy = appPolicy(INDEX, 'booking.test:9200', { maps: true, facebook: true });
 
   it.each([
     ['script-src', 'https://maps.googleapis.com/maps/api/js?key=k&v=weekly&libraries=maps,routes'],
@@ -80,6 +80,63 @@ describe('the content policy of a build with a Maps key and a Facebook app id', 
     expect(script).not.toContain("'unsafe-eval'");
     expect(sources(policy, 'style-src')).toContain("'unsafe-inline'");
     expect(sources(policy, 'frame-ancestors')).toEqual(["'none'"]);
+  });
+});
+
+describe('the content policy follows the keys a build has', () => {
+  const MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js?key=k';
+  const FACEBOOK_SCRIPT = 'https://connect.facebook.net/es_LA/sdk.js';
+  it.each([
+    ['no key', { maps: false, facebook: false }],
+    ['a Maps key only', { maps: true, facebook: false }],
+    ['a Facebook app id only', { maps: false, facebook: true }],
+  ])('with %s, allows exactly the hosts of what it has', (_name, services) => {
+    const policy = appPolicy(INDEX, 'booking.test:9200', services);
+    expect(allows(policy, 'script-src', MAPS_SCRIPT)).toBe(services.maps);
+    expect(allows(policy, 'connect-src', 'https://maps.googleapis.com/maps/api/mapsjs/gen_204')).toBe(
+      services.maps,
+    );
+    expect(allows(policy, 'font-src', 'https://fonts.gstatic.com/s/roboto/x.woff2')).toBe(services.maps);
+    expect(allows(policy, 'script-src', FACEBOOK_SCRIPT)).toBe(services.facebook);
+    expect(allows(policy, 'frame-src', 'https://www.facebook.com/v19.0/dialog/oauth')).toBe(
+      services.facebook,
+    );
+    // The app's own and its pictures stay allowed either way.
+    expect(allows(policy, 'connect-src', 'http://booking.test:9200/clients')).toBe(true);
+    expect(allows(policy, 'img-src', 'https://platform-lookaside.fbsbx.com/x')).toBe(true);
+  });
+
+  it.each([
+    ['no marker', null],
+    ['a broken marker', '{maps'],
+    ['a marker with strings', '{"maps":"yes","facebook":1}'],
+  ])('a build with %s loads no outside host', (_name, text) => {
+    expect(readOutsideServices(text)).toEqual({ maps: false, facebook: false });
+  });
+
+  it.each([
+    ['without keys', { maps: false, facebook: false }],
+    ['with both keys', { maps: true, facebook: true }],
+  ])('a served build %s gets its policy, and a rebuild under the server changes it', async (_n, services) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-app-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
+    fs.writeFileSync(path.join(dir, OUTSIDE_SERVICES_FILE), JSON.stringify(services));
+    const t = await build('sqlite', { appDir: dir });
+    try {
+      const policy = async () =>
+        String((await t.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      expect(allows(await policy(), 'script-src', MAPS_SCRIPT)).toBe(services.maps);
+      expect(allows(await policy(), 'script-src', FACEBOOK_SCRIPT)).toBe(services.facebook);
+      const flipped = { maps: !services.maps, facebook: !services.facebook };
+      const marker = path.join(dir, OUTSIDE_SERVICES_FILE);
+      fs.writeFileSync(marker, JSON.stringify(flipped));
+      const later = new Date(Date.now() + 5_000);
+      fs.utimesSync(marker, later, later);
+      expect(allows(await policy(), 'script-src', MAPS_SCRIPT)).toBe(flipped.maps);
+    } finally {
+      await t.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

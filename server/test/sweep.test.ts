@@ -128,6 +128,7 @@ const ROUTES: RouteCase[] = [
     required: ['cedula', 'webserviceURL', '_id'],
   },
   { method: 'GET', path: '/account/confirm', fields: { token: 'x' }, required: ['token'] },
+  { method: 'POST', path: '/account/confirm', fields: { token: 'x' }, required: ['token'] },
   { method: 'GET', path: '/account/reset', fields: { token: 'x' }, required: ['token'] },
   {
     method: 'POST',
@@ -224,7 +225,8 @@ function malformed(route: RouteCase): Request[] {
       payload: 'email=x',
       contentType: 'text/plain',
     });
-    if (route.path !== '/account/reset') {
+    // The account pages' own forms post these two.
+    if (route.path !== '/account/reset' && route.path !== '/account/confirm') {
       out.push({
         name: 'a form body',
         method: route.method,

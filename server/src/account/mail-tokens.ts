@@ -52,3 +52,14 @@ export async function useMailToken(ctx: Context, token: string, kind: MailTokenK
   }
   return row;
 }
+
+/** Voids every reset link of the user still open: one was used, or the password changed. */
+export async function useUpResetLinks(ctx: Context, userId: string): Promise<void> {
+  await ctx.db
+    .updateTable('mail_tokens')
+    .set({ used: 1 })
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'reset')
+    .where('used', '=', 0)
+    .execute();
+}

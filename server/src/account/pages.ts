@@ -14,6 +14,14 @@ function page(title: string, body: string): string {
 
 export const invalidLinkPage = () => page('Enlace no válido', '<p>El enlace ha caducado o ya se usó.</p>');
 
+// Following the link only shows this: mail scanners and link previews fetch links (GET and
+// HEAD) without anyone reading the mail, so the account is confirmed by the button alone.
+export const confirmFormPage = (token: string) =>
+  page(
+    'Confirmar cuenta',
+    `<p>Pulse el botón para confirmar su cuenta.</p><form method="post" action="/account/confirm"><input type="hidden" name="token" value="${escapeHtml(token)}"><button type="submit">Confirmar</button></form>`,
+  );
+
 export const confirmedPage = () =>
   page('Cuenta confirmada', '<p>Ya puede iniciar sesión en la aplicación.</p>');
 

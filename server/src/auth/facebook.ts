@@ -39,6 +39,25 @@ export function graphApi(appId: string, appSecret: string): FacebookGraph {
 
 export const SIMULATED_TOKEN = 'simulated-facebook-token';
 
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+/**
+ * Whether a request came straight from this machine: a loopback socket, and no proxy header
+ * (a proxy on this machine would make every caller look local). The simulated profile is
+ * accepted only then.
+ */
+export function directFromLoopback(request: {
+  socket: { remoteAddress?: string };
+  headers: Record<string, unknown>;
+}): boolean {
+  const address = request.socket.remoteAddress ?? '';
+  return (
+    LOOPBACK.test(address) &&
+    request.headers.forwarded === undefined &&
+    request.headers['x-forwarded-for'] === undefined
+  );
+}
+
 export interface FacebookSettings {
   appId: string;
   simulated: boolean;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 
 // Algorithm.Argon2id is a const enum, which isolated modules cannot read; its value is 2.
@@ -9,9 +10,18 @@ export function hashPassword(password: string): Promise<string> {
   return hash(password, OPTIONS);
 }
 
-export async function checkPassword(stored: string | null, password: string): Promise<boolean> {
-  if (!stored) return false;
+// Checked when there is no account or no password, so that the answer takes as long either way
+// and its timing does not tell which addresses are registered.
+let dummy: Promise<string> | undefined;
+const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('base64url')));
+
+/** Whether the password matches the stored hash; as slow for no hash as for a wrong one. */
+export async function checkPassword(stored: string | null | undefined, password: string): Promise<boolean> {
   try {
+    if (!stored) {
+      await verify(await dummyHash(), password);
+      return false;
+    }
     return await verify(stored, password);
   } catch {
     return false;

@@ -5,6 +5,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import { sql, type Kysely } from 'kysely';
 import { prepared } from '../db/prepared';
 import { BoundedMap } from '../lib/bounded-map';
+import { privateDir } from '../lib/private-dir';
 import type { DB, UsersTable } from '../db/schema';
 
 const ISSUER = 'booking-server';
@@ -14,7 +15,7 @@ const AUDIENCE = 'booking-app';
 export function loadSigningKey(configured: string, dataDir: string): Uint8Array {
   if (configured) return new TextEncoder().encode(configured);
   const file = path.join(dataDir, 'jwt-secret');
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateDir(dataDir);
   try {
     return new TextEncoder().encode(fs.readFileSync(file, 'utf8').trim());
   } catch (err) {

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kys
 import type { DB } from './schema';
 import { migrate } from './migrations';
 import { BoundedMap } from '../lib/bounded-map';
+import { privateDir } from '../lib/private-dir';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -30,7 +31,7 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else if (databaseUrl === '') {
     dialect = 'sqlite';
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    privateDir(dataDir);
     const file = sqliteFile(dataDir);
     ownerOnly(file);
     const sqlite = new SQLite(file);

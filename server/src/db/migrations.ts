@@ -328,6 +328,13 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0005_password_set_by': {
+    async up(db: Kysely<unknown>) {
+      // How the password was set: only one set through the mailbox or by its holder survives a
+      // Facebook link. Rows from before are unknown, which counts as a registration.
+      await db.schema.alterTable('users').addColumn('password_set_by', 'text').execute();
+    },
+  },
   '0006_notifications': {
     async up(db: Kysely<unknown>) {
       await db.schema

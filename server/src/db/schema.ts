@@ -1,10 +1,14 @@
 import type { Generated } from 'kysely';
 
+export type PasswordSetBy = 'registration' | 'reset' | 'change';
+
 /** Timestamps are ISO 8601 UTC texts, which sort as they compare on both databases. */
 export interface UsersTable {
   id: string;
   email: string | null;
   password_hash: string | null;
+  /** 'registration', 'reset' (the mailed link) or 'change'; null when unknown or none. */
+  password_set_by: PasswordSetBy | null;
   confirmed: number;
   document_id: string | null;
   facebook_id: string | null;

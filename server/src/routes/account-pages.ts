@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { acceptablePassword, hashPassword } from '../auth/passwords';
-import { useMailToken } from '../account/mail-tokens';
+import { useMailToken, useUpResetLinks } from '../account/mail-tokens';
 import {
   confirmedPage,
+  confirmFormPage,
   invalidLinkPage,
   passwordChangedPage,
   resetFormPage,
@@ -19,20 +20,18 @@ const tokenQuery = {
 
 /** The pages opened from the mails: confirm the account, choose a new password. */
 export function accountPageRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
-
+  // Showing the page changes nothing (HEAD runs this too); its button posts the token.
   app.get<{ Querystring: { token: string } }>(
     '/account/confirm',
     { schema: tokenQuery },
     async (request, reply) => {
       reply.type('text/html; charset=utf-8');
-      const row = await useMailToken(ctx, request.query.token, 'confirm', true);
+      const row = await useMailToken(ctx, request.query.token, 'confirm', false);
       if (!row) {
         reply.code(400);
         return invalidLinkPage();
       }
-      await db.updateTable('users').set({ confirmed: 1 }).where('id', '=', row.user_id).execute();
-      return confirmedPage();
+      return confirmFormPage(request.query.token);
     },
   );
 
@@ -53,8 +52,30 @@ export function accountPageRoutes(app: FastifyInstance, ctx: Context): void {
   // The page's own form posts here, so this route alone takes a form.
   void app.register(async (scope) => {
     acceptForms(scope);
+    confirmRoute(scope, ctx);
     resetRoute(scope, ctx);
   });
+}
+
+function confirmRoute(app: FastifyInstance, ctx: Context): void {
+  app.post<{ Body: { token: string } }>(
+    '/account/confirm',
+    {
+      schema: {
+        body: { type: 'object', required: ['token'], properties: { token: text(200) } },
+      },
+    },
+    async (request, reply) => {
+      reply.type('text/html; charset=utf-8');
+      const row = await useMailToken(ctx, request.body.token, 'confirm', true);
+      if (!row) {
+        reply.code(400);
+        return invalidLinkPage();
+      }
+      await ctx.db.updateTable('users').set({ confirmed: 1 }).where('id', '=', row.user_id).execute();
+      return confirmedPage();
+    },
+  );
 }
 
 function resetRoute(app: FastifyInstance, ctx: Context): void {
@@ -86,9 +107,10 @@ function resetRoute(app: FastifyInstance, ctx: Context): void {
       // Following the mail proves the address, so an unconfirmed account becomes confirmed too.
       await db
         .updateTable('users')
-        .set({ password_hash: await hashPassword(password), confirmed: 1 })
+        .set({ password_hash: await hashPassword(password), password_set_by: 'reset', confirmed: 1 })
         .where('id', '=', row.user_id)
         .execute();
+      await useUpResetLinks(ctx, row.user_id);
       await ctx.tokens.revokeAll(row.user_id);
       return passwordChangedPage();
     },

@@ -1,17 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { acceptablePassword, checkPassword, hashPassword } from '../auth/passwords';
-import { verifyFacebook } from '../auth/facebook';
+import { directFromLoopback, verifyFacebook } from '../auth/facebook';
 import { isUniqueViolation } from '../db/database';
 import { newId } from '../lib/ids';
 import { facebookAccount } from '../account/facebook-sign-in';
 import { confirmationMail, resetMail } from '../account/mails';
-import { CONFIRM_MINUTES, createMailToken, RESET_MINUTES } from '../account/mail-tokens';
+import { CONFIRM_MINUTES, createMailToken, RESET_MINUTES, useUpResetLinks } from '../account/mail-tokens';
 import { cleanProfile, MAX_PICTURE, MAX_PROFILE, PROFILE_BODY_LIMIT, userRecord } from '../account/profile';
 import { HttpError, requireUser, text, DOCUMENT, documentText, type Context } from './context';
 import { LOGIN_UNCONFIRMED } from '@turnos/wire';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' } as const;
 const PASSWORD = text(256);
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export const rateLimited = (l: { max: number; timeWindowMs: number }) => ({
   rateLimit: { max: l.max, timeWindow: l.timeWindowMs },
@@ -20,7 +21,7 @@ export const rateLimited = (l: { max: number; timeWindowMs: number }) => ({
 /** Sign-in, registration, recovery, the profile and the password: the app's JSON routes. */
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
-  const base = `http://${settings.publicHost}`;
+  const base = settings.publicUrl || `http://${settings.publicHost}`;
 
   app.post<{ Body: { email: string; password: string } }>(
     '/login',
@@ -37,7 +38,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
       const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-      if (!user || !(await checkPassword(user.password_hash, request.body.password))) {
+      const matches = await checkPassword(user?.password_hash, request.body.password);
+      if (!user || !matches) {
         throw new HttpError(401, 'Wrong e-mail or password');
       }
       if (!user.confirmed) return { message: LOGIN_UNCONFIRMED };
@@ -62,7 +64,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const identity = await verifyFacebook(
         request.body,
-        { appId: settings.facebookAppId, simulated: settings.facebookSimulated },
+        {
+          appId: settings.facebookAppId,
+          simulated: settings.facebookSimulated && directFromLoopback(request),
+        },
         ctx.facebook,
       );
       if (!identity) throw new HttpError(401, 'The Facebook sign-in could not be verified');
@@ -122,6 +127,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
             id,
             email,
             password_hash: await hashPassword(password),
+            password_set_by: 'registration',
             confirmed: 0,
             document_id: null,
             facebook_id: null,
@@ -166,6 +172,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = await requireUser(ctx, request);
       const posted = documentText(request.body.documentID);
+      // Each database would keep a half pair differently; refused alike, as NUL is.
+      if (posted !== undefined && LONE_SURROGATE.test(posted))
+        throw new HttpError(400, 'The document number must be whole Unicode text');
       let documentId = user.document_id;
       if (typeof posted === 'string' && posted.trim() !== '' && posted !== user.document_id) {
         if (user.document_id !== null) throw new HttpError(409, 'The document number cannot be changed');
@@ -239,10 +248,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       }
       await db
         .updateTable('users')
-        .set({ password_hash: await hashPassword(newPassword) })
+        .set({ password_hash: await hashPassword(newPassword), password_set_by: 'change' })
         .where('id', '=', user.id)
         .execute();
-      // Other devices sign in again; this one keeps its session.
+      // Other devices sign in again; this one keeps its session. Reset links mailed before are void.
+      await useUpResetLinks(ctx, user.id);
       await ctx.tokens.revokeAll(user.id, user.sid);
       return { _id: user.id };
     },
