@@ -15,14 +15,14 @@ import { arrowBack } from 'ionicons/icons';
 import { ApiFailure } from '../../providers/api';
 import { UserProvider } from '../../providers/user.provider';
 import { LOGIN_EMAIL_PATTERN } from '../../shared/field-rules';
-import { MessageCatalogue } from '../../shared/message-catalogue';
-import { Overlays } from '../../shared/overlays';
+import { Alerts, byCode } from '../../shared/alerts';
 import { AccessibleNamePipe } from '../../shared/accessible-names';
 
-/** The password recovery dialog, opened over the sign-in screen. */
-/** The sub-titles the dialog's alerts can show. */
-type AlertKey = 'alert_recuve.subTitle_success' | 'alert_recuve.existe' | 'alert_recuve.subTitle_failure';
+/** A failed recovery request, by its HTTP status. */
+const RECOVERY_FAILURES: Record<number, string> = { 401: 'alert_recuve.existe' };
+const RECOVERY_FAILED = 'alert_recuve.subTitle_failure';
 
+/** The password recovery dialog, opened over the sign-in screen. */
 @Component({
   selector: 'page-add-pass-modal',
   templateUrl: './add-pass-modal.page.html',
@@ -45,8 +45,7 @@ type AlertKey = 'alert_recuve.subTitle_success' | 'alert_recuve.existe' | 'alert
 })
 export class AddPassModalPage {
   private readonly userProvider = inject(UserProvider);
-  private readonly catalogue = inject(MessageCatalogue);
-  private readonly overlays = inject(Overlays);
+  private readonly alerts = inject(Alerts);
   private readonly host = inject(ElementRef<HTMLElement>);
 
   readonly recuve_email = signal('');
@@ -70,12 +69,11 @@ export class AddPassModalPage {
         void this.dismiss();
       },
       error: (failure: ApiFailure) =>
-        void this.alert(failure?.status === 401 ? 'alert_recuve.existe' : 'alert_recuve.subTitle_failure'),
+        void this.alert(byCode(RECOVERY_FAILURES, failure?.status, RECOVERY_FAILED)),
     });
   }
 
-  private async alert(key: AlertKey): Promise<void> {
-    const t = await this.catalogue.texts([key, 'alert_recuve.buttons']);
-    await this.overlays.alert({ subHeader: t[key], buttons: [t['alert_recuve.buttons']] });
+  private alert(text: string): Promise<void> {
+    return this.alerts.outcome({ text, button: 'alert_recuve.buttons' });
   }
 }

@@ -14,7 +14,7 @@ import { BackButton } from '../../platform/back-button';
 import { SessionStore } from '../../platform/session-store';
 import { CitasProvider } from '../../providers/citas.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
-import { AppointmentAlerts } from '../../shared/appointment-alerts';
+import { APPOINTMENT_ANSWERS, Alerts, ReplyOutcome, byCode } from '../../shared/alerts';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
@@ -23,6 +23,22 @@ import { NavParams, RootNav } from '../../shared/root-nav';
 import { BookingContext, bookingContext, contextText } from '../create-appoint/booking-context';
 
 export const NO_MORE_APPOINTMENTS = 'No existen mas citas para esta fecha!!';
+
+/** After a confirm reply: stay on the list, or the agenda at once while the alert stays up. */
+type Next = 'stay' | 'agenda';
+
+const CONFIRMED: ReplyOutcome<Next> = { text: 'alert_cita.message_confirm_comfirm', next: 'agenda' };
+/** A confirm reply without `ok` 1, by its `Estado`. */
+const CONFIRM_BY_ESTADO: Record<number, ReplyOutcome<Next>> = {
+  7: { text: 'alert_CreateAppointment.error_confirmcita', next: 'stay' },
+  4: { text: null, next: 'agenda' },
+};
+const CONFIRM_OTHER: ReplyOutcome<Next> = {
+  text: 'alert_CreateAppointment.error_confirmcita',
+  next: 'agenda',
+};
+/** Only a cancel reply with `Code` 1 is told; its row leaves the list. */
+const CANCELLED_CODE = 1;
 
 /** The user's appointments of the day picked on the booking calendar. */
 @Component({
@@ -37,7 +53,7 @@ export class CitasShowCalendarPage implements OnInit {
   private readonly store = inject(SessionStore);
   private readonly catalogue = inject(MessageCatalogue);
   private readonly overlays = inject(Overlays);
-  private readonly alerts = inject(AppointmentAlerts);
+  private readonly alerts = inject(Alerts);
   private readonly nav = inject(RootNav);
   private readonly params = inject(NavParams);
   private readonly app = inject(AppControl);
@@ -94,7 +110,7 @@ export class CitasShowCalendarPage implements OnInit {
 
   confirmCita(cita: CalendarAppointment, index: number): Promise<void> {
     return this.alerts.ask(
-      { message: 'alert_cita.message_confirm' },
+      { message: 'alert_cita.message_confirm', answers: APPOINTMENT_ANSWERS },
       () => void this.ConfirmCita_(cita, index),
     );
   }
@@ -106,18 +122,12 @@ export class CitasShowCalendarPage implements OnInit {
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
         next: (reply) => {
-          const estado = reply?.CitaSetConfirmarResult?.Estado;
-          if (reply?.ok === 1) {
-            void this.alerts.outcome('alert_cita.message_confirm_comfirm');
-            void this.backAgenda();
-          } else if (estado === 7) {
-            void this.alerts.outcome('alert_CreateAppointment.error_confirmcita');
-          } else if (estado === 4) {
-            void this.backAgenda();
-          } else {
-            void this.alerts.outcome('alert_CreateAppointment.error_confirmcita');
-            void this.backAgenda();
-          }
+          const outcome =
+            reply?.ok === 1
+              ? CONFIRMED
+              : byCode(CONFIRM_BY_ESTADO, reply?.CitaSetConfirmarResult?.Estado, CONFIRM_OTHER);
+          if (outcome.text) void this.told(outcome.text);
+          if (outcome.next === 'agenda') void this.backAgenda();
         },
         error: () => undefined,
       });
@@ -125,7 +135,11 @@ export class CitasShowCalendarPage implements OnInit {
 
   deleteCita(cita: CalendarAppointment, index: number): Promise<void> {
     return this.alerts.ask(
-      { header: 'alert_cita.title_delete', message: 'alert_cita.message_delete' },
+      {
+        header: 'alert_cita.title_delete',
+        message: 'alert_cita.message_delete',
+        answers: APPOINTMENT_ANSWERS,
+      },
       () => void this.cancel(cita, index),
     );
   }
@@ -148,12 +162,16 @@ export class CitasShowCalendarPage implements OnInit {
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
         next: (reply) => {
-          if (reply?.CitaCancelClientAppointmentResult?.Status?.Code !== 1) return;
-          void this.alerts.outcome('alert_cita.message_confirm_delete');
+          if (reply?.CitaCancelClientAppointmentResult?.Status?.Code !== CANCELLED_CODE) return;
+          void this.told('alert_cita.message_confirm_delete');
           this.CitasDelDia.update((list) => list.filter((_, i) => i !== index));
         },
         error: () => undefined,
       });
+  }
+
+  private told(text: string): Promise<void> {
+    return this.alerts.outcome({ text, button: 'alert_cita.buttons' });
   }
 
   dismiss(): Promise<void> {

@@ -38,6 +38,7 @@ import { PhotoOrigin, PhotoSource } from '../../platform/photo-source';
 import { SessionStore } from '../../platform/session-store';
 import { UserProvider } from '../../providers/user.provider';
 import { pictureFor } from '../../shared/avatar';
+import { Alerts, outcomeSpec } from '../../shared/alerts';
 import { DataUser } from '../../shared/data-user';
 import { GENDER_OPTIONS, genderRow } from '../../shared/gender';
 import { MenuState } from '../../shared/menu-state';
@@ -91,6 +92,7 @@ export class EditarperfilPage implements OnInit {
   private readonly store = inject(SessionStore);
   private readonly catalogue = inject(MessageCatalogue);
   private readonly overlays = inject(Overlays);
+  private readonly alerts = inject(Alerts);
   private readonly nav = inject(RootNav);
   private readonly params = inject(NavParams);
   private readonly menu = inject(MenuState);
@@ -219,11 +221,10 @@ export class EditarperfilPage implements OnInit {
       await this.store.set('documentID', record.documentID);
       this.getDataUser_();
     }
-    const t = await this.catalogue.texts(['editperfil.subtitle_success', 'editperfil.buttons']);
-    void this.overlays.alert({
-      subHeader: t['editperfil.subtitle_success'],
-      buttons: [t['editperfil.buttons']],
-    });
+    const show = await this.alerts.prepare(
+      outcomeSpec({ text: 'editperfil.subtitle_success', button: 'editperfil.buttons' }),
+    );
+    void show();
     this.redirectToHomeAndProfile();
   }
 
@@ -237,15 +238,10 @@ export class EditarperfilPage implements OnInit {
 
   async impossibleEdit(): Promise<void> {
     if (!this.profileMode()) return;
-    const t = await this.catalogue.texts([
-      'alert_CreateAppointment.sorry',
-      'alert_CreateAppointment.changedni',
-      'editperfil.buttons',
-    ]);
-    await this.overlays.alert({
-      header: t['alert_CreateAppointment.sorry'],
-      subHeader: t['alert_CreateAppointment.changedni'],
-      buttons: [t['editperfil.buttons']],
+    await this.alerts.outcome({
+      header: 'alert_CreateAppointment.sorry',
+      text: 'alert_CreateAppointment.changedni',
+      button: 'editperfil.buttons',
     });
   }
 
