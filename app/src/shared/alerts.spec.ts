@@ -127,6 +127,26 @@ describe('alerts', () => {
     // No English file: each key stands for its text.
     expect(shown(overlays)).toEqual({ subHeader: 'o.done', buttons: ['o.button'] });
   });
+
+  it('an action sheet: its header and buttons in order, each with its icon; only the cancel button has a role', async () => {
+    const { alerts, overlays, catalogue } = setUp();
+    const explore = vi.fn();
+    await alerts.actionSheet({
+      header: fixed('Citas'),
+      buttons: [
+        { text: fixed('Explorar'), icon: 'eye', handler: explore },
+        { text: 'alert_cita.text_not', icon: 'close', role: 'cancel' },
+      ],
+    });
+    expect(catalogue.asked).toEqual([['alert_cita.text_not']]);
+    expect(item(overlays.of('actionSheet')).options).toEqual({
+      header: 'Citas',
+      buttons: [
+        { text: 'Explorar', icon: 'eye', handler: explore },
+        { text: 'Cancelar', icon: 'close', role: 'cancel' },
+      ],
+    });
+  });
 });
 
 describe('byCode', () => {

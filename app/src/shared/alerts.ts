@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { AlertButton, AlertOptions } from '@ionic/core/components';
+import type { ActionSheetButton, AlertButton, AlertOptions } from '@ionic/core/components';
 import { MessageCatalogue } from './message-catalogue';
 import { Overlays } from './overlays';
 
@@ -32,6 +32,12 @@ export interface AlertSpec {
   readonly backdropDismiss?: false;
   /** Runs when it is closed beside its buttons or by the back button. */
   readonly onBackdrop?: () => void;
+}
+
+/** An action sheet as data: every button has its icon. */
+export interface SheetSpec {
+  readonly header: AlertText;
+  readonly buttons: readonly (AlertButtonSpec & { readonly icon: string })[];
 }
 
 /** The two answers of a question: accepting runs the action, declining only closes. */
@@ -90,8 +96,9 @@ function resolve(text: AlertText, t: Record<string, string>): string {
 }
 
 /**
- * Every alert of the app: the keys it may need are looked up at once, then it is built.
- * A question has a message and two answers; an outcome a sub-title and one button.
+ * Every alert of the app, and its action sheets: the keys one may need are looked up at
+ * once, then it is built. A question has a message and two answers; an outcome a sub-title
+ * and one button.
  */
 @Injectable({ providedIn: 'root' })
 export class Alerts {
@@ -104,17 +111,19 @@ export class Alerts {
 
   /** Looks its texts up; the alert shows when the function returned is called. */
   async prepare(spec: AlertSpec): Promise<() => Promise<HTMLIonAlertElement>> {
-    const keys = new Set<string>();
-    for (const text of [spec.header, spec.subHeader, spec.message, ...spec.buttons.map((b) => b.text)])
-      keysOf(text, keys);
-    const t = await this.catalogue.texts([...keys]);
+    const t = await this.lookUp([
+      spec.header,
+      spec.subHeader,
+      spec.message,
+      ...spec.buttons.map((b) => b.text),
+    ]);
     const options: AlertOptions = {};
-    if (spec.header !== undefined) options.header = resolve(spec.header, t);
-    if (spec.subHeader !== undefined) options.subHeader = resolve(spec.subHeader, t);
-    if (spec.message !== undefined) options.message = resolve(spec.message, t);
+    if (spec.header !== undefined) options.header = t(spec.header);
+    if (spec.subHeader !== undefined) options.subHeader = t(spec.subHeader);
+    if (spec.message !== undefined) options.message = t(spec.message);
     if (spec.backdropDismiss === false) options.backdropDismiss = false;
     options.buttons = spec.buttons.map((b): AlertButton | string => {
-      const text = resolve(b.text, t);
+      const text = t(b.text);
       // A button that only closes is given as its text, as Ionic takes it.
       if (!b.role && !b.handler) return text;
       const button: AlertButton = { text };
@@ -131,6 +140,27 @@ export class Alerts {
         });
       return shown;
     };
+  }
+
+  async actionSheet(spec: SheetSpec): Promise<void> {
+    const t = await this.lookUp([spec.header, ...spec.buttons.map((b) => b.text)]);
+    await this.overlays.actionSheet({
+      header: t(spec.header),
+      buttons: spec.buttons.map((b) => {
+        const button: ActionSheetButton = { text: t(b.text), icon: b.icon };
+        if (b.role) button.role = b.role;
+        if (b.handler) button.handler = b.handler as ActionSheetButton['handler'];
+        return button;
+      }),
+    });
+  }
+
+  /** One look-up for every key among `texts`; what it answers turns a text into what shows. */
+  private async lookUp(texts: readonly (AlertText | undefined)[]): Promise<(text: AlertText) => string> {
+    const keys = new Set<string>();
+    for (const text of texts) keysOf(text, keys);
+    const found = await this.catalogue.texts([...keys]);
+    return (text) => resolve(text, found);
   }
 
   /** A question: accepting runs `onYes`, declining only closes. */

@@ -15,7 +15,6 @@ import { SessionStore } from '../../platform/session-store';
 import { CitasProvider } from '../../providers/citas.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { APPOINTMENT_ANSWERS, Alerts, ReplyOutcome, byCode } from '../../shared/alerts';
-import { MessageCatalogue } from '../../shared/message-catalogue';
 import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
@@ -51,7 +50,6 @@ const CANCELLED_CODE = 1;
 export class CitasShowCalendarPage implements OnInit {
   private readonly citas = inject(CitasProvider);
   private readonly store = inject(SessionStore);
-  private readonly catalogue = inject(MessageCatalogue);
   private readonly overlays = inject(Overlays);
   private readonly alerts = inject(Alerts);
   private readonly nav = inject(RootNav);
@@ -88,22 +86,12 @@ export class CitasShowCalendarPage implements OnInit {
   }
 
   async presentActionSheet(cita: CalendarAppointment, index: number): Promise<void> {
-    const t = await this.catalogue.texts([
-      'editperfil.cita_day',
-      'editperfil.confirm',
-      'editperfil.delete',
-      'editperfil.cancel_btn',
-    ]);
-    await this.overlays.actionSheet({
-      header: t['editperfil.cita_day'],
+    await this.alerts.actionSheet({
+      header: 'editperfil.cita_day',
       buttons: [
-        {
-          text: t['editperfil.confirm'],
-          icon: 'checkmark',
-          handler: () => void this.confirmCita(cita, index),
-        },
-        { text: t['editperfil.delete'], icon: 'trash', handler: () => void this.deleteCita(cita, index) },
-        { text: t['editperfil.cancel_btn'], icon: 'close', role: 'cancel' },
+        { text: 'editperfil.confirm', icon: 'checkmark', handler: () => void this.confirmCita(cita, index) },
+        { text: 'editperfil.delete', icon: 'trash', handler: () => void this.deleteCita(cita, index) },
+        { text: 'editperfil.cancel_btn', icon: 'close', role: 'cancel' },
       ],
     });
   }

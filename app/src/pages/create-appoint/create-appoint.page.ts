@@ -19,7 +19,7 @@ import { SessionStore } from '../../platform/session-store';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
 import { UserProvider } from '../../providers/user.provider';
-import { APPOINTMENT_ANSWERS, Alerts, byCode } from '../../shared/alerts';
+import { APPOINTMENT_ANSWERS, Alerts, byCode, fixed } from '../../shared/alerts';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { MonthCalendarComponent } from '../../shared/month-calendar.component';
@@ -306,20 +306,19 @@ export class CreateAppointPage implements OnInit {
   }
 
   async presentActionSheet(citasDelDia: CalendarAppointment[]): Promise<void> {
-    const t = await this.catalogue.texts(['editperfil.cancel_btn']);
-    await this.overlays.actionSheet({
-      header: 'Citas',
+    await this.alerts.actionSheet({
+      header: fixed('Citas'),
       buttons: [
-        { text: 'Explorar', icon: 'eye', handler: () => void this.presentProfileModal(citasDelDia) },
+        { text: fixed('Explorar'), icon: 'eye', handler: () => void this.presentProfileModal(citasDelDia) },
         {
-          text: 'Crear Otra',
+          text: fixed('Crear Otra'),
           icon: 'create',
           handler: () => {
             this.crearCita.AppointmentDate = this.FechaSeleccionada;
             void this.getHoraDisp();
           },
         },
-        { text: t['editperfil.cancel_btn'], icon: 'close', role: 'cancel' },
+        { text: 'editperfil.cancel_btn', icon: 'close', role: 'cancel' },
       ],
     });
   }

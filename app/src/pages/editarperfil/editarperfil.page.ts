@@ -246,20 +246,13 @@ export class EditarperfilPage implements OnInit {
   }
 
   async presentActionSheet(): Promise<void> {
-    const t = await this.catalogue.texts([
-      'editperfil.title_image',
-      'editperfil.upload_btn',
-      'editperfil.camera_btn',
-      'editperfil.delete_btn',
-      'editperfil.cancel_btn',
-    ]);
-    await this.overlays.actionSheet({
-      header: t['editperfil.title_image'],
+    await this.alerts.actionSheet({
+      header: 'editperfil.title_image',
       buttons: [
-        { text: t['editperfil.upload_btn'], icon: 'images', handler: () => void this.takeImage() },
-        { text: t['editperfil.camera_btn'], icon: 'camera', handler: () => void this.takePicture() },
-        { text: t['editperfil.delete_btn'], icon: 'trash', handler: () => this.DeletePicture() },
-        { text: t['editperfil.cancel_btn'], icon: 'close', role: 'cancel' },
+        { text: 'editperfil.upload_btn', icon: 'images', handler: () => void this.takeImage() },
+        { text: 'editperfil.camera_btn', icon: 'camera', handler: () => void this.takePicture() },
+        { text: 'editperfil.delete_btn', icon: 'trash', handler: () => this.DeletePicture() },
+        { text: 'editperfil.cancel_btn', icon: 'close', role: 'cancel' },
       ],
     });
   }
