@@ -19,7 +19,6 @@ import { UserProvider } from '../providers/user.provider';
 import { pictureFor } from '../shared/avatar';
 import { DataUser } from '../shared/data-user';
 import { DoublePressExitFactory } from '../shared/double-press-exit';
-import { Alerts, GET_OUT_ANSWERS } from '../shared/alerts';
 import { DEFAULT_LANGUAGE, MessageCatalogue } from '../shared/message-catalogue';
 import { Overlays } from '../shared/overlays';
 import { MenuState } from '../shared/menu-state';
@@ -47,7 +46,6 @@ export class MyApp implements AfterViewInit {
   private readonly backButton = inject(BackButton);
   private readonly network = inject(NetworkState);
   private readonly overlays = inject(Overlays);
-  private readonly alerts = inject(Alerts);
   private readonly exitFactory = inject(DoublePressExitFactory);
   private readonly injector = inject(Injector);
   private readonly startSplash = inject(StartSplash);
@@ -175,9 +173,16 @@ export class MyApp implements AfterViewInit {
     this.select.set(entry.titulo);
   }
 
-  private confirmLogout(): Promise<void> {
-    return this.alerts.ask(
-      { header: 'confirm_getOut.title', message: 'confirm_getOut.message', answers: GET_OUT_ANSWERS },
+  /** The alert helper, fetched on first use so that it stays out of the start-up bundle. */
+  private async alertHelper() {
+    const helper = await import('../shared/alerts');
+    return { alerts: this.injector.get(helper.Alerts), helper };
+  }
+
+  private async confirmLogout(): Promise<void> {
+    const { alerts, helper } = await this.alertHelper();
+    await alerts.ask(
+      { header: 'confirm_getOut.title', message: 'confirm_getOut.message', answers: helper.GET_OUT_ANSWERS },
       () => {
         void this.userProvider.logout().then(() => this.nav.setRoot(Pages.LoginPage));
       },
@@ -195,7 +200,8 @@ export class MyApp implements AfterViewInit {
     const buttons = this.app.isIos()
       ? [leave]
       : [leave, { text: 'home.active', handler: () => void this.app.openMobileDataSettings() }];
-    await this.alerts.show({ message: 'home.conexionmessage', buttons });
+    const { alerts } = await this.alertHelper();
+    await alerts.show({ message: 'home.conexionmessage', buttons });
   }
 
   presentToast(): Promise<void> {

@@ -1,0 +1,73 @@
+import type {
+  ActionSheetButton,
+  ActionSheetOptions,
+  AlertButton,
+  AlertOptions,
+} from '@ionic/core/components';
+import type { AlertSpec, AlertText, FixedText, SheetSpec } from './alert-spec';
+import type { MessageCatalogue } from './message-catalogue';
+
+function keysOf(text: AlertText | undefined, into: Set<string>): void {
+  if (typeof text === 'string') into.add(text);
+  else if (Array.isArray(text)) for (const piece of text as readonly AlertText[]) keysOf(piece, into);
+}
+
+function resolve(text: AlertText, t: Record<string, string>): string {
+  if (typeof text === 'string') return t[text] ?? text;
+  if (Array.isArray(text)) return (text as readonly AlertText[]).map((piece) => resolve(piece, t)).join('');
+  return (text as FixedText).fixed;
+}
+
+/** One look-up for every key among `texts`; what it answers turns a text into what shows. */
+async function lookUp(
+  catalogue: Pick<MessageCatalogue, 'texts'>,
+  texts: readonly (AlertText | undefined)[],
+): Promise<(text: AlertText) => string> {
+  const keys = new Set<string>();
+  for (const text of texts) keysOf(text, keys);
+  const found = await catalogue.texts([...keys]);
+  return (text) => resolve(text, found);
+}
+
+export async function alertOptions(
+  spec: AlertSpec,
+  catalogue: Pick<MessageCatalogue, 'texts'>,
+): Promise<AlertOptions> {
+  const t = await lookUp(catalogue, [
+    spec.header,
+    spec.subHeader,
+    spec.message,
+    ...spec.buttons.map((b) => b.text),
+  ]);
+  const options: AlertOptions = {};
+  if (spec.header !== undefined) options.header = t(spec.header);
+  if (spec.subHeader !== undefined) options.subHeader = t(spec.subHeader);
+  if (spec.message !== undefined) options.message = t(spec.message);
+  if (spec.backdropDismiss === false) options.backdropDismiss = false;
+  options.buttons = spec.buttons.map((b): AlertButton | string => {
+    const text = t(b.text);
+    // A button that only closes is given as its text, as Ionic takes it.
+    if (!b.role && !b.handler) return text;
+    const button: AlertButton = { text };
+    if (b.role) button.role = b.role;
+    if (b.handler) button.handler = b.handler as AlertButton['handler'];
+    return button;
+  });
+  return options;
+}
+
+export async function sheetOptions(
+  spec: SheetSpec,
+  catalogue: Pick<MessageCatalogue, 'texts'>,
+): Promise<ActionSheetOptions> {
+  const t = await lookUp(catalogue, [spec.header, ...spec.buttons.map((b) => b.text)]);
+  return {
+    header: t(spec.header),
+    buttons: spec.buttons.map((b) => {
+      const button: ActionSheetButton = { text: t(b.text), icon: b.icon };
+      if (b.role) button.role = b.role;
+      if (b.handler) button.handler = b.handler as ActionSheetButton['handler'];
+      return button;
+    }),
+  };
+}
