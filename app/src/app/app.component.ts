@@ -19,6 +19,7 @@ import { UserProvider } from '../providers/user.provider';
 import { pictureFor } from '../shared/avatar';
 import { DataUser } from '../shared/data-user';
 import { DoublePressExitFactory } from '../shared/double-press-exit';
+import { lazyAlerts } from '../shared/lazy-alerts';
 import { DEFAULT_LANGUAGE, MessageCatalogue } from '../shared/message-catalogue';
 import { Overlays } from '../shared/overlays';
 import { MenuState } from '../shared/menu-state';
@@ -173,14 +174,8 @@ export class MyApp implements AfterViewInit {
     this.select.set(entry.titulo);
   }
 
-  /** The alert helper, fetched on first use so that it stays out of the start-up bundle. */
-  private async alertHelper() {
-    const helper = await import('../shared/alerts');
-    return { alerts: this.injector.get(helper.Alerts), helper };
-  }
-
   private async confirmLogout(): Promise<void> {
-    const { alerts, helper } = await this.alertHelper();
+    const { alerts, helper } = await lazyAlerts(this.injector);
     await alerts.ask(
       { header: 'confirm_getOut.title', message: 'confirm_getOut.message', answers: helper.GET_OUT_ANSWERS },
       () => {
@@ -200,7 +195,7 @@ export class MyApp implements AfterViewInit {
     const buttons = this.app.isIos()
       ? [leave]
       : [leave, { text: 'home.active', handler: () => void this.app.openMobileDataSettings() }];
-    const { alerts } = await this.alertHelper();
+    const { alerts } = await lazyAlerts(this.injector);
     await alerts.show({ message: 'home.conexionmessage', buttons });
   }
 

@@ -1,5 +1,4 @@
-// Alerts and action sheets as data. Light enough for the start-up bundle; the code that
-// builds them (alert-building.ts) is fetched on first use.
+// Alerts and action sheets as data, built by the helper in alerts.ts.
 
 /** A text shown as it is, never looked up in the catalogue. */
 export interface FixedText {

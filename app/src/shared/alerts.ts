@@ -1,13 +1,88 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertButtonSpec, AlertSpec, OutcomeAlert, Question, SheetSpec, outcomeSpec } from './alert-spec';
+import type {
+  ActionSheetButton,
+  ActionSheetOptions,
+  AlertButton,
+  AlertOptions,
+} from '@ionic/core/components';
+import {
+  AlertButtonSpec,
+  AlertSpec,
+  AlertText,
+  FixedText,
+  OutcomeAlert,
+  Question,
+  SheetSpec,
+  outcomeSpec,
+} from './alert-spec';
 import { MessageCatalogue } from './message-catalogue';
 import { Overlays } from './overlays';
 
 export * from './alert-spec';
 
-/** The code that builds alerts, fetched on first use like the alert controller itself. */
-export function alertBuilding(): Promise<typeof import('./alert-building')> {
-  return import('./alert-building');
+function keysOf(text: AlertText | undefined, into: Set<string>): void {
+  if (typeof text === 'string') into.add(text);
+  else if (Array.isArray(text)) for (const piece of text as readonly AlertText[]) keysOf(piece, into);
+}
+
+function resolve(text: AlertText, t: Record<string, string>): string {
+  if (typeof text === 'string') return t[text] ?? text;
+  if (Array.isArray(text)) return (text as readonly AlertText[]).map((piece) => resolve(piece, t)).join('');
+  return (text as FixedText).fixed;
+}
+
+/** One look-up for every key among `texts`; what it answers turns a text into what shows. */
+async function lookUp(
+  catalogue: Pick<MessageCatalogue, 'texts'>,
+  texts: readonly (AlertText | undefined)[],
+): Promise<(text: AlertText) => string> {
+  const keys = new Set<string>();
+  for (const text of texts) keysOf(text, keys);
+  const found = await catalogue.texts([...keys]);
+  return (text) => resolve(text, found);
+}
+
+async function alertOptions(
+  spec: AlertSpec,
+  catalogue: Pick<MessageCatalogue, 'texts'>,
+): Promise<AlertOptions> {
+  const t = await lookUp(catalogue, [
+    spec.header,
+    spec.subHeader,
+    spec.message,
+    ...spec.buttons.map((b) => b.text),
+  ]);
+  const options: AlertOptions = {};
+  if (spec.header !== undefined) options.header = t(spec.header);
+  if (spec.subHeader !== undefined) options.subHeader = t(spec.subHeader);
+  if (spec.message !== undefined) options.message = t(spec.message);
+  if (spec.backdropDismiss === false) options.backdropDismiss = false;
+  options.buttons = spec.buttons.map((b): AlertButton | string => {
+    const text = t(b.text);
+    // A button that only closes is given as its text, as Ionic takes it.
+    if (!b.role && !b.handler) return text;
+    const button: AlertButton = { text };
+    if (b.role) button.role = b.role;
+    if (b.handler) button.handler = b.handler as AlertButton['handler'];
+    return button;
+  });
+  return options;
+}
+
+async function sheetOptions(
+  spec: SheetSpec,
+  catalogue: Pick<MessageCatalogue, 'texts'>,
+): Promise<ActionSheetOptions> {
+  const t = await lookUp(catalogue, [spec.header, ...spec.buttons.map((b) => b.text)]);
+  return {
+    header: t(spec.header),
+    buttons: spec.buttons.map((b) => {
+      const button: ActionSheetButton = { text: t(b.text), icon: b.icon };
+      if (b.role) button.role = b.role;
+      if (b.handler) button.handler = b.handler as ActionSheetButton['handler'];
+      return button;
+    }),
+  };
 }
 
 /**
@@ -26,7 +101,7 @@ export class Alerts {
 
   /** Looks its texts up; the alert shows when the function returned is called. */
   async prepare(spec: AlertSpec): Promise<() => Promise<HTMLIonAlertElement>> {
-    const options = await (await alertBuilding()).alertOptions(spec, this.catalogue);
+    const options = await alertOptions(spec, this.catalogue);
     return async () => {
       const shown = await this.overlays.alert(options);
       const onBackdrop = spec.onBackdrop;
@@ -39,7 +114,7 @@ export class Alerts {
   }
 
   async actionSheet(spec: SheetSpec): Promise<void> {
-    await this.overlays.actionSheet(await (await alertBuilding()).sheetOptions(spec, this.catalogue));
+    await this.overlays.actionSheet(await sheetOptions(spec, this.catalogue));
   }
 
   /** A question: accepting runs `onYes`, declining only closes. */

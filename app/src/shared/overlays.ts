@@ -25,7 +25,6 @@ export class Overlays {
   preload(): Promise<unknown> {
     return Promise.all([
       import('./alerts'),
-      import('./alert-building'),
       import('@ionic/angular/alert-controller'),
       import('@ionic/angular/toast-controller'),
       import('@ionic/angular/loading-controller'),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,7 +15,7 @@ import { arrowBack } from 'ionicons/icons';
 import { ApiFailure } from '../../providers/api';
 import { UserProvider } from '../../providers/user.provider';
 import { LOGIN_EMAIL_PATTERN } from '../../shared/field-rules';
-import { Alerts, byCode } from '../../shared/alerts';
+import { lazyAlerts } from '../../shared/lazy-alerts';
 import { AccessibleNamePipe } from '../../shared/accessible-names';
 
 /** A failed recovery request, by its HTTP status. */
@@ -45,7 +45,7 @@ const RECOVERY_FAILED = 'alert_recuve.subTitle_failure';
 })
 export class AddPassModalPage {
   private readonly userProvider = inject(UserProvider);
-  private readonly alerts = inject(Alerts);
+  private readonly injector = inject(Injector);
   private readonly host = inject(ElementRef<HTMLElement>);
 
   readonly recuve_email = signal('');
@@ -68,12 +68,17 @@ export class AddPassModalPage {
         void this.alert('alert_recuve.subTitle_success');
         void this.dismiss();
       },
-      error: (failure: ApiFailure) =>
-        void this.alert(byCode(RECOVERY_FAILURES, failure?.status, RECOVERY_FAILED)),
+      error: (failure: ApiFailure) => void this.failed(failure?.status),
     });
   }
 
-  private alert(text: string): Promise<void> {
-    return this.alerts.outcome({ text, button: 'alert_recuve.buttons' });
+  private async alert(text: string): Promise<void> {
+    const { alerts } = await lazyAlerts(this.injector);
+    await alerts.outcome({ text, button: 'alert_recuve.buttons' });
+  }
+
+  private async failed(status: number | undefined): Promise<void> {
+    const { helper } = await lazyAlerts(this.injector);
+    await this.alert(helper.byCode(RECOVERY_FAILURES, status, RECOVERY_FAILED));
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -18,7 +18,7 @@ import { FacebookAuth } from '../../platform/facebook-auth';
 import { SessionStore } from '../../platform/session-store';
 import { ApiFailure } from '../../providers/api';
 import { UserProvider, isTruthyReply } from '../../providers/user.provider';
-import { Alerts, byCode, outcomeSpec } from '../../shared/alerts';
+import { lazyAlerts } from '../../shared/lazy-alerts';
 import { DataUser } from '../../shared/data-user';
 import { DoublePressExitFactory } from '../../shared/double-press-exit';
 import { LOGIN_EMAIL_PATTERN, PASSWORD_MIN_LENGTH, REGISTER_EMAIL_PATTERN } from '../../shared/field-rules';
@@ -74,7 +74,7 @@ export class LoginPage implements OnInit {
   private readonly store = inject(SessionStore);
   private readonly catalogue = inject(MessageCatalogue);
   private readonly overlays = inject(Overlays);
-  private readonly alerts = inject(Alerts);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(RootNav);
   private readonly menu = inject(MenuState);
   private readonly dataUser = inject(DataUser);
@@ -136,15 +136,17 @@ export class LoginPage implements OnInit {
     }
   }
 
-  private alertVerify(): Promise<void> {
-    return this.alerts.outcome({ text: 'alert_login.subTitle_failure_2', button: 'alert_login.buttons' });
+  private async alertVerify(): Promise<void> {
+    const { alerts } = await lazyAlerts(this.injector);
+    await alerts.outcome({ text: 'alert_login.subTitle_failure_2', button: 'alert_login.buttons' });
   }
 
-  private onLoginFailure(failure: ApiFailure): Promise<void> {
+  private async onLoginFailure(failure: ApiFailure): Promise<void> {
     if (failure?.status === 401) this.user.password.set('');
-    return this.alerts.outcome({
+    const { alerts, helper } = await lazyAlerts(this.injector);
+    await alerts.outcome({
       header: 'alert_login.title_success',
-      text: byCode(SIGN_IN_FAILURES, failure?.status, SIGN_IN_FAILED),
+      text: helper.byCode(SIGN_IN_FAILURES, failure?.status, SIGN_IN_FAILED),
       button: 'alert_login.buttons',
     });
   }
@@ -204,7 +206,7 @@ export class LoginPage implements OnInit {
   }
 
   private async onRegisterReply(created: boolean): Promise<void> {
-    const show = await this.alerts.prepare(this.registration(created ? 'created' : 'refused'));
+    const show = await this.registration(created ? 'created' : 'refused');
     if (created) {
       this.userReg.email.set('');
       this.userReg.password.set('');
@@ -216,11 +218,15 @@ export class LoginPage implements OnInit {
 
   private async onRegisterExists(): Promise<void> {
     this.user.password.set('');
-    await this.alerts.show(this.registration('exists'));
+    await (
+      await this.registration('exists')
+    )();
   }
 
-  private registration(outcome: keyof typeof REGISTRATION) {
-    return outcomeSpec({ ...REGISTRATION[outcome], button: 'alert_register.buttons' });
+  /** The outcome alert of a registration, its texts looked up; it shows when called. */
+  private async registration(outcome: keyof typeof REGISTRATION) {
+    const { alerts, helper } = await lazyAlerts(this.injector);
+    return alerts.prepare(helper.outcomeSpec({ ...REGISTRATION[outcome], button: 'alert_register.buttons' }));
   }
 
   /** Facebook sign-in; a refused or failed step ends it without a message. */
