@@ -9,11 +9,13 @@ export const FIRST = [/^src\/pages\/(login|clientes)\//];
 
 /**
  * Code fetched on demand after the first screen: the other screens, the overlay controllers
- * (fetched once the first screen is up) and the native-only or keyed services. Everything
+ * and our alert helper (fetched once the first screen is up) and the native-only or keyed
+ * services. Everything
  * else that the start-up code imports, statically or dynamically, belongs to the first screen.
  */
 export const LATER = [
   /^src\/pages\//,
+  /^src\/shared\/alert(s|-spec)\.ts$/,
   /(^|\/)node_modules\/@ionic\/angular\/.*\/providers\//,
   /(^|\/)node_modules\/@ionic\/core\/components\/ion-(alert|toast|loading|action-sheet|modal|popover|picker)\.js$/,
   /(^|\/)node_modules\/@capacitor\/(camera|geolocation|synapse)\//,
@@ -30,6 +32,13 @@ export function firstScreenChunks(metafile, { first = FIRST, later = LATER } = {
   if (!main) throw new Error('no output for src/main.ts in the metafile');
   const isLater = (name) => {
     const inputs = Object.keys(outputs[name]?.inputs ?? {});
+    // A chunk of re-exports alone stands for the chunks it imports (main.js is there already).
+    if (inputs.length === 0) {
+      const parts = (outputs[name]?.imports ?? []).filter(
+        (i) => i.kind === 'import-statement' && outputs[i.path] && i.path !== main,
+      );
+      return parts.length > 0 && parts.every((i) => isLater(i.path));
+    }
     const matches = (rules) => inputs.some((input) => rules.some((rule) => rule.test(input)));
     return !matches(first) && matches(later);
   };

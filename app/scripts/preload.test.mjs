@@ -8,7 +8,8 @@ const chunk = (inputs, imports = []) => ({
 });
 
 // main reaches the sign-in screen (sharing a chunk with the profile screen), an engine piece
-// it imports at start, and code that only later screens or native builds use.
+// it imports at start, and code that only later screens or native builds use; two chunks of
+// re-exports stand for a later piece (the alert helper) and for a start-up one.
 const metafile = {
   outputs: {
     'main-A.js': {
@@ -21,6 +22,8 @@ const metafile = {
           ['chunk-engine.js', 'dynamic-import'],
           ['chunk-camera.js', 'dynamic-import'],
           ['chunk-toast.js', 'dynamic-import'],
+          ['chunk-alerts-facade.js', 'dynamic-import'],
+          ['chunk-util-facade.js', 'dynamic-import'],
           ['login.page-X.css', 'import-rule'],
         ],
       ),
@@ -38,6 +41,10 @@ const metafile = {
     'chunk-camera.js': chunk(['../node_modules/@capacitor/camera/dist/esm/web.js']),
     'chunk-toast.js': chunk(['../node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js']),
     'login.page-X.css': chunk(['src/pages/login/login.page.scss']),
+    'chunk-alerts-facade.js': chunk([], [['chunk-alerts.js', 'import-statement']]),
+    'chunk-alerts.js': chunk(['src/shared/alerts.ts', 'src/shared/alert-spec.ts']),
+    'chunk-util-facade.js': chunk([], [['chunk-util.js', 'import-statement']]),
+    'chunk-util.js': chunk(['src/shared/as-text.ts']),
   },
 };
 
@@ -47,6 +54,8 @@ test('the first screen: main first, then what start-up reaches, without later sc
     'chunk-engine.js',
     'chunk-input.js',
     'chunk-login.js',
+    'chunk-util-facade.js',
+    'chunk-util.js',
   ]);
 });
 

@@ -31,6 +31,24 @@ export function mapStats(page: Page): Promise<MapStats> {
   }));
 }
 
+/** From the next page load on, counts the position requests the app makes to the browser. */
+export async function countPositionRequests(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const ask = geolocation.getCurrentPosition.bind(geolocation);
+    const counted = window as unknown as { positionRequests: number };
+    counted.positionRequests = 0;
+    geolocation.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
+      counted.positionRequests++;
+      ask(...args);
+    };
+  });
+}
+
+export function positionRequests(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { positionRequests: number }).positionRequests);
+}
+
 export function mapScreen(page: Page): Locator {
   return page.locator('page-maps');
 }

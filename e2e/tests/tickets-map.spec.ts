@@ -7,11 +7,13 @@ import {
   cancelButton,
   confirmButton,
   mapScreen,
+  countPositionRequests,
   mapStats,
   moveTo,
   nextTick,
   northOf,
   openTicketBranches,
+  positionRequests,
   takeTicket,
 } from '../support/tickets';
 
@@ -221,6 +223,7 @@ test('back from the map stops the refresh; a second ticket for the service is re
   page,
   request,
 }) => {
+  await countPositionRequests(page);
   await start(page, request, 'map-leave');
   await openTicketBranches(page, 'Banco del Istmo', 'Atención al cliente');
   await ticketToMap(page, 'Obarrio', false);
@@ -232,10 +235,14 @@ test('back from the map stops the refresh; a second ticket for the service is re
   await expect(page.locator('page-sucursales ion-item.branch-row').first()).toBeVisible();
   await expect(mapScreen(page)).toHaveCount(0);
   const left = await mapStats(page);
+  const asked = await positionRequests(page);
+  // The map's first load alone asks three times.
+  expect(asked).toBeGreaterThanOrEqual(3);
   for (let i = 0; i < 4; i++) await nextTick(page);
-  // The branch list has settled; nothing of the map runs any more.
+  // The branch list has settled; nothing of the map runs any more, nor asks for the position.
   expect(left.liveMaps).toBe(0);
   expect(await mapStats(page)).toEqual(left);
+  expect(await positionRequests(page)).toBe(asked);
 
   await takeTicket(page, 'Albrook Mall', false);
   await expect(page.locator('ion-alert .alert-sub-title')).toHaveText(
@@ -259,6 +266,7 @@ for (const language of ['esp', 'en'] as const) {
 }
 
 test('leaving the map through the side menu stops the refresh', async ({ page, request }) => {
+  await countPositionRequests(page);
   await start(page, request, 'map-menu');
   await openTicketBranches(page, 'Banco del Istmo', 'Caja');
   await ticketToMap(page, 'Obarrio', false);
@@ -278,8 +286,12 @@ test('leaving the map through the side menu stops the refresh', async ({ page, r
   await expect(mapScreen(page)).toHaveCount(0);
 
   const left = await mapStats(page);
+  const asked = await positionRequests(page);
+  // The map's first load alone asks three times.
+  expect(asked).toBeGreaterThanOrEqual(3);
   expect(left.liveMaps).toBe(0);
   for (let i = 0; i < 4; i++) await nextTick(page);
   await expect(page.locator('page-perfil')).toBeVisible();
   expect(await mapStats(page)).toEqual(left);
+  expect(await positionRequests(page)).toBe(asked);
 });

@@ -241,6 +241,8 @@ describe('MyApp network loss', () => {
     network.next('offline');
     network.next('online');
     network.next('offline');
+    // The alert helper is fetched on first use.
+    await vi.waitFor(() => expect(alerts).toHaveLength(2));
     await macrotask();
     expect(alerts).toHaveLength(2);
     expect(item(alerts).header).toBeUndefined();

@@ -19,6 +19,7 @@ import { UserProvider } from '../providers/user.provider';
 import { pictureFor } from '../shared/avatar';
 import { DataUser } from '../shared/data-user';
 import { DoublePressExitFactory } from '../shared/double-press-exit';
+import { lazyAlerts } from '../shared/lazy-alerts';
 import { DEFAULT_LANGUAGE, MessageCatalogue } from '../shared/message-catalogue';
 import { Overlays } from '../shared/overlays';
 import { MenuState } from '../shared/menu-state';
@@ -196,25 +197,13 @@ export class MyApp implements AfterViewInit {
   }
 
   private async confirmLogout(): Promise<void> {
-    const t = await this.catalogue.texts([
-      'confirm_getOut.title',
-      'confirm_getOut.message',
-      'confirm_getOut.text_if',
-      'confirm_getOut.text_not',
-    ]);
-    await this.overlays.alert({
-      header: t['confirm_getOut.title'],
-      message: t['confirm_getOut.message'],
-      buttons: [
-        {
-          text: t['confirm_getOut.text_if'],
-          handler: () => {
-            void this.userProvider.logout().then(() => this.nav.setRoot(Pages.LoginPage));
-          },
-        },
-        { text: t['confirm_getOut.text_not'], role: 'cancel' },
-      ],
-    });
+    const { alerts, helper } = await lazyAlerts(this.injector);
+    await alerts.ask(
+      { header: 'confirm_getOut.title', message: 'confirm_getOut.message', answers: helper.GET_OUT_ANSWERS },
+      () => {
+        void this.userProvider.logout().then(() => this.nav.setRoot(Pages.LoginPage));
+      },
+    );
   }
 
   conexion(): void {
@@ -224,12 +213,12 @@ export class MyApp implements AfterViewInit {
   async status(type: ConnectionType): Promise<void> {
     this._connectionState = type;
     if (type === 'online') return;
-    const t = await this.catalogue.texts(['home.conexionmessage', 'home.exit', 'home.active']);
-    const leave = { text: t['home.exit'], handler: () => void this.app.ready().then(() => this.app.exit()) };
+    const leave = { text: 'home.exit', handler: () => void this.app.ready().then(() => this.app.exit()) };
     const buttons = this.app.isIos()
       ? [leave]
-      : [leave, { text: t['home.active'], handler: () => void this.app.openMobileDataSettings() }];
-    await this.overlays.alert({ message: t['home.conexionmessage'], buttons });
+      : [leave, { text: 'home.active', handler: () => void this.app.openMobileDataSettings() }];
+    const { alerts } = await lazyAlerts(this.injector);
+    await alerts.show({ message: 'home.conexionmessage', buttons });
   }
 
   presentToast(): Promise<void> {

@@ -19,11 +19,12 @@ export class Overlays {
   private modals?: import('@ionic/angular/modal-controller').ModalController;
 
   /**
-   * Fetches the alert, toast and loading code ahead of need: the network-loss alert must
-   * show when the network is already gone.
+   * Fetches the alert (with our alert helper), toast and loading code ahead of need: the
+   * network-loss alert must show when the network is already gone.
    */
   preload(): Promise<unknown> {
     return Promise.all([
+      import('./alerts'),
       import('@ionic/angular/alert-controller'),
       import('@ionic/angular/toast-controller'),
       import('@ionic/angular/loading-controller'),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,14 +15,14 @@ import { arrowBack } from 'ionicons/icons';
 import { ApiFailure } from '../../providers/api';
 import { UserProvider } from '../../providers/user.provider';
 import { LOGIN_EMAIL_PATTERN } from '../../shared/field-rules';
-import { MessageCatalogue } from '../../shared/message-catalogue';
-import { Overlays } from '../../shared/overlays';
+import { lazyAlerts } from '../../shared/lazy-alerts';
 import { AccessibleNamePipe } from '../../shared/accessible-names';
 
-/** The password recovery dialog, opened over the sign-in screen. */
-/** The sub-titles the dialog's alerts can show. */
-type AlertKey = 'alert_recuve.subTitle_success' | 'alert_recuve.existe' | 'alert_recuve.subTitle_failure';
+/** A failed recovery request, by its HTTP status. */
+const RECOVERY_FAILURES: Record<number, string> = { 401: 'alert_recuve.existe' };
+const RECOVERY_FAILED = 'alert_recuve.subTitle_failure';
 
+/** The password recovery dialog, opened over the sign-in screen. */
 @Component({
   selector: 'page-add-pass-modal',
   templateUrl: './add-pass-modal.page.html',
@@ -45,8 +45,7 @@ type AlertKey = 'alert_recuve.subTitle_success' | 'alert_recuve.existe' | 'alert
 })
 export class AddPassModalPage {
   private readonly userProvider = inject(UserProvider);
-  private readonly catalogue = inject(MessageCatalogue);
-  private readonly overlays = inject(Overlays);
+  private readonly injector = inject(Injector);
   private readonly host = inject(ElementRef<HTMLElement>);
 
   readonly recuve_email = signal('');
@@ -69,13 +68,17 @@ export class AddPassModalPage {
         void this.alert('alert_recuve.subTitle_success');
         void this.dismiss();
       },
-      error: (failure: ApiFailure) =>
-        void this.alert(failure?.status === 401 ? 'alert_recuve.existe' : 'alert_recuve.subTitle_failure'),
+      error: (failure: ApiFailure) => void this.failed(failure?.status),
     });
   }
 
-  private async alert(key: AlertKey): Promise<void> {
-    const t = await this.catalogue.texts([key, 'alert_recuve.buttons']);
-    await this.overlays.alert({ subHeader: t[key], buttons: [t['alert_recuve.buttons']] });
+  private async alert(text: string): Promise<void> {
+    const { alerts } = await lazyAlerts(this.injector);
+    await alerts.outcome({ text, button: 'alert_recuve.buttons' });
+  }
+
+  private async failed(status: number | undefined): Promise<void> {
+    const { helper } = await lazyAlerts(this.injector);
+    await this.alert(helper.byCode(RECOVERY_FAILURES, status, RECOVERY_FAILED));
   }
 }

@@ -12,8 +12,7 @@ import { SessionStore } from '../../platform/session-store';
 import { ApiFailure } from '../../providers/api';
 import { UserProvider, isTruthyReply } from '../../providers/user.provider';
 import { CURRENT_PASSWORD_PATTERN } from '../../shared/field-rules';
-import { MessageCatalogue } from '../../shared/message-catalogue';
-import { Overlays } from '../../shared/overlays';
+import { Alerts, fixed } from '../../shared/alerts';
 import { Pages } from '../../shared/pages';
 import { RootNav } from '../../shared/root-nav';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
@@ -22,6 +21,12 @@ import { PASSWORDS_PASSED, PasswordCheckFlags, runPasswordChecks } from './passw
 /** These two texts read the same in both languages. */
 export const CHANGED_TITLE = 'Cambio Exitoso';
 export const CHANGED_SUBTITLE = 'Exito al cambiar contraseña';
+
+/** The sub-title of a change that did not happen. */
+const NOT_CHANGED = {
+  refused: 'alert_CreateAppointment.subtitle_422',
+  other: 'alert_register.subTitle_unknown',
+} as const;
 
 /**
  * The password change. It installs no back-button action: the settings screen's one stays
@@ -47,8 +52,7 @@ export const CHANGED_SUBTITLE = 'Exito al cambiar contraseña';
 export class ChangePassPage implements OnInit {
   private readonly userProvider = inject(UserProvider);
   private readonly store = inject(SessionStore);
-  private readonly catalogue = inject(MessageCatalogue);
-  private readonly overlays = inject(Overlays);
+  private readonly alerts = inject(Alerts);
   private readonly nav = inject(RootNav);
 
   /** Filled when the user record arrives. */
@@ -113,27 +117,20 @@ export class ChangePassPage implements OnInit {
     });
   }
 
-  private async alertChanged(): Promise<void> {
-    const t = await this.catalogue.texts(['alert_register.buttons']);
-    await this.overlays.alert({
-      header: CHANGED_TITLE,
-      subHeader: CHANGED_SUBTITLE,
-      buttons: [{ text: t['alert_register.buttons'], handler: () => this.backButton() }],
+  private alertChanged(): Promise<void> {
+    return this.alerts.outcome({
+      header: fixed(CHANGED_TITLE),
+      text: fixed(CHANGED_SUBTITLE),
+      button: 'alert_register.buttons',
+      then: () => this.backButton(),
     });
   }
 
-  private async alertFailure(kind: 'refused' | 'other'): Promise<void> {
-    const t = await this.catalogue.texts([
-      'alert_register.title_failure',
-      'alert_CreateAppointment.subtitle_422',
-      'alert_register.subTitle_unknown',
-      'alert_register.buttons',
-    ]);
-    await this.overlays.alert({
-      header: t['alert_register.title_failure'],
-      subHeader:
-        kind === 'refused' ? t['alert_CreateAppointment.subtitle_422'] : t['alert_register.subTitle_unknown'],
-      buttons: [t['alert_register.buttons']],
+  private alertFailure(kind: keyof typeof NOT_CHANGED): Promise<void> {
+    return this.alerts.outcome({
+      header: 'alert_register.title_failure',
+      text: NOT_CHANGED[kind],
+      button: 'alert_register.buttons',
     });
   }
 

@@ -157,6 +157,20 @@ describe("day's appointments", () => {
     expect(fakes.nav.moves).toEqual([]);
   });
 
+  it.each([
+    [1, 'b', ['a', 'c']],
+    [2, 'c', ['a', 'b']],
+  ])('cancelling row %i sends its record and removes that row alone', async (index, id, left) => {
+    const { page, fakes, calls } = setUp({
+      deleteCita: () => of({ CitaCancelClientAppointmentResult: { Status: { Code: 1 } } }),
+    });
+    await page.presentActionSheet(item(page.CitasDelDia(), index), index);
+    press(await choose(fakes, 'editperfil.delete'), 'alert_cita.text_if');
+    await settle();
+    expect(calls.map((c) => (c.args[0] as { _id: string })._id)).toEqual([id]);
+    expect(page.CitasDelDia().map((c) => c._id)).toEqual(left);
+  });
+
   for (const reply of [
     () => of({ CitaCancelClientAppointmentResult: { Status: { Code: 0 } } }),
     () => of({}),

@@ -15,8 +15,7 @@ import { BackButton } from '../../platform/back-button';
 import { SessionStore } from '../../platform/session-store';
 import { CitasProvider } from '../../providers/citas.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
-import { AppointmentAlerts } from '../../shared/appointment-alerts';
-import { MessageCatalogue } from '../../shared/message-catalogue';
+import { APPOINTMENT_ANSWERS, Alerts, ReplyOutcome, byCode } from '../../shared/alerts';
 import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
@@ -25,6 +24,21 @@ import { BookingContext, bookingContext, contextText } from '../create-appoint/b
 import type { CitasShowCalendarParams } from './citas-show-calendar.params';
 
 export const NO_MORE_APPOINTMENTS = 'No existen mas citas para esta fecha!!';
+
+/** After a confirm reply: stay on the list, or the agenda at once while the alert stays up. */
+type Next = 'stay' | 'agenda';
+
+const CONFIRMED: ReplyOutcome<Next> = { text: 'alert_cita.message_confirm_comfirm', next: 'agenda' };
+/** A confirm reply without `ok` 1, by its `Estado`. */
+const CONFIRM_BY_ESTADO: Record<number, ReplyOutcome<Next>> = {
+  [CONFIRMATION_NOT_TODAY]: { text: 'alert_CreateAppointment.error_confirmcita', next: 'stay' },
+  [CONFIRMATION_NOT_FOUND]: { text: null, next: 'agenda' },
+};
+const CONFIRM_OTHER: ReplyOutcome<Next> = {
+  text: 'alert_CreateAppointment.error_confirmcita',
+  next: 'agenda',
+};
+/** Only a cancel reply with `Code` 1 is told; its row leaves the list. */
 
 /** The user's appointments of the day picked on the booking calendar. */
 @Component({
@@ -37,9 +51,8 @@ export const NO_MORE_APPOINTMENTS = 'No existen mas citas para esta fecha!!';
 export class CitasShowCalendarPage implements OnInit {
   private readonly citas = inject(CitasProvider);
   private readonly store = inject(SessionStore);
-  private readonly catalogue = inject(MessageCatalogue);
   private readonly overlays = inject(Overlays);
-  private readonly alerts = inject(AppointmentAlerts);
+  private readonly alerts = inject(Alerts);
   private readonly nav = inject(RootNav);
   private readonly params = inject<NavParams<CitasShowCalendarParams>>(NavParams);
   private readonly app = inject(AppControl);
@@ -74,29 +87,19 @@ export class CitasShowCalendarPage implements OnInit {
   }
 
   async presentActionSheet(cita: CalendarAppointment, index: number): Promise<void> {
-    const t = await this.catalogue.texts([
-      'editperfil.cita_day',
-      'editperfil.confirm',
-      'editperfil.delete',
-      'editperfil.cancel_btn',
-    ]);
-    await this.overlays.actionSheet({
-      header: t['editperfil.cita_day'],
+    await this.alerts.actionSheet({
+      header: 'editperfil.cita_day',
       buttons: [
-        {
-          text: t['editperfil.confirm'],
-          icon: 'checkmark',
-          handler: () => void this.confirmCita(cita, index),
-        },
-        { text: t['editperfil.delete'], icon: 'trash', handler: () => void this.deleteCita(cita, index) },
-        { text: t['editperfil.cancel_btn'], icon: 'close', role: 'cancel' },
+        { text: 'editperfil.confirm', icon: 'checkmark', handler: () => void this.confirmCita(cita, index) },
+        { text: 'editperfil.delete', icon: 'trash', handler: () => void this.deleteCita(cita, index) },
+        { text: 'editperfil.cancel_btn', icon: 'close', role: 'cancel' },
       ],
     });
   }
 
   confirmCita(cita: CalendarAppointment, index: number): Promise<void> {
     return this.alerts.ask(
-      { message: 'alert_cita.message_confirm' },
+      { message: 'alert_cita.message_confirm', answers: APPOINTMENT_ANSWERS },
       () => void this.ConfirmCita_(cita, index),
     );
   }
@@ -108,18 +111,12 @@ export class CitasShowCalendarPage implements OnInit {
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
         next: (reply) => {
-          const estado = reply?.CitaSetConfirmarResult?.Estado;
-          if (reply?.ok === DONE) {
-            void this.alerts.outcome('alert_cita.message_confirm_comfirm');
-            void this.backAgenda();
-          } else if (estado === CONFIRMATION_NOT_TODAY) {
-            void this.alerts.outcome('alert_CreateAppointment.error_confirmcita');
-          } else if (estado === CONFIRMATION_NOT_FOUND) {
-            void this.backAgenda();
-          } else {
-            void this.alerts.outcome('alert_CreateAppointment.error_confirmcita');
-            void this.backAgenda();
-          }
+          const outcome =
+            reply?.ok === DONE
+              ? CONFIRMED
+              : byCode(CONFIRM_BY_ESTADO, reply?.CitaSetConfirmarResult?.Estado, CONFIRM_OTHER);
+          if (outcome.text) void this.told(outcome.text);
+          if (outcome.next === 'agenda') void this.backAgenda();
         },
         error: () => undefined,
       });
@@ -127,7 +124,11 @@ export class CitasShowCalendarPage implements OnInit {
 
   deleteCita(cita: CalendarAppointment, index: number): Promise<void> {
     return this.alerts.ask(
-      { header: 'alert_cita.title_delete', message: 'alert_cita.message_delete' },
+      {
+        header: 'alert_cita.title_delete',
+        message: 'alert_cita.message_delete',
+        answers: APPOINTMENT_ANSWERS,
+      },
       () => void this.cancel(cita, index),
     );
   }
@@ -151,11 +152,15 @@ export class CitasShowCalendarPage implements OnInit {
       .subscribe({
         next: (reply) => {
           if (reply?.CitaCancelClientAppointmentResult?.Status?.Code !== CANCELLATION_DONE) return;
-          void this.alerts.outcome('alert_cita.message_confirm_delete');
+          void this.told('alert_cita.message_confirm_delete');
           this.CitasDelDia.update((list) => list.filter((_, i) => i !== index));
         },
         error: () => undefined,
       });
+  }
+
+  private told(text: string): Promise<void> {
+    return this.alerts.outcome({ text, button: 'alert_cita.buttons' });
   }
 
   dismiss(): Promise<void> {

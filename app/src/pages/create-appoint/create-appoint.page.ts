@@ -26,6 +26,7 @@ import { SessionStore } from '../../platform/session-store';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
 import { UserProvider } from '../../providers/user.provider';
+import { APPOINTMENT_ANSWERS, Alerts, byCode, fixed } from '../../shared/alerts';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { MonthCalendarComponent } from '../../shared/month-calendar.component';
@@ -107,6 +108,7 @@ export class CreateAppointPage implements OnInit {
   private readonly store = inject(SessionStore);
   private readonly catalogue = inject(MessageCatalogue);
   private readonly overlays = inject(Overlays);
+  private readonly alerts = inject(Alerts);
   private readonly nav = inject(RootNav);
   private readonly params = inject<NavParams<CreateAppointParams>>(NavParams);
   private readonly app = inject(AppControl);
@@ -192,16 +194,12 @@ export class CreateAppointPage implements OnInit {
     });
   }
 
-  private async noDates(): Promise<void> {
-    const t = await this.catalogue.texts([
-      'alert_CreateAppointment.sorry',
-      'alert_CreateAppointment.noDate',
-      'alert_CreateAppointment.buttons',
-    ]);
-    await this.overlays.alert({
-      header: t['alert_CreateAppointment.sorry'],
-      subHeader: t['alert_CreateAppointment.noDate'],
-      buttons: [{ text: t['alert_CreateAppointment.buttons'], handler: () => this.goToBacksucursales() }],
+  private noDates(): Promise<void> {
+    return this.alerts.outcome({
+      header: 'alert_CreateAppointment.sorry',
+      text: 'alert_CreateAppointment.noDate',
+      button: 'alert_CreateAppointment.buttons',
+      then: () => this.goToBacksucursales(),
     });
   }
 
@@ -317,20 +315,19 @@ export class CreateAppointPage implements OnInit {
   }
 
   async presentActionSheet(citasDelDia: CalendarAppointment[]): Promise<void> {
-    const t = await this.catalogue.texts(['editperfil.cancel_btn']);
-    await this.overlays.actionSheet({
-      header: 'Citas',
+    await this.alerts.actionSheet({
+      header: fixed('Citas'),
       buttons: [
-        { text: 'Explorar', icon: 'eye', handler: () => void this.presentProfileModal(citasDelDia) },
+        { text: fixed('Explorar'), icon: 'eye', handler: () => void this.presentProfileModal(citasDelDia) },
         {
-          text: 'Crear Otra',
+          text: fixed('Crear Otra'),
           icon: 'create',
           handler: () => {
             this.crearCita.AppointmentDate = this.FechaSeleccionada;
             void this.getHoraDisp();
           },
         },
-        { text: t['editperfil.cancel_btn'], icon: 'close', role: 'cancel' },
+        { text: 'editperfil.cancel_btn', icon: 'close', role: 'cancel' },
       ],
     });
   }
@@ -339,28 +336,17 @@ export class CreateAppointPage implements OnInit {
     return this.nav.setRoot(Pages.CitasShowCalendarPage, { ...this.context, CitasDelDia: citasDelDia });
   }
 
-  async ScheduledAppointmentModal(): Promise<void> {
-    const t = await this.catalogue.texts([
-      'alert_cita.title_createsubtitle',
-      'alert_cita.text_if',
-      'alert_cita.text_not',
-    ]);
-    await this.overlays.alert({
-      message: t['alert_cita.title_createsubtitle'],
-      buttons: [
-        {
-          text: t['alert_cita.text_if'],
-          handler: () => {
-            this.crearCita.AppointmentTime = appointmentTimeText(
-              this.crearCita.AppointmentDate ?? '',
-              this.TimeSelect(),
-            );
-            void this.showModalAppoinment();
-          },
-        },
-        { text: t['alert_cita.text_not'], role: 'cancel' },
-      ],
-    });
+  ScheduledAppointmentModal(): Promise<void> {
+    return this.alerts.ask(
+      { message: 'alert_cita.title_createsubtitle', answers: APPOINTMENT_ANSWERS },
+      () => {
+        this.crearCita.AppointmentTime = appointmentTimeText(
+          this.crearCita.AppointmentDate ?? '',
+          this.TimeSelect(),
+        );
+        void this.showModalAppoinment();
+      },
+    );
   }
 
   async showModalAppoinment(): Promise<void> {
@@ -385,18 +371,16 @@ export class CreateAppointPage implements OnInit {
 
   private async bookingOutcome(reply: BookingReply): Promise<void> {
     if (reply?.status === APPOINTMENT_BOOKED) {
-      const t = await this.catalogue.texts([
-        'alert_CreateAppointment.subtitle_done',
-        'alert_CreateAppointment.buttons',
-      ]);
-      await this.overlays.alert({
-        subHeader: t['alert_CreateAppointment.subtitle_done'],
-        buttons: [{ text: t['alert_CreateAppointment.buttons'], handler: () => void this.afterBooking() }],
+      await this.alerts.outcome({
+        text: 'alert_CreateAppointment.subtitle_done',
+        button: 'alert_CreateAppointment.buttons',
+        then: () => void this.afterBooking(),
       });
       return;
     }
-    const code = reply?.CitaSetClientAppointmentResult?.Status?.Code;
-    await this.outcomeAlert((typeof code === 'number' && BOOKING_CODES[code]) || BOOKING_ERROR);
+    await this.outcomeAlert(
+      byCode(BOOKING_CODES, reply?.CitaSetClientAppointmentResult?.Status?.Code, BOOKING_ERROR),
+    );
   }
 
   private async afterBooking(): Promise<void> {
@@ -406,9 +390,8 @@ export class CreateAppointPage implements OnInit {
     this.listCitas();
   }
 
-  private async outcomeAlert<K extends string>(key: K): Promise<void> {
-    const t = await this.catalogue.texts([key, 'alert_CreateAppointment.buttons']);
-    await this.overlays.alert({ subHeader: t[key], buttons: [t['alert_CreateAppointment.buttons']] });
+  private outcomeAlert(text: string): Promise<void> {
+    return this.alerts.outcome({ text, button: 'alert_CreateAppointment.buttons' });
   }
 
   goToBacksucursales(): Promise<void> {

@@ -39,6 +39,7 @@ import { PhotoOrigin, PhotoSource } from '../../platform/photo-source';
 import { SessionStore } from '../../platform/session-store';
 import { UserProvider } from '../../providers/user.provider';
 import { pictureFor } from '../../shared/avatar';
+import { Alerts, outcomeSpec } from '../../shared/alerts';
 import { DataUser } from '../../shared/data-user';
 import { GENDER_OPTIONS, genderRow } from '../../shared/gender';
 import { MenuState } from '../../shared/menu-state';
@@ -94,6 +95,7 @@ export class EditarperfilPage implements OnInit {
   private readonly store = inject(SessionStore);
   private readonly catalogue = inject(MessageCatalogue);
   private readonly overlays = inject(Overlays);
+  private readonly alerts = inject(Alerts);
   private readonly nav = inject(RootNav);
   private readonly params = inject<NavParams<EditarperfilParams>>(NavParams);
   private readonly menu = inject(MenuState);
@@ -222,11 +224,10 @@ export class EditarperfilPage implements OnInit {
       await this.store.set('documentID', record.documentID);
       this.getDataUser_();
     }
-    const t = await this.catalogue.texts(['editperfil.subtitle_success', 'editperfil.buttons']);
-    void this.overlays.alert({
-      subHeader: t['editperfil.subtitle_success'],
-      buttons: [t['editperfil.buttons']],
-    });
+    const show = await this.alerts.prepare(
+      outcomeSpec({ text: 'editperfil.subtitle_success', button: 'editperfil.buttons' }),
+    );
+    void show();
     this.redirectToHomeAndProfile();
   }
 
@@ -240,33 +241,21 @@ export class EditarperfilPage implements OnInit {
 
   async impossibleEdit(): Promise<void> {
     if (!this.profileMode()) return;
-    const t = await this.catalogue.texts([
-      'alert_CreateAppointment.sorry',
-      'alert_CreateAppointment.changedni',
-      'editperfil.buttons',
-    ]);
-    await this.overlays.alert({
-      header: t['alert_CreateAppointment.sorry'],
-      subHeader: t['alert_CreateAppointment.changedni'],
-      buttons: [t['editperfil.buttons']],
+    await this.alerts.outcome({
+      header: 'alert_CreateAppointment.sorry',
+      text: 'alert_CreateAppointment.changedni',
+      button: 'editperfil.buttons',
     });
   }
 
   async presentActionSheet(): Promise<void> {
-    const t = await this.catalogue.texts([
-      'editperfil.title_image',
-      'editperfil.upload_btn',
-      'editperfil.camera_btn',
-      'editperfil.delete_btn',
-      'editperfil.cancel_btn',
-    ]);
-    await this.overlays.actionSheet({
-      header: t['editperfil.title_image'],
+    await this.alerts.actionSheet({
+      header: 'editperfil.title_image',
       buttons: [
-        { text: t['editperfil.upload_btn'], icon: 'images', handler: () => void this.takeImage() },
-        { text: t['editperfil.camera_btn'], icon: 'camera', handler: () => void this.takePicture() },
-        { text: t['editperfil.delete_btn'], icon: 'trash', handler: () => this.DeletePicture() },
-        { text: t['editperfil.cancel_btn'], icon: 'close', role: 'cancel' },
+        { text: 'editperfil.upload_btn', icon: 'images', handler: () => void this.takeImage() },
+        { text: 'editperfil.camera_btn', icon: 'camera', handler: () => void this.takePicture() },
+        { text: 'editperfil.delete_btn', icon: 'trash', handler: () => this.DeletePicture() },
+        { text: 'editperfil.cancel_btn', icon: 'close', role: 'cancel' },
       ],
     });
   }

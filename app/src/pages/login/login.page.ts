@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -19,6 +19,7 @@ import { FacebookAuth } from '../../platform/facebook-auth';
 import { SessionStore } from '../../platform/session-store';
 import { ApiFailure } from '../../providers/api';
 import { UserProvider, isTruthyReply } from '../../providers/user.provider';
+import { lazyAlerts } from '../../shared/lazy-alerts';
 import { DataUser } from '../../shared/data-user';
 import { DoublePressExitFactory } from '../../shared/double-press-exit';
 import { LOGIN_EMAIL_PATTERN, PASSWORD_MIN_LENGTH, REGISTER_EMAIL_PATTERN } from '../../shared/field-rules';
@@ -33,6 +34,17 @@ import { AddPassModalPage } from '../add-pass-modal/add-pass-modal.page';
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'];
 export const FACEBOOK_FIELDS =
   'id,email,name,picture,gender,first_name,last_name,locale,age_range,link,updated_time,cover';
+
+/** The sub-title of a failed sign-in, by its HTTP status. */
+const SIGN_IN_FAILURES: Record<number, string> = { 401: 'alert_login.subTitle_success' };
+const SIGN_IN_FAILED = 'alert_CreateAppointment.title_failure';
+
+/** The title and sub-title of a registration's outcome. */
+const REGISTRATION = {
+  created: { header: 'alert_register.title_success', text: 'alert_register.subTitle_success' },
+  refused: { header: 'alert_register.title_failure', text: 'alert_register.subTitle_failure' },
+  exists: { header: 'alert_register.title_failure', text: 'alert_register.subTitle_exists' },
+} as const;
 
 /** A record without a document number has not been completed yet. */
 export function lacksDocument(record: UserRecord): boolean {
@@ -63,6 +75,7 @@ export class LoginPage implements OnInit {
   private readonly store = inject(SessionStore);
   private readonly catalogue = inject(MessageCatalogue);
   private readonly overlays = inject(Overlays);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(RootNav);
   private readonly menu = inject(MenuState);
   private readonly dataUser = inject(DataUser);
@@ -125,26 +138,17 @@ export class LoginPage implements OnInit {
   }
 
   private async alertVerify(): Promise<void> {
-    const t = await this.catalogue.texts(['alert_login.subTitle_failure_2', 'alert_login.buttons']);
-    await this.overlays.alert({
-      subHeader: t['alert_login.subTitle_failure_2'],
-      buttons: [t['alert_login.buttons']],
-    });
+    const { alerts } = await lazyAlerts(this.injector);
+    await alerts.outcome({ text: 'alert_login.subTitle_failure_2', button: 'alert_login.buttons' });
   }
 
   private async onLoginFailure(failure: ApiFailure): Promise<void> {
-    const wrong = failure?.status === 401;
-    if (wrong) this.user.password.set('');
-    const t = await this.catalogue.texts([
-      'alert_login.title_success',
-      'alert_login.subTitle_success',
-      'alert_CreateAppointment.title_failure',
-      'alert_login.buttons',
-    ]);
-    await this.overlays.alert({
-      header: t['alert_login.title_success'],
-      subHeader: wrong ? t['alert_login.subTitle_success'] : t['alert_CreateAppointment.title_failure'],
-      buttons: [t['alert_login.buttons']],
+    if (failure?.status === 401) this.user.password.set('');
+    const { alerts, helper } = await lazyAlerts(this.injector);
+    await alerts.outcome({
+      header: 'alert_login.title_success',
+      text: helper.byCode(SIGN_IN_FAILURES, failure?.status, SIGN_IN_FAILED),
+      button: 'alert_login.buttons',
     });
   }
 
@@ -203,38 +207,27 @@ export class LoginPage implements OnInit {
   }
 
   private async onRegisterReply(created: boolean): Promise<void> {
-    const t = await this.catalogue.texts([
-      'alert_register.title_success',
-      'alert_register.subTitle_success',
-      'alert_register.title_failure',
-      'alert_register.subTitle_failure',
-      'alert_register.buttons',
-    ]);
+    const show = await this.registration(created ? 'created' : 'refused');
     if (created) {
       this.userReg.email.set('');
       this.userReg.password.set('');
       this.userReg.confirm_password.set('');
       this.principal.set(true);
     }
-    await this.overlays.alert({
-      header: created ? t['alert_register.title_success'] : t['alert_register.title_failure'],
-      subHeader: created ? t['alert_register.subTitle_success'] : t['alert_register.subTitle_failure'],
-      buttons: [t['alert_register.buttons']],
-    });
+    await show();
   }
 
   private async onRegisterExists(): Promise<void> {
     this.user.password.set('');
-    const t = await this.catalogue.texts([
-      'alert_register.title_failure',
-      'alert_register.subTitle_exists',
-      'alert_register.buttons',
-    ]);
-    await this.overlays.alert({
-      header: t['alert_register.title_failure'],
-      subHeader: t['alert_register.subTitle_exists'],
-      buttons: [t['alert_register.buttons']],
-    });
+    await (
+      await this.registration('exists')
+    )();
+  }
+
+  /** The outcome alert of a registration, its texts looked up; it shows when called. */
+  private async registration(outcome: keyof typeof REGISTRATION) {
+    const { alerts, helper } = await lazyAlerts(this.injector);
+    return alerts.prepare(helper.outcomeSpec({ ...REGISTRATION[outcome], button: 'alert_register.buttons' }));
   }
 
   /** Facebook sign-in; a refused or failed step ends it without a message. */

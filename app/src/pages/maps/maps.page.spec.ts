@@ -270,6 +270,27 @@ describe('route map', () => {
     expect(maps.directionsAsked).toHaveLength(4);
   });
 
+  it.each(['ionViewWillLeave', 'ngOnDestroy'] as const)(
+    'after %s no position is asked for and no timer is left, even when an entry is reported late',
+    async (way) => {
+      const { page, geo } = setUp();
+      await settle();
+      page.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(15000);
+      await settle();
+      expect(geo.asked).toBe(6);
+      expect(vi.getTimerCount()).toBe(1);
+      page[way]();
+      expect(vi.getTimerCount()).toBe(0);
+      // Ionic can report the entry of a screen that is already on its way out.
+      page.ionViewDidEnter();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60000);
+      await settle();
+      expect(geo.asked).toBe(6);
+    },
+  );
+
   it('a position that arrives after leaving sends nothing', async () => {
     const { page, maps, geo } = setUp(FROM_BRANCH_LIST, {}, (g) => (g.auto = null));
     page.ionViewDidEnter();

@@ -24,7 +24,7 @@ import { Geo, GeoPosition } from '../../platform/geo';
 import { MapHandle, MapService, RouteRenderer } from '../../platform/map-service';
 import { TurnoProvider } from '../../providers/turno.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
-import { MessageCatalogue } from '../../shared/message-catalogue';
+import { Alerts, GET_OUT_ANSWERS, fixed } from '../../shared/alerts';
 import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
@@ -65,7 +65,7 @@ export class MapsPage implements OnInit, OnDestroy {
   private readonly params = inject<NavParams<MapsParams>>(NavParams);
   private readonly nav = inject(RootNav);
   private readonly overlays = inject(Overlays);
-  private readonly catalogue = inject(MessageCatalogue);
+  private readonly alerts = inject(Alerts);
   private readonly turno = inject(TurnoProvider);
   private readonly geo = inject(Geo);
   private readonly maps = inject(MapService);
@@ -222,19 +222,11 @@ export class MapsPage implements OnInit, OnDestroy {
     });
   }
 
-  async TurnCancel_(): Promise<void> {
-    const t = await this.catalogue.texts([
-      'maps.messageCancel',
-      'confirm_getOut.text_if',
-      'confirm_getOut.text_not',
-    ]);
-    await this.overlays.alert({
-      message: t['maps.messageCancel'],
-      buttons: [
-        { text: t['confirm_getOut.text_if'], handler: () => void this.TurnCancel() },
-        { text: t['confirm_getOut.text_not'], role: 'cancel' },
-      ],
-    });
+  TurnCancel_(): Promise<void> {
+    return this.alerts.ask(
+      { message: 'maps.messageCancel', answers: GET_OUT_ANSWERS },
+      () => void this.TurnCancel(),
+    );
   }
 
   async TurnCancel(): Promise<void> {
@@ -249,41 +241,29 @@ export class MapsPage implements OnInit, OnDestroy {
       });
   }
 
-  private async cancelled(reply: TicketOperationReply): Promise<void> {
-    const t = await this.catalogue.texts([
-      'alert_CreateAppointment.cancelconfirm',
-      'alert_CreateAppointment.cancelconfirm_',
-      'alert_CreateAppointment.nocancelconfirm',
-      'alert_CreateAppointment.buttons',
-    ]);
+  private cancelled(reply: TicketOperationReply): Promise<void> {
     const done = reply?.ok === DONE;
-    await this.overlays.alert({
-      subHeader: done
-        ? t['alert_CreateAppointment.cancelconfirm'] +
-          asText(this.currentQueueNumber()) +
-          t['alert_CreateAppointment.cancelconfirm_']
-        : t['alert_CreateAppointment.nocancelconfirm'],
+    return this.alerts.outcome({
+      text: done
+        ? [
+            'alert_CreateAppointment.cancelconfirm',
+            fixed(asText(this.currentQueueNumber())),
+            'alert_CreateAppointment.cancelconfirm_',
+          ]
+        : 'alert_CreateAppointment.nocancelconfirm',
+      button: 'alert_CreateAppointment.buttons',
       // The ticket has been dealt with: the button is the way off this screen.
       backdropDismiss: false,
-      buttons: [{ text: t['alert_CreateAppointment.buttons'], handler: () => this.backApoint() }],
+      then: () => this.backApoint(),
     });
   }
 
   async TurnConfirm_(): Promise<void> {
     if (!this.canConfirm()) return;
-    const t = await this.catalogue.texts([
-      'maps.message1',
-      'maps.message',
-      'confirm_getOut.text_if',
-      'confirm_getOut.text_not',
-    ]);
-    await this.overlays.alert({
-      message: t['maps.message1'] + asText(this.bonusTime) + t['maps.message'],
-      buttons: [
-        { text: t['confirm_getOut.text_if'], handler: () => void this.TurnConfirm() },
-        { text: t['confirm_getOut.text_not'], role: 'cancel' },
-      ],
-    });
+    await this.alerts.ask(
+      { message: ['maps.message1', fixed(asText(this.bonusTime)), 'maps.message'], answers: GET_OUT_ANSWERS },
+      () => void this.TurnConfirm(),
+    );
   }
 
   async TurnConfirm(): Promise<void> {
@@ -297,23 +277,14 @@ export class MapsPage implements OnInit, OnDestroy {
       });
   }
 
-  private async confirmed(reply: TicketOperationReply): Promise<void> {
-    const t = await this.catalogue.texts([
-      'alert_CreateAppointment.confirmturn',
-      'alert_CreateAppointment.noconfirmturn',
-      'alert_CreateAppointment.buttons',
-    ]);
+  private confirmed(reply: TicketOperationReply): Promise<void> {
     const message: unknown = reply?.message;
     const done = message !== undefined && message !== null && message !== '';
-    await this.overlays.alert({
-      subHeader: done ? t['alert_CreateAppointment.confirmturn'] : t['alert_CreateAppointment.noconfirmturn'],
+    return this.alerts.outcome({
+      text: done ? 'alert_CreateAppointment.confirmturn' : 'alert_CreateAppointment.noconfirmturn',
+      button: 'alert_CreateAppointment.buttons',
       backdropDismiss: false,
-      buttons: [
-        {
-          text: t['alert_CreateAppointment.buttons'],
-          handler: () => void this.nav.setRoot(Pages.AgendaPage),
-        },
-      ],
+      then: () => void this.nav.setRoot(Pages.AgendaPage),
     });
   }
 

@@ -13,13 +13,31 @@ import { SessionStore } from '../../platform/session-store';
 import { CitasProvider } from '../../providers/citas.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { asText } from '../../shared/as-text';
-import { AppointmentAlerts } from '../../shared/appointment-alerts';
+import { APPOINTMENT_ANSWERS, Alerts, ReplyOutcome, byCode } from '../../shared/alerts';
 import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import { confirmableOn } from './date-rule';
 import type { ScheduledAppointmentParams } from './scheduled-appointment.params';
+
+/** After a reply: stay on the screen, or the agenda at once while the alert stays up. */
+type Next = 'stay' | 'agenda';
+
+const CONFIRMED: ReplyOutcome<Next> = { text: 'alert_cita.message_confirm_comfirm', next: 'agenda' };
+/** A confirm reply without `ok` 1, by its `Estado`. */
+const CONFIRM_BY_ESTADO: Record<number, ReplyOutcome<Next>> = {
+  [CONFIRMATION_NOT_TODAY]: { text: 'alert_CreateAppointment.confirm_cita', next: 'stay' },
+};
+const CONFIRM_OTHER: ReplyOutcome<Next> = { text: 'alert_CreateAppointment.error_confirmcita', next: 'stay' };
+/** A cancel reply, by its `Code`. */
+const CANCEL_BY_CODE: Record<number, ReplyOutcome<Next>> = {
+  [CANCELLATION_DONE]: { text: 'alert_cita.message_confirm_delete', next: 'agenda' },
+};
+const CANCEL_OTHER: ReplyOutcome<Next> = {
+  text: 'alert_CreateAppointment.subtitleErrorcancel_cita',
+  next: 'stay',
+};
 
 /** One booked appointment, opened from the agenda: confirm it on its day, or cancel it. */
 @Component({
@@ -33,7 +51,7 @@ export class ScheduledAppointmentPage implements OnInit {
   private readonly citas = inject(CitasProvider);
   private readonly store = inject(SessionStore);
   private readonly overlays = inject(Overlays);
-  private readonly alerts = inject(AppointmentAlerts);
+  private readonly alerts = inject(Alerts);
   private readonly nav = inject(RootNav);
   private readonly params = inject<NavParams<ScheduledAppointmentParams>>(NavParams);
   private readonly app = inject(AppControl);
@@ -76,7 +94,11 @@ export class ScheduledAppointmentPage implements OnInit {
 
   confirmCita(): Promise<void> {
     return this.alerts.ask(
-      { header: 'alert_cita.title_confirm', message: 'alert_cita.message_confirm' },
+      {
+        header: 'alert_cita.title_confirm',
+        message: 'alert_cita.message_confirm',
+        answers: APPOINTMENT_ANSWERS,
+      },
       () => void this.ConfirmCita_(),
     );
   }
@@ -92,22 +114,21 @@ export class ScheduledAppointmentPage implements OnInit {
       .ConfirmarCita(record, this.webserviceURL, String(this.params.get('_id') ?? ''))
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
-        next: (reply) => {
-          if (reply?.ok === DONE) {
-            void this.alerts.outcome('alert_cita.message_confirm_comfirm');
-            void this.redirectToPrevPag();
-          } else if (reply?.CitaSetConfirmarResult?.Estado === CONFIRMATION_NOT_TODAY) {
-            void this.alerts.outcome('alert_CreateAppointment.confirm_cita');
-          } else {
-            void this.alerts.outcome('alert_CreateAppointment.error_confirmcita');
-          }
-        },
+        next: (reply) =>
+          this.follow(
+            reply?.ok === DONE
+              ? CONFIRMED
+              : byCode(CONFIRM_BY_ESTADO, reply?.CitaSetConfirmarResult?.Estado, CONFIRM_OTHER),
+          ),
         error: () => undefined,
       });
   }
 
   deleteCita(): Promise<void> {
-    return this.alerts.ask({ message: 'alert_cita.message_delete' }, () => void this.cancel());
+    return this.alerts.ask(
+      { message: 'alert_cita.message_delete', answers: APPOINTMENT_ANSWERS },
+      () => void this.cancel(),
+    );
   }
 
   private async cancel(): Promise<void> {
@@ -127,16 +148,17 @@ export class ScheduledAppointmentPage implements OnInit {
       )
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
-        next: (reply) => {
-          if (reply?.CitaCancelClientAppointmentResult?.Status?.Code === CANCELLATION_DONE) {
-            void this.alerts.outcome('alert_cita.message_confirm_delete');
-            void this.redirectToPrevPag();
-          } else {
-            void this.alerts.outcome('alert_CreateAppointment.subtitleErrorcancel_cita');
-          }
-        },
+        next: (reply) =>
+          this.follow(
+            byCode(CANCEL_BY_CODE, reply?.CitaCancelClientAppointmentResult?.Status?.Code, CANCEL_OTHER),
+          ),
         error: () => undefined,
       });
+  }
+
+  private follow(outcome: ReplyOutcome<Next>): void {
+    if (outcome.text) void this.alerts.outcome({ text: outcome.text, button: 'alert_cita.buttons' });
+    if (outcome.next === 'agenda') void this.redirectToPrevPag();
   }
 
   redirectToPrevPag(): Promise<void> {

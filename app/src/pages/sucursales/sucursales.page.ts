@@ -21,7 +21,7 @@ import { TurnoProvider } from '../../providers/turno.provider';
 import { UserProvider } from '../../providers/user.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { CLIENT_KEYS, SERVICE_KEYS, clientKeysOf, pickKeys } from '../../shared/client-context';
-import { MessageCatalogue } from '../../shared/message-catalogue';
+import { Alerts, GET_OUT_ANSWERS, byCode, fixed } from '../../shared/alerts';
 import { asText } from '../../shared/as-text';
 import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
@@ -30,6 +30,13 @@ import { NavParams, RootNav } from '../../shared/root-nav';
 import { splitLocation } from '../../shared/location-pieces';
 import { bonusShown, clockColour, userLocationText, waitingTimeText } from './branch-rows';
 import type { SucursalesFromServices, SucursalesParams } from './sucursales.params';
+
+/** A ticket reply whose `statusID` is not 8: no ticket was taken. */
+const TICKET_REFUSED = 'alert_CreateAppointment.subtitleError';
+/** A failed ticket request, by its HTTP status; other statuses show nothing. */
+const TICKET_FAILURES: Record<number, string | null> = {
+  409: 'alert_CreateAppointment.subTitle_failure-4',
+};
 
 /** A loading overlay as this screen uses it. */
 interface Dismissible {
@@ -64,7 +71,7 @@ export class SucursalesPage implements OnInit {
   private readonly store = inject(SessionStore);
   private readonly geo = inject(Geo);
   private readonly overlays = inject(Overlays);
-  private readonly catalogue = inject(MessageCatalogue);
+  private readonly alerts = inject(Alerts);
   private readonly nav = inject(RootNav);
   private readonly navParams = inject<NavParams<SucursalesParams>>(NavParams);
   private readonly app = inject(AppControl);
@@ -194,34 +201,24 @@ export class SucursalesPage implements OnInit {
   private async alertGps(loading: Dismissible): Promise<void> {
     // Taken down first: Ionic would draw it above the alert.
     await loading.dismiss();
-    const t = await this.catalogue.texts([
-      'alert_CreateAppointment.sorry',
-      'alert_CreateAppointment.gps',
-      'alert_CreateAppointment.act',
-    ]);
-    await this.overlays.alert({
-      header: t['alert_CreateAppointment.sorry'],
-      message: t['alert_CreateAppointment.gps'],
+    await this.alerts.show({
+      header: 'alert_CreateAppointment.sorry',
+      message: 'alert_CreateAppointment.gps',
       buttons: [
-        { text: 'Ok', handler: () => this.app.exit() },
-        { text: t['alert_CreateAppointment.act'], handler: () => void this.geo.openLocationSettings() },
+        { text: fixed('Ok'), handler: () => this.app.exit() },
+        { text: 'alert_CreateAppointment.act', handler: () => void this.geo.openLocationSettings() },
       ],
     });
   }
 
   /** The service-problem alert; its "Ok" leads back to the services list. */
-  async alert(): Promise<void> {
-    const t = await this.catalogue.texts([
-      'alert_CreateAppointment.sorry',
-      'alert_CreateAppointment.serviceNotFound',
-    ]);
-    const shown = await this.overlays.alert({
-      header: t['alert_CreateAppointment.sorry'],
-      subHeader: t['alert_CreateAppointment.serviceNotFound'],
-      buttons: [{ text: 'Ok', handler: () => this.backApoint() }],
-    });
-    void shown.onDidDismiss().then((closed) => {
-      if ((closed as { role?: string } | undefined)?.role === 'backdrop') this.backApoint();
+  alert(): Promise<void> {
+    return this.alerts.outcome({
+      header: 'alert_CreateAppointment.sorry',
+      text: 'alert_CreateAppointment.serviceNotFound',
+      button: fixed('Ok'),
+      then: () => this.backApoint(),
+      onBackdrop: () => this.backApoint(),
     });
   }
 
@@ -245,29 +242,21 @@ export class SucursalesPage implements OnInit {
       await this.createTurn_(site);
       return;
     }
-    const t = await this.catalogue.texts(['sucursal.message_alert', 'sucursal.no', 'sucursal.si']);
-    await this.overlays.alert({
-      message: t['sucursal.message_alert'],
-      buttons: [
-        { text: t['sucursal.no'], role: 'cancel' },
-        { text: t['sucursal.si'], handler: () => void this.createTurn_(site) },
-      ],
-    });
+    await this.alerts.ask(
+      {
+        message: 'sucursal.message_alert',
+        answers: { yes: 'sucursal.si', no: 'sucursal.no' },
+        declineFirst: true,
+      },
+      () => void this.createTurn_(site),
+    );
   }
 
-  async createTurn_(site: TicketSiteRecord): Promise<void> {
-    const t = await this.catalogue.texts([
-      'sucursal.createturn_message',
-      'confirm_getOut.text_if',
-      'confirm_getOut.text_not',
-    ]);
-    await this.overlays.alert({
-      message: t['sucursal.createturn_message'],
-      buttons: [
-        { text: t['confirm_getOut.text_if'], handler: () => void this.createTurno(site) },
-        { text: t['confirm_getOut.text_not'], role: 'cancel' },
-      ],
-    });
+  createTurn_(site: TicketSiteRecord): Promise<void> {
+    return this.alerts.ask(
+      { message: 'sucursal.createturn_message', answers: GET_OUT_ANSWERS },
+      () => void this.createTurno(site),
+    );
   }
 
   async createTurno(site: TicketSiteRecord): Promise<void> {
@@ -291,34 +280,28 @@ export class SucursalesPage implements OnInit {
           const taken =
             reply !== null && typeof reply === 'object' && String(reply.statusID) === String(TICKET_OPEN);
           if (taken) void this.ticketTaken(reply, site);
-          else void this.outcome('alert_CreateAppointment.subtitleError');
+          else void this.outcome(TICKET_REFUSED);
         },
         error: (failure: unknown) => {
-          if (failure instanceof ApiFailure && failure.status === 409)
-            void this.outcome('alert_CreateAppointment.subTitle_failure-4');
+          const text = failure instanceof ApiFailure ? byCode(TICKET_FAILURES, failure.status, null) : null;
+          if (text) void this.outcome(text);
         },
       });
   }
 
-  private async ticketTaken(reply: TicketRecord, site: TicketSiteRecord): Promise<void> {
-    const t = await this.catalogue.texts([
-      'alert_CreateAppointment.subtitle_doneT',
-      'alert_CreateAppointment.buttons',
-    ]);
-    const shown = await this.overlays.alert({
-      subHeader: t['alert_CreateAppointment.subtitle_doneT'],
-      buttons: [{ text: t['alert_CreateAppointment.buttons'], handler: () => this.goToMaps(reply, site) }],
-    });
-    // The ticket is taken: closed beside its button or by the back button, the alert still
-    // leads to the ticket's map rather than leaving the user here without it.
-    void shown.onDidDismiss().then((closed) => {
-      if ((closed as { role?: string } | undefined)?.role === 'backdrop') this.goToMaps(reply, site);
+  private ticketTaken(reply: TicketRecord, site: TicketSiteRecord): Promise<void> {
+    return this.alerts.outcome({
+      text: 'alert_CreateAppointment.subtitle_doneT',
+      button: 'alert_CreateAppointment.buttons',
+      then: () => this.goToMaps(reply, site),
+      // The ticket is taken: closed beside its button or by the back button, the alert still
+      // leads to the ticket's map rather than leaving the user here without it.
+      onBackdrop: () => this.goToMaps(reply, site),
     });
   }
 
-  private async outcome<K extends string>(key: K): Promise<void> {
-    const t = await this.catalogue.texts([key, 'alert_CreateAppointment.buttons']);
-    await this.overlays.alert({ subHeader: t[key], buttons: [t['alert_CreateAppointment.buttons']] });
+  private outcome(text: string): Promise<void> {
+    return this.alerts.outcome({ text, button: 'alert_CreateAppointment.buttons' });
   }
 
   goToMaps(reply: TicketRecord, site: TicketSiteRecord): void {
