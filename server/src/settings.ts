@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseCredentials, type CredentialsByClient } from './queue-systems/credentials';
 
 /** Repository root: two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -45,6 +46,11 @@ export interface Settings {
   liveQueueCacheMs: number;
   /** How long a call to an organisation's queue system may take before it counts as unanswered. */
   queueSystemTimeoutMs: number;
+  /**
+   * What each organisation's queue system needs to let the server in, by client id
+   * (QUEUE_SYSTEM_CREDENTIALS); kept here only, never in the database, and never printed.
+   */
+  queueSystemCredentials: CredentialsByClient;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -108,5 +114,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     catalogueCacheMs: env.CATALOGUE_CACHE_MS === '0' ? 0 : intSetting(env, 'CATALOGUE_CACHE_MS', 10_000),
     liveQueueCacheMs: env.LIVE_QUEUE_CACHE_MS === '0' ? 0 : intSetting(env, 'LIVE_QUEUE_CACHE_MS', 1_000),
     queueSystemTimeoutMs: intSetting(env, 'QUEUE_SYSTEM_TIMEOUT_MS', 10_000),
+    queueSystemCredentials: parseCredentials(env.QUEUE_SYSTEM_CREDENTIALS),
   };
 }

@@ -7,7 +7,9 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrations';
 import type { DB } from '../src/db/schema';
-import type { SimDB } from '../src/queue-systems/simulated-schema';
+import type { SimDB } from '../src/queue-systems/simulated/schema';
+import { ADAPTERS } from '../src/queue-systems/adapters';
+import { adapterMigrations } from '../src/queue-systems/registry';
 import { DIALECTS, freshPostgres } from './helpers';
 
 async function open(dialect: string) {
@@ -28,9 +30,10 @@ async function open(dialect: string) {
 describe.each(DIALECTS)('upgrading a database with tickets on %s', (dialect) => {
   it('hands the open tickets to the simulated system, whose own tickets then count the queue', async () => {
     const { db, close } = await open(dialect);
+    const engine = dialect === 'postgres' ? 'postgres' : 'sqlite';
     try {
       const d = db as unknown as Kysely<DB & SimDB>;
-      await migrate(db, dialect === 'postgres' ? 'postgres' : 'sqlite', '0003_queue_lengths');
+      await migrate(db, engine, adapterMigrations(ADAPTERS), '0003_queue_lengths');
       await d
         .insertInto('users')
         .values(
@@ -74,7 +77,7 @@ describe.each(DIALECTS)('upgrading a database with tickets on %s', (dialect) => 
         )?.waiting;
       expect(Number(await waiting())).toBe(1);
 
-      await migrate(db, dialect === 'postgres' ? 'postgres' : 'sqlite');
+      await migrate(db, engine, adapterMigrations(ADAPTERS));
       const handed = await d
         .selectFrom('sim_tickets')
         .select(['ticket_id', 'state', 'open', 'due_at'])
