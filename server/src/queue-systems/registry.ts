@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { DB } from '../db/schema';
+import type { ClientsTable, DB } from '../db/schema';
 import type { Dialect } from '../db/database';
 import type { MigrationSource } from '../db/migrations';
 import type { Memo } from '../lib/memo';
@@ -7,13 +7,8 @@ import type { Credentials, CredentialsByClient } from './credentials';
 import type { QueueSystem } from './queue-system';
 import { WithDeadline } from './with-deadline';
 
-/** A registered client as the server keeps it (its `clients` row). */
-export interface ClientRecord {
-  id: number;
-  name: string;
-  adapter: string;
-  webservice_url: string;
-}
+/** What the registry reads of a registered client's `clients` row. */
+export type ClientRecord = Pick<ClientsTable, 'id' | 'name' | 'adapter' | 'webservice_url'>;
 
 /** What an adapter is told of the organisation it relays to. */
 export interface Organisation {
