@@ -122,8 +122,8 @@ export async function build(
   const memory = options.relay === 'memory' ? new MemoryQueueSystems() : null;
   const app = await buildApp(settings, {
     now: clock.now,
-    ...(memory ? { adapters: { memory: memory.adapter } } : {}),
     ...options,
+    adapters: { ...(memory ? { memory: memory.adapter } : {}), ...options.adapters },
   });
   // The demo organisations move to the in-memory relay as any organisation changes systems: by
   // the adapter its client row names.
