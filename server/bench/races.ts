@@ -7,10 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
-import type { SimDB } from '../src/queue-systems/simulated-schema';
+import { simulatedTables } from '../src/queue-systems/simulated/schema';
 import { benchUsers } from './users';
 
 const ROUNDS = Number(process.env.RACE_ROUNDS ?? 10);
@@ -53,7 +52,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-races-'));
 const appDir = path.join(dataDir, 'none');
 const app = await buildApp({ ...loadSettings({}), dataDir, databaseUrl: db.url, logLevel: 'silent', appDir });
 // One slot a day at the clinic, every day, so each round's bookings race for it.
-await (app.booking.db as unknown as Kysely<SimDB>)
+await simulatedTables(app.booking.db)
   .updateTable('sim_systems')
   .set({
     calendar: JSON.stringify({

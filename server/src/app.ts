@@ -15,7 +15,8 @@ import { seed } from './db/seed';
 import { loadSigningKey, Tokens } from './auth/tokens';
 import { graphApi, type FacebookGraph } from './auth/facebook';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
-import { QueueSystems, type QueueSystemFactory } from './queue-systems/registry';
+import { adapterMigrations, QueueSystems, type AdapterTable } from './queue-systems/registry';
+import { ADAPTERS } from './queue-systems/adapters';
 import { QueueSystemUnavailable } from './queue-systems/queue-system';
 import { Memo } from './lib/memo';
 import { roadEstimator, type TravelEstimator } from './travel/estimator';
@@ -43,9 +44,9 @@ export interface BuildOptions {
   travel?: TravelEstimator;
   mailer?: Mailer;
   seed?: boolean;
-  /** Relays to use instead of the registered adapters (tests). */
-  queueSystems?: QueueSystemFactory;
   push?: Push;
+  /** Further queue-system adapters, registered beside those of queue-systems/adapters.ts (tests). */
+  adapters?: AdapterTable;
 }
 
 const LOGOS_DIR = path.join(REPO_ROOT, 'server', 'public', 'logos');
@@ -93,7 +94,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const now = options.now ?? (() => new Date());
-  const database = await openDatabase(settings.databaseUrl, settings.dataDir);
+  const adapters: AdapterTable = { ...ADAPTERS, ...options.adapters };
+  const database = await openDatabase(settings.databaseUrl, settings.dataDir, adapterMigrations(adapters));
   app.addHook('onClose', async () => database.close());
   if (options.seed !== false) await seed(database.db, now());
 
@@ -118,19 +120,32 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     mailer,
     facebook,
     queueSystems: new QueueSystems({
-      db: database.db,
-      dialect: database.dialect,
-      memo,
-      liveQueueCacheMs: settings.liveQueueCacheMs,
+      adapters,
+      server: {
+        db: database.db,
+        dialect: database.dialect,
+        memo,
+        now,
+        liveQueueCacheMs: settings.liveQueueCacheMs,
+      },
+      credentials: settings.queueSystemCredentials,
       timeoutMs: settings.queueSystemTimeoutMs,
       onUndoFailed: (err) => app.log.error({ err }, 'a late queue-system answer could not be undone'),
-      factory: options.queueSystems,
     }),
     now,
     memo,
     push: options.push ?? makePush(settings.push, settings.dataDir, (line) => app.log.info(line)),
   };
   app.decorate('booking', ctx);
+  try {
+    // A client whose adapter is missing or refuses its settings stops the server here, not at its first request.
+    ctx.queueSystems.connectAll(
+      await database.db.selectFrom('clients').select(['id', 'name', 'adapter', 'webservice_url']).execute(),
+    );
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
 
   app.setErrorHandler((err: FastifyError | HttpError | QueueSystemUnavailable, request, reply) => {
     const status = 'statusCode' in err && err.statusCode ? err.statusCode : 500;

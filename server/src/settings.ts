@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PUSH_HOSTS, checkTestOrigin } from './push/push-endpoints';
 import type { PushSettings } from './push/push-service';
+import { parseCredentials, type CredentialsByClient } from './queue-systems/credentials';
 
 /** Repository root: two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,6 +56,11 @@ export interface Settings {
    * publicHost. Logo addresses keep publicHost, without a scheme.
    */
   publicUrl: string;
+  /**
+   * What each organisation's queue system needs to let the server in, by client id
+   * (QUEUE_SYSTEM_CREDENTIALS); kept here only, never in the database, and never printed.
+   */
+  queueSystemCredentials: CredentialsByClient;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -153,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     push: pushSettings(env),
 
     publicUrl: publicUrlSetting(env),
+    queueSystemCredentials: parseCredentials(env.QUEUE_SYSTEM_CREDENTIALS),
   };
 }
 

@@ -97,6 +97,31 @@ describe.each(SETUPS)('catalogue on $dialect, $relay queue system', ({ dialect, 
     expect(empty.bonusTime).toBeLessThan(0);
   });
 
+  it('gives a branch with nobody waiting successRate 0 when the trip takes no time at all', async () => {
+    // Standing at the door: a trip of zero minutes arrives exactly in time, never late.
+    const atTheDoor = await build(
+      dialect,
+      {},
+      {
+        relay,
+        travel: { trip: () => ({ metres: 0, minutes: 0, distanceText: '0 m', timeText: '0 min' }) },
+      },
+    );
+    try {
+      await atTheDoor.setBasePeople(WATER.clientID, 32, 0);
+      const res = await atTheDoor.inject({
+        method: 'GET',
+        url: `/sites/listSitesturn?clientID=${WATER.clientID}&userLocation=${encodeURIComponent(TEST_POSITION)}&queueTypeID=302&webserviceURL=${encodeURIComponent(WATER.webserviceURL)}`,
+      });
+      const byId = Object.fromEntries(res.json().map((s: { id: number }) => [s.id, s]));
+      expect(byId[32]).toMatchObject({ waitingTime: 0, numPerson: 0, bonusTime: 0, successRate: 0 });
+      // A queue with people in it still rates the spare time against the wait.
+      expect(byId[31]).toMatchObject({ numPerson: 6, waitingTime: 18, bonusTime: 18, successRate: 1 });
+    } finally {
+      await atTheDoor.close();
+    }
+  });
+
   it.each([
     ['an unreadable position', 'somewhere'],
     ['a position out of range', '95,-79.5'],

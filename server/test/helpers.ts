@@ -10,8 +10,9 @@ import { buildApp, type BuildOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import { newId } from '../src/lib/ids';
 import { sql, type Kysely } from 'kysely';
-import type { SimDB } from '../src/queue-systems/simulated-schema';
+import { simulatedTables, type SimDB } from '../src/queue-systems/simulated/schema';
 import type { CalendarRules } from '../src/queue-systems/calendar';
+import type { ClientRecord } from '../src/queue-systems/registry';
 import { MemoryQueueSystems } from './memory-queue-system';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -61,6 +62,8 @@ export interface TestApp {
   outbox(): { to: string; subject: string; text: string; html: string; links: string[] }[];
   /** Presses the button of the newest confirmation page mailed to the address. */
   confirm(email: string): Promise<InjectResponse>;
+  /** A registered client's row, as the server hands it to the queue-system registry. */
+  client(id: number): Promise<ClientRecord>;
   /** The in-memory queue system, when the app runs against it. */
   memory: MemoryQueueSystems | null;
   /** Replaces an organisation's appointment calendar in whichever queue system runs it. */
@@ -121,9 +124,12 @@ export async function build(
   const memory = options.relay === 'memory' ? new MemoryQueueSystems() : null;
   const app = await buildApp(settings, {
     now: clock.now,
-    ...(memory ? { queueSystems: memory.for } : {}),
     ...options,
+    adapters: { ...(memory ? { memory: memory.adapter } : {}), ...options.adapters },
   });
+  // The demo organisations move to the in-memory relay as any organisation changes systems: by
+  // the adapter its client row names.
+  if (memory) await app.booking.db.updateTable('clients').set({ adapter: 'memory' }).execute();
   const t: TestApp = {
     app,
     settings,
@@ -176,6 +182,12 @@ export async function build(
         payload: new URLSearchParams({ token }).toString(),
       });
     },
+    client: (id) =>
+      app.booking.db
+        .selectFrom('clients')
+        .select(['id', 'name', 'adapter', 'webservice_url'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow(),
     memory,
     async setCalendar(clientId, rules) {
       if (memory) return memory.setCalendar(clientId, rules);
@@ -205,7 +217,7 @@ export async function build(
 
 /** The simulated queue system's own tables, which the server itself never names. */
 export function simTables(t: TestApp): Kysely<SimDB> {
-  return t.app.booking.db as unknown as Kysely<SimDB>;
+  return simulatedTables(t.app.booking.db);
 }
 
 /**

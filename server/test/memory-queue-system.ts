@@ -1,6 +1,7 @@
 // A second queue system, kept in memory and used only by tests: the routes must work against
 // any relay that keeps the contract, not only against the simulated one's tables.
-import { DEMO_CLIENTS } from '../src/db/seed';
+import { SIMULATED_DEMO, simulatedDemo } from '../src/queue-systems/simulated/demo';
+import type { QueueSystemAdapter } from '../src/queue-systems/registry';
 import { localDayTime } from '../src/lib/days';
 import { bookingRefusal, freeDaysOf, freeSlotsOf, type CalendarRules } from '../src/queue-systems/calendar';
 import {
@@ -59,34 +60,40 @@ export class MemoryQueueSystems {
   readonly calls: string[] = [];
 
   constructor() {
-    for (const c of DEMO_CLIENTS)
-      this.organisations.set(c.id, {
-        failing: c.failing ?? false,
-        pace: c.pace,
-        minutesPerPerson: c.minutesPerPerson,
-        calendar: c.calendar,
-        services: c.services,
-        sites: c.sites.map((s) => ({ ...s, timeZone: 'America/Panama' })),
+    for (const c of SIMULATED_DEMO) {
+      const { failing, pace, minutesPerPerson, calendar, services, sites } = simulatedDemo(c);
+      this.organisations.set(c.clientId, {
+        failing,
+        pace,
+        minutesPerPerson,
+        calendar,
+        services,
+        sites,
         bookings: new Map(),
         tickets: new Map(),
         counters: new Map(),
       });
+    }
   }
 
-  readonly for = (client: { id: number }): QueueSystem => {
-    const o = this.organisations.get(client.id);
-    if (!o) throw new Error(`no organisation ${client.id}`);
-    const relay = new MemoryQueueSystem(o, this.delays, this.calls);
-    const cut = this.unreachable;
-    // Every call of an unreachable organisation fails before it reaches the relay.
-    return new Proxy(relay, {
-      get(target, name, receiver) {
-        const value = Reflect.get(target, name, receiver) as unknown;
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) =>
-          cut.has(client.id) ? Promise.reject(new QueueSystemUnavailable()) : value.apply(target, args);
-      },
-    });
+  /** Registered under a name of its own, as any organisation's adapter is. */
+  readonly adapter: QueueSystemAdapter = {
+    connect: (organisation) => {
+      const { clientId } = organisation;
+      const o = this.organisations.get(clientId);
+      if (!o) throw new Error(`no organisation ${clientId} in memory`);
+      const relay = new MemoryQueueSystem(o, this.delays, this.calls);
+      const cut = this.unreachable;
+      // Every call of an unreachable organisation fails before it reaches the relay.
+      return new Proxy(relay, {
+        get(target, name, receiver) {
+          const value = Reflect.get(target, name, receiver) as unknown;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) =>
+            cut.has(clientId) ? Promise.reject(new QueueSystemUnavailable()) : value.apply(target, args);
+        },
+      });
+    },
   };
 
   setCalendar(clientId: number, rules: CalendarRules): void {

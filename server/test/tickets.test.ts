@@ -394,7 +394,7 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
   it('follows a ticket cancelled at the organisation itself: listed as 3, not confirmable, a new one may be taken', async () => {
     const u = await t.user();
     const ticket = (await take(u.token, ticketRequest(WATER, 302, 31, u.documentID))).json();
-    const atTheCounter = t.app.booking.queueSystems.for({ id: WATER.clientID, adapter: 'simulated' });
+    const atTheCounter = t.app.booking.queueSystems.for(await t.client(WATER.clientID));
     await atTheCounter.cancelTicket(ticket._id);
     expect((await confirm(u, WATER, ticket)).json()).toEqual({ ok: 0 });
     expect((await list(u)).map((x: { statusID: number }) => x.statusID)).toEqual([3]);

@@ -7,7 +7,9 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrations';
 import type { DB } from '../src/db/schema';
-import type { SimDB } from '../src/queue-systems/simulated-schema';
+import type { SimDB } from '../src/queue-systems/simulated/schema';
+import { ADAPTERS } from '../src/queue-systems/adapters';
+import { adapterMigrations } from '../src/queue-systems/registry';
 import { DIALECTS, freshPostgres } from './helpers';
 
 async function open(dialect: string) {
@@ -26,82 +28,87 @@ async function open(dialect: string) {
 }
 
 describe.each(DIALECTS)('upgrading a database with tickets on %s', (dialect) => {
-  it('hands the open tickets to the simulated system, whose own tickets then count the queue', async () => {
-    const { db, close } = await open(dialect);
-    try {
-      const d = db as unknown as Kysely<DB & SimDB>;
-      await migrate(db, dialect === 'postgres' ? 'postgres' : 'sqlite', '0003_queue_lengths');
-      await d
-        .insertInto('users')
-        .values(
-          ['u', 'v'].map((id) => ({
-            id,
-            email: null,
-            confirmed: 1,
-            profile: '{}',
-            created_at: '2026-01-14T15:00:00.000Z',
-          })),
-        )
-        .execute();
-      const ticket = (id: string, number: number, status: number, open: number) => ({
-        id,
-        user_id: 'u',
-        client_id: 5,
-        site_id: 51,
-        service_id: 501,
-        day: '2026-01-14',
-        number,
-        turno: String(number).padStart(3, '0'),
-        site_name: 'Multiplaza',
-        status,
-        open,
-        confirmed: 1,
-        due_at: '2026-01-14T15:10:00.000Z',
-        record: '{}',
-        created_at: '2026-01-14T15:00:00.000Z',
-      });
-      await d
-        .insertInto('tickets')
-        .values([ticket('waiting', 1, 8, 1), ticket('served', 2, 2, 0), ticket('lost', 3, 12, 0)])
-        .execute();
-      const waiting = async () =>
-        (
-          await d
-            .selectFrom('sim_queue_lengths')
-            .select('waiting')
-            .where('site_id', '=', 51)
-            .executeTakeFirst()
-        )?.waiting;
-      expect(Number(await waiting())).toBe(1);
+  // From before the simulated system counted queues, and from before it kept tickets of its own.
+  it.each(['0002_waiting_index', '0003_queue_lengths'])(
+    'from %s hands the open tickets to the simulated system, whose own tickets then count the queue',
+    async (from) => {
+      const { db, close } = await open(dialect);
+      const engine = dialect === 'postgres' ? 'postgres' : 'sqlite';
+      try {
+        const d = db as unknown as Kysely<DB & SimDB>;
+        await migrate(db, engine, adapterMigrations(ADAPTERS), from);
+        await d
+          .insertInto('users')
+          .values(
+            ['u', 'v'].map((id) => ({
+              id,
+              email: null,
+              confirmed: 1,
+              profile: '{}',
+              created_at: '2026-01-14T15:00:00.000Z',
+            })),
+          )
+          .execute();
+        const ticket = (id: string, number: number, status: number, open: number) => ({
+          id,
+          user_id: 'u',
+          client_id: 5,
+          site_id: 51,
+          service_id: 501,
+          day: '2026-01-14',
+          number,
+          turno: String(number).padStart(3, '0'),
+          site_name: 'Multiplaza',
+          status,
+          open,
+          confirmed: 1,
+          due_at: '2026-01-14T15:10:00.000Z',
+          record: '{}',
+          created_at: '2026-01-14T15:00:00.000Z',
+        });
+        await d
+          .insertInto('tickets')
+          .values([ticket('waiting', 1, 8, 1), ticket('served', 2, 2, 0), ticket('lost', 3, 12, 0)])
+          .execute();
+        const waiting = async () =>
+          (
+            await d
+              .selectFrom('sim_queue_lengths')
+              .select('waiting')
+              .where('site_id', '=', 51)
+              .executeTakeFirst()
+          )?.waiting;
+        if (from === '0003_queue_lengths') expect(Number(await waiting())).toBe(1);
 
-      await migrate(db, dialect === 'postgres' ? 'postgres' : 'sqlite');
-      const handed = await d
-        .selectFrom('sim_tickets')
-        .select(['ticket_id', 'state', 'open', 'due_at'])
-        .orderBy('number')
-        .execute();
-      expect(handed).toEqual([
-        { ticket_id: 'waiting', state: 'waiting', open: 1, due_at: '2026-01-14T15:10:00.000Z' },
-        { ticket_id: 'served', state: 'served', open: 0, due_at: '2026-01-14T15:10:00.000Z' },
-        { ticket_id: 'lost', state: 'lost', open: 0, due_at: '2026-01-14T15:10:00.000Z' },
-      ]);
-      expect(Number(await waiting())).toBe(1);
-      // The server's own records no longer move the simulated queue; the simulated tickets do.
-      await d
-        .insertInto('tickets')
-        .values({ ...ticket('server-only', 4, 8, 1), user_id: 'v' })
-        .execute();
-      expect(Number(await waiting())).toBe(1);
-      await d
-        .updateTable('sim_tickets')
-        .set({ open: 0, state: 'served' })
-        .where('ticket_id', '=', 'waiting')
-        .execute();
-      expect(Number(await waiting())).toBe(0);
-      const locks = await d.selectFrom('user_service_locks').selectAll().execute();
-      expect(locks).toEqual([]);
-    } finally {
-      await close();
-    }
-  });
+        await migrate(db, engine, adapterMigrations(ADAPTERS));
+        const handed = await d
+          .selectFrom('sim_tickets')
+          .select(['ticket_id', 'state', 'open', 'due_at'])
+          .orderBy('number')
+          .execute();
+        expect(handed).toEqual([
+          { ticket_id: 'waiting', state: 'waiting', open: 1, due_at: '2026-01-14T15:10:00.000Z' },
+          { ticket_id: 'served', state: 'served', open: 0, due_at: '2026-01-14T15:10:00.000Z' },
+          { ticket_id: 'lost', state: 'lost', open: 0, due_at: '2026-01-14T15:10:00.000Z' },
+        ]);
+        expect(Number(await waiting())).toBe(1);
+        // The server's own records no longer move the simulated queue; the simulated tickets do.
+        await d
+          .insertInto('tickets')
+          .values({ ...ticket('server-only', 4, 8, 1), user_id: 'v' })
+          .execute();
+        expect(Number(await waiting())).toBe(1);
+        await d
+          .updateTable('sim_tickets')
+          .set({ open: 0, state: 'served' })
+          .where('ticket_id', '=', 'waiting')
+          .execute();
+        expect(Number(await waiting())).toBe(0);
+        const locks = await d.selectFrom('user_service_locks').selectAll().execute();
+        expect(locks).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+  );
 });

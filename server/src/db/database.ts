@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema';
-import { migrate } from './migrations';
+import { migrate, type MigrationSource } from './migrations';
 import { BoundedMap } from '../lib/bounded-map';
 import { privateDir } from '../lib/private-dir';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
@@ -21,7 +21,12 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'booking.sqlite');
 }
 
-export async function openDatabase(databaseUrl: string, dataDir: string): Promise<Database> {
+/** Opens the database and brings it up to date, with the tables of the adapters that keep some here. */
+export async function openDatabase(
+  databaseUrl: string,
+  dataDir: string,
+  adapterMigrations: readonly MigrationSource[] = [],
+): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: Dialect;
   let checkpointer: Checkpointer | undefined;
@@ -46,7 +51,7 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
   } else {
     throw new Error('DATABASE_URL must be empty (SQLite) or a postgres:// address');
   }
-  await migrate(db as Kysely<unknown>, dialect);
+  await migrate(db as Kysely<unknown>, dialect, adapterMigrations);
   return {
     db,
     dialect,

@@ -1,32 +1,11 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './database';
 
-/** Triggers that keep sim_queue_lengths counting the open rows of a ticket table (SQLite). */
-async function sqliteQueueLengthTriggers(db: Kysely<unknown>, table: string, prefix: string) {
-  const group = (row: 'NEW' | 'OLD') =>
-    sql.raw(
-      `client_id = ${row}.client_id AND service_id = ${row}.service_id AND day = ${row}.day AND site_id = ${row}.site_id`,
-    );
-  const join = sql`
-    INSERT OR IGNORE INTO sim_queue_lengths (client_id, service_id, day, site_id, waiting)
-    VALUES (NEW.client_id, NEW.service_id, NEW.day, NEW.site_id, 0);
-    UPDATE sim_queue_lengths SET waiting = waiting + 1 WHERE ${group('NEW')};`;
-  const leave = sql`UPDATE sim_queue_lengths SET waiting = waiting - 1 WHERE ${group('OLD')};`;
-  const keys = sql.raw('open, client_id, service_id, day, site_id');
-  const on = sql.raw(table);
-  const name = (n: string) => sql.raw(`${prefix}_${n}`);
-  await sql`CREATE TRIGGER ${name('join')} AFTER INSERT ON ${on} WHEN NEW.open = 1
-    BEGIN ${join} END`.execute(db);
-  await sql`CREATE TRIGGER ${name('leave')} AFTER DELETE ON ${on} WHEN OLD.open = 1
-    BEGIN ${leave} END`.execute(db);
-  await sql`CREATE TRIGGER ${name('move_out')} AFTER UPDATE OF ${keys} ON ${on} WHEN OLD.open = 1
-    BEGIN ${leave} END`.execute(db);
-  await sql`CREATE TRIGGER ${name('move_in')} AFTER UPDATE OF ${keys} ON ${on} WHEN NEW.open = 1
-    BEGIN ${join} END`.execute(db);
-}
+/** Migrations by name, for one database engine. */
+export type MigrationSource = (dialect: Dialect) => Record<string, Migration>;
 
 // Migrations are code, so they ship with the server and run at every start.
-const migrations = (dialect: Dialect): Record<string, Migration> => ({
+const serverMigrations: MigrationSource = () => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -138,77 +117,6 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
       await db.schema.createIndex('tickets_queue').on('tickets').columns(['client_id', 'open']).execute();
 
       await db.schema
-        .createTable('sim_systems')
-        .addColumn('client_id', 'integer', (c) => c.primaryKey())
-        .addColumn('failing', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('pace', 'text', (c) => c.notNull())
-        .addColumn('minutes_per_person', 'integer', (c) => c.notNull())
-        .addColumn('calendar', 'text', (c) => c.notNull())
-        .execute();
-
-      await db.schema
-        .createTable('sim_services')
-        .addColumn('client_id', 'integer', (c) => c.notNull())
-        .addColumn('id', 'integer', (c) => c.notNull())
-        .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('description', 'text', (c) => c.notNull())
-        .addColumn('mode', 'text', (c) => c.notNull())
-        .addPrimaryKeyConstraint('sim_services_pk', ['client_id', 'id'])
-        .execute();
-
-      await db.schema
-        .createTable('sim_sites')
-        .addColumn('client_id', 'integer', (c) => c.notNull())
-        .addColumn('id', 'integer', (c) => c.notNull())
-        .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('ad_name', 'text', (c) => c.notNull())
-        .addColumn('location', 'text', (c) => c.notNull())
-        .addColumn('time_zone', 'text', (c) => c.notNull())
-        .addColumn('base_people', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('sim_sites_pk', ['client_id', 'id'])
-        .execute();
-
-      await db.schema
-        .createTable('sim_site_services')
-        .addColumn('client_id', 'integer', (c) => c.notNull())
-        .addColumn('site_id', 'integer', (c) => c.notNull())
-        .addColumn('service_id', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('sim_site_services_pk', ['client_id', 'service_id', 'site_id'])
-        .execute();
-
-      await db.schema
-        .createTable('sim_counters')
-        .addColumn('client_id', 'integer', (c) => c.notNull())
-        .addColumn('site_id', 'integer', (c) => c.notNull())
-        .addColumn('day', 'text', (c) => c.notNull())
-        .addColumn('kind', 'text', (c) => c.notNull())
-        .addColumn('last', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('sim_counters_pk', ['client_id', 'site_id', 'day', 'kind'])
-        .execute();
-
-      await db.schema
-        .createTable('sim_day_load')
-        .addColumn('client_id', 'integer', (c) => c.notNull())
-        .addColumn('site_id', 'integer', (c) => c.notNull())
-        .addColumn('service_id', 'integer', (c) => c.notNull())
-        .addColumn('day', 'text', (c) => c.notNull())
-        .addColumn('booked', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('sim_day_load_pk', ['client_id', 'site_id', 'service_id', 'day'])
-        .execute();
-
-      await db.schema
-        .createTable('sim_bookings')
-        .addColumn('client_id', 'integer', (c) => c.notNull())
-        .addColumn('site_id', 'integer', (c) => c.notNull())
-        .addColumn('service_id', 'integer', (c) => c.notNull())
-        .addColumn('day', 'text', (c) => c.notNull())
-        .addColumn('time', 'text', (c) => c.notNull())
-        .addColumn('queue_number', 'integer', (c) => c.notNull())
-        .addColumn('appointment_id', 'text', (c) => c.notNull().unique())
-        .addPrimaryKeyConstraint('sim_bookings_pk', ['client_id', 'site_id', 'service_id', 'day', 'time'])
-        .execute();
-
-      await db.schema
         .createTable('seed_info')
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('done_at', 'text', (c) => c.notNull())
@@ -228,95 +136,13 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
   },
   '0003_queue_lengths': {
     async up(db: Kysely<unknown>) {
-      // Counting a branch's open tickets walks the whole queue on every read and every new
-      // ticket; triggers keep the count beside the tickets, so no write path can forget it.
-      await db.schema
-        .createTable('sim_queue_lengths')
-        .addColumn('client_id', 'integer', (c) => c.notNull())
-        .addColumn('service_id', 'integer', (c) => c.notNull())
-        .addColumn('day', 'text', (c) => c.notNull())
-        .addColumn('site_id', 'integer', (c) => c.notNull())
-        .addColumn('waiting', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('sim_queue_lengths_pk', ['client_id', 'service_id', 'day', 'site_id'])
-        .execute();
-      await sql`
-        INSERT INTO sim_queue_lengths (client_id, service_id, day, site_id, waiting)
-        SELECT client_id, service_id, day, site_id, count(*) FROM tickets WHERE open = 1
-        GROUP BY client_id, service_id, day, site_id`.execute(db);
-      if (dialect === 'postgres') {
-        await sql`
-          CREATE FUNCTION sim_queue_lengths_follow() RETURNS trigger LANGUAGE plpgsql AS $$
-          BEGIN
-            IF TG_OP <> 'INSERT' THEN
-              IF OLD.open = 1 THEN
-                UPDATE sim_queue_lengths SET waiting = waiting - 1
-                WHERE client_id = OLD.client_id AND service_id = OLD.service_id
-                  AND day = OLD.day AND site_id = OLD.site_id;
-              END IF;
-            END IF;
-            IF TG_OP <> 'DELETE' THEN
-              IF NEW.open = 1 THEN
-                INSERT INTO sim_queue_lengths AS q (client_id, service_id, day, site_id, waiting)
-                VALUES (NEW.client_id, NEW.service_id, NEW.day, NEW.site_id, 1)
-                ON CONFLICT (client_id, service_id, day, site_id) DO UPDATE SET waiting = q.waiting + 1;
-              END IF;
-            END IF;
-            RETURN NULL;
-          END $$`.execute(db);
-        await sql`
-          CREATE TRIGGER tickets_queue_length
-          AFTER INSERT OR DELETE OR UPDATE OF open, client_id, service_id, day, site_id ON tickets
-          FOR EACH ROW EXECUTE FUNCTION sim_queue_lengths_follow()`.execute(db);
-      } else {
-        await sqliteQueueLengthTriggers(db, 'tickets', 'tickets_queue');
-      }
-      // Nothing reads the open tickets by branch any more; the index only slowed every write.
+      // The simulated system's triggers now keep its queue lengths (its part of this migration);
+      // nothing reads the open tickets by branch any more, and the index only slowed every write.
       await db.schema.dropIndex('tickets_waiting').execute();
     },
   },
   '0004_queue_system_boundary': {
     async up(db: Kysely<unknown>) {
-      // The simulated queue system keeps its tickets apart from the server's records of them;
-      // the queue lengths follow its tickets, no longer the server's.
-      await db.schema
-        .createTable('sim_tickets')
-        .addColumn('ticket_id', 'text', (c) => c.primaryKey())
-        .addColumn('client_id', 'integer', (c) => c.notNull())
-        .addColumn('site_id', 'integer', (c) => c.notNull())
-        .addColumn('service_id', 'integer', (c) => c.notNull())
-        .addColumn('day', 'text', (c) => c.notNull())
-        .addColumn('number', 'integer', (c) => c.notNull())
-        .addColumn('open', 'integer', (c) => c.notNull())
-        .addColumn('confirmed', 'integer', (c) => c.notNull())
-        .addColumn('state', 'text', (c) => c.notNull())
-        .addColumn('due_at', 'text')
-        // Rows kept in the key's own tree: a ticket costs one tree write, not two.
-        .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`WITHOUT ROWID`) : t))
-        .execute();
-      // Only the timed pace has tickets falling due.
-      await db.schema
-        .createIndex('sim_tickets_due')
-        .on('sim_tickets')
-        .columns(['client_id', 'due_at'])
-        .where((eb) => eb.and([eb(sql.ref('open'), '=', 1), eb(sql.ref('due_at'), 'is not', null)]))
-        .execute();
-      await sql`
-        INSERT INTO sim_tickets (ticket_id, client_id, site_id, service_id, day, number, open, confirmed, state, due_at)
-        SELECT id, client_id, site_id, service_id, day, number, open, confirmed,
-          CASE status WHEN 2 THEN 'served' WHEN 3 THEN 'cancelled' WHEN 12 THEN 'lost' ELSE 'waiting' END,
-          due_at
-        FROM tickets`.execute(db);
-      if (dialect === 'postgres') {
-        await sql`DROP TRIGGER tickets_queue_length ON tickets`.execute(db);
-        await sql`
-          CREATE TRIGGER sim_tickets_queue_length
-          AFTER INSERT OR DELETE OR UPDATE OF open, client_id, service_id, day, site_id ON sim_tickets
-          FOR EACH ROW EXECUTE FUNCTION sim_queue_lengths_follow()`.execute(db);
-      } else {
-        for (const name of ['join', 'leave', 'move_out', 'move_in'])
-          await sql`DROP TRIGGER ${sql.raw(`tickets_queue_${name}`)}`.execute(db);
-        await sqliteQueueLengthTriggers(db, 'sim_tickets', 'sim_tickets');
-      }
       // The server no longer walks a client's open tickets: the queue system says what moved.
       await db.schema.dropIndex('tickets_queue').execute();
       // Numbering is the queue system's own: one that numbers each service apart repeats a
@@ -364,9 +190,36 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
   },
 });
 
+/**
+ * The server's migrations and those of the queue-system adapters that keep tables here, as one
+ * sequence ordered by name. An adapter's migration that bears a server migration's name runs
+ * within it, after the server's part: existing databases recorded them as one.
+ */
+function combined(dialect: Dialect, adapters: readonly MigrationSource[]): Record<string, Migration> {
+  const all = serverMigrations(dialect);
+  for (const source of adapters)
+    for (const [name, own] of Object.entries(source(dialect))) {
+      const server = all[name];
+      all[name] = server
+        ? {
+            async up(db) {
+              await server.up(db);
+              await own.up(db);
+            },
+          }
+        : own;
+    }
+  return all;
+}
+
 /** Runs the migrations not yet run, all of them or (tests of upgrades) up to the one named. */
-export async function migrate(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+export async function migrate(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  adapters: readonly MigrationSource[] = [],
+  upTo?: string,
+): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => combined(dialect, adapters) };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');

@@ -1,5 +1,7 @@
 /**
  * Demo data, written once into an empty database at start. The end-to-end tests rely on it.
+ * The organisations' calendars, paces, services and branches are the simulated system's own
+ * (queue-systems/simulated/demo.ts); they are described here with the rest.
  *
  * Accounts (both confirmed):
  *   demo@example.com / demo123   Ana Pérez, documentID "8-123-456", gender F, born 1990-05-10, Panama
@@ -30,210 +32,48 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
-import type { CalendarRules } from '../queue-systems/calendar';
-import { installSimulated } from '../queue-systems/simulated';
-import type { SimDB } from '../queue-systems/simulated-schema';
+import { installDemo } from '../queue-systems/simulated/demo';
 import { hashPassword } from '../auth/passwords';
 import { newId } from '../lib/ids';
 
-const PANAMA = 'America/Panama';
-
-interface SeedClient {
+/** A demo organisation as the server registers it; the simulated system runs each. */
+interface DemoClient {
   id: number;
   slug: string;
   name: string;
   serviceType: string[];
-  failing?: boolean;
-  pace: 'instant' | 'never' | 'timed';
-  minutesPerPerson: number;
-  calendar: CalendarRules;
-  services: { id: number; name: string; description: string; mode: 'appointments' | 'tickets' }[];
-  sites: { id: number; name: string; ADName: string; location: string; basePeople: number }[];
 }
 
-const WEEKDAYS: CalendarRules = {
-  from: '08:00',
-  to: '16:30',
-  stepMinutes: 30,
-  daysAhead: 14,
-  closedWeekdays: [0, 6],
-  todayAlwaysOpen: false,
-  hideElapsed: true,
-  dailyMax: 12,
-};
-
-export const DEMO_CLIENTS: SeedClient[] = [
+const DEMO_CLIENTS: readonly DemoClient[] = [
   {
     id: 1,
     slug: 'banco-istmo',
     name: 'Banco del Istmo',
     serviceType: ['tickets', 'appointments'],
-    pace: 'instant',
-    minutesPerPerson: 4,
-    calendar: {
-      from: '00:00',
-      to: '23:45',
-      stepMinutes: 15,
-      daysAhead: 21,
-      closedWeekdays: [0],
-      todayAlwaysOpen: true,
-      hideElapsed: false,
-      dailyMax: 96,
-    },
-    services: [
-      {
-        id: 101,
-        name: 'Apertura de cuenta',
-        description: 'Apertura de cuentas de ahorro y corrientes',
-        mode: 'appointments',
-      },
-      {
-        id: 102,
-        name: 'Préstamos personales',
-        description: 'Solicitud de préstamos personales',
-        mode: 'appointments',
-      },
-      { id: 103, name: 'Caja', description: 'Depósitos, retiros y pagos en caja', mode: 'tickets' },
-      { id: 104, name: 'Atención al cliente', description: 'Consultas y reclamos', mode: 'tickets' },
-    ],
-    sites: [
-      {
-        id: 11,
-        name: 'Obarrio',
-        ADName: 'Calle 50 y Calle 53 Este',
-        location: '8.9836,-79.5196',
-        basePeople: 5,
-      },
-      {
-        id: 12,
-        name: 'Albrook Mall',
-        ADName: 'Av. Roosevelt, Albrook',
-        location: '8.9737,-79.5513',
-        basePeople: 4,
-      },
-      {
-        id: 13,
-        name: 'Tocumen',
-        ADName: 'Vía Domingo Díaz, Tocumen',
-        location: '9.0568,-79.3836',
-        basePeople: 1,
-      },
-    ],
   },
   {
     id: 2,
     slug: 'clinica-vistabella',
     name: 'Clínica Vista Bella',
     serviceType: ['appointments'],
-    pace: 'never',
-    minutesPerPerson: 5,
-    calendar: WEEKDAYS,
-    services: [
-      {
-        id: 201,
-        name: 'Medicina general',
-        description: 'Consulta de medicina general',
-        mode: 'appointments',
-      },
-      { id: 202, name: 'Pediatría', description: 'Consulta pediátrica', mode: 'appointments' },
-      { id: 203, name: 'Laboratorio', description: 'Toma de muestras de laboratorio', mode: 'appointments' },
-    ],
-    sites: [
-      {
-        id: 21,
-        name: 'San Francisco',
-        ADName: 'Calle 74, San Francisco',
-        location: '8.9935,-79.5064',
-        basePeople: 0,
-      },
-      {
-        id: 22,
-        name: 'El Dorado',
-        ADName: 'Centro Comercial El Dorado',
-        location: '9.0107,-79.5398',
-        basePeople: 0,
-      },
-    ],
   },
   {
     id: 3,
     slug: 'aguas-metro',
     name: 'Aguas Metropolitanas',
     serviceType: ['tickets'],
-    pace: 'never',
-    minutesPerPerson: 3,
-    calendar: WEEKDAYS,
-    services: [
-      { id: 301, name: 'Pagos', description: 'Pago de facturas', mode: 'tickets' },
-      { id: 302, name: 'Reclamos', description: 'Reclamos de facturación y servicio', mode: 'tickets' },
-    ],
-    sites: [
-      {
-        id: 31,
-        name: 'Vía España',
-        ADName: 'Vía España, Bella Vista',
-        location: '8.9890,-79.5220',
-        basePeople: 6,
-      },
-      {
-        id: 32,
-        name: 'Los Pueblos',
-        ADName: 'Centro Comercial Los Pueblos',
-        location: '9.0540,-79.4640',
-        basePeople: 2,
-      },
-    ],
   },
   {
     id: 4,
     slug: 'registro-civico',
     name: 'Registro Cívico',
     serviceType: ['tickets', 'appointments'],
-    failing: true,
-    pace: 'timed',
-    minutesPerPerson: 5,
-    calendar: { ...WEEKDAYS, from: '07:30', to: '15:00' },
-    services: [
-      {
-        id: 401,
-        name: 'Cédula por primera vez',
-        description: 'Trámite de primera cédula',
-        mode: 'appointments',
-      },
-      { id: 402, name: 'Duplicado de cédula', description: 'Reposición de cédula', mode: 'tickets' },
-    ],
-    sites: [
-      { id: 41, name: 'Curundú', ADName: 'Av. Ascanio Villalaz', location: '8.9680,-79.5380', basePeople: 8 },
-    ],
   },
   {
     id: 5,
     slug: 'telecom-canal',
     name: 'Telecom Canal',
     serviceType: ['tickets'],
-    pace: 'timed',
-    minutesPerPerson: 2,
-    calendar: WEEKDAYS,
-    services: [
-      { id: 501, name: 'Ventas', description: 'Planes y equipos', mode: 'tickets' },
-      { id: 502, name: 'Soporte técnico', description: 'Averías y configuración', mode: 'tickets' },
-    ],
-    sites: [
-      {
-        id: 51,
-        name: 'Multiplaza',
-        ADName: 'Multiplaza Pacific, Punta Pacífica',
-        location: '8.9858,-79.5106',
-        basePeople: 3,
-      },
-      {
-        id: 52,
-        name: 'Metromall',
-        ADName: 'Metromall, Vía Tocumen',
-        location: '9.0677,-79.4519',
-        basePeople: 2,
-      },
-    ],
   },
 ];
 
@@ -282,16 +122,8 @@ export async function seed(db: Kysely<DB>, now: Date = new Date()): Promise<bool
           position,
         })
         .execute();
-      await installSimulated(trx as unknown as Kysely<SimDB>, {
-        clientId: c.id,
-        failing: c.failing ?? false,
-        pace: c.pace,
-        minutesPerPerson: c.minutesPerPerson,
-        calendar: c.calendar,
-        services: c.services,
-        sites: c.sites.map((s) => ({ ...s, timeZone: PANAMA })),
-      });
     }
+    await installDemo(trx);
     for (const [i, u] of DEMO_USERS.entries()) {
       await trx
         .insertInto('users')

@@ -1,11 +1,11 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
-import type { SimDB, SimQueueLengthsTable, SimTicketsTable } from './simulated-schema';
-import { prepared } from '../db/prepared';
-import { isUniqueViolation, type Dialect } from '../db/database';
-import type { Memo } from '../lib/memo';
-import { BoundedMap } from '../lib/bounded-map';
-import { addDays, localDayTime } from '../lib/days';
-import { bookingRefusal, freeDaysOf, freeSlotsOf, type CalendarRules } from './calendar';
+import type { SimDB, SimQueueLengthsTable, SimTicketsTable } from './schema';
+import { prepared } from '../../db/prepared';
+import { isUniqueViolation, type Dialect } from '../../db/database';
+import type { Memo } from '../../lib/memo';
+import { BoundedMap } from '../../lib/bounded-map';
+import { addDays, localDayTime } from '../../lib/days';
+import { bookingRefusal, freeDaysOf, freeSlotsOf, type CalendarRules } from '../calendar';
 import {
   NotOffered,
   QueueSystemUnavailable,
@@ -19,7 +19,7 @@ import {
   type TakenTicket,
   type TicketRequest,
   type TicketProgress,
-} from './queue-system';
+} from '../queue-system';
 
 type LengthRow = Pick<SimQueueLengthsTable, 'site_id' | 'day' | 'waiting'>;
 
@@ -496,62 +496,4 @@ export class SimulatedQueueSystem implements QueueSystem {
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) > 0) this.live.moves.version++;
   }
-}
-
-/** Everything the simulated system needs to run one organisation. */
-export interface SimulatedOrganisation {
-  clientId: number;
-  failing: boolean;
-  pace: 'instant' | 'never' | 'timed';
-  minutesPerPerson: number;
-  calendar: CalendarRules;
-  services: { id: number; name: string; description: string; mode: Mode }[];
-  sites: {
-    id: number;
-    name: string;
-    ADName: string;
-    location: string;
-    timeZone: string;
-    basePeople: number;
-  }[];
-}
-
-/** Sets an organisation up in the simulated system; every branch offers every service. */
-export async function installSimulated(db: Kysely<SimDB>, o: SimulatedOrganisation): Promise<void> {
-  await db
-    .insertInto('sim_systems')
-    .values({
-      client_id: o.clientId,
-      failing: o.failing ? 1 : 0,
-      pace: o.pace,
-      minutes_per_person: o.minutesPerPerson,
-      calendar: JSON.stringify(o.calendar),
-    })
-    .execute();
-  await db
-    .insertInto('sim_services')
-    .values(o.services.map((s) => ({ client_id: o.clientId, ...s })))
-    .execute();
-  await db
-    .insertInto('sim_sites')
-    .values(
-      o.sites.map((s) => ({
-        client_id: o.clientId,
-        id: s.id,
-        name: s.name,
-        ad_name: s.ADName,
-        location: s.location,
-        time_zone: s.timeZone,
-        base_people: s.basePeople,
-      })),
-    )
-    .execute();
-  await db
-    .insertInto('sim_site_services')
-    .values(
-      o.sites.flatMap((site) =>
-        o.services.map((s) => ({ client_id: o.clientId, site_id: site.id, service_id: s.id })),
-      ),
-    )
-    .execute();
 }

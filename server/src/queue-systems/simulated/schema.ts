@@ -1,5 +1,8 @@
 // The simulated queue system's own tables. They share the server's database file only because
-// the demo needs no other process; nothing outside this folder reads or writes them.
+// the demo needs no other process; nothing of the server outside this folder reads or writes
+// them (its migrations.ts creates them, demo.ts fills them for the demo organisations).
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema';
 
 export interface SimSystemsTable {
   client_id: number;
@@ -97,4 +100,9 @@ export interface SimDB {
   sim_bookings: SimBookingsTable;
   sim_tickets: SimTicketsTable;
   sim_queue_lengths: SimQueueLengthsTable;
+}
+
+/** The server's database seen as the simulated system's own tables, which are all it touches there. */
+export function simulatedTables(db: Kysely<DB>): Kysely<SimDB> {
+  return db as unknown as Kysely<SimDB>;
 }

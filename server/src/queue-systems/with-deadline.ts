@@ -1,0 +1,99 @@
+import {
+  QueueSystemUnavailable,
+  type BookingOutcome,
+  type BookingRequest,
+  type Mode,
+  type OptionalCalls,
+  type QueueFigures,
+  type QueueSystem,
+  type ServiceInfo,
+  type SiteInfo,
+  type TakenTicket,
+  type TicketProgress,
+  type TicketRequest,
+} from './queue-system';
+
+/**
+ * Bounds every relay call in time. A booking or ticket the relay grants after the server gave
+ * up waiting is undone at the relay as soon as that late yes arrives, so nothing is left half made.
+ * An optional call is here only when the relay has it, so the server sees what the relay offers.
+ */
+export class WithDeadline implements QueueSystem {
+  readonly standing?: OptionalCalls['standing'];
+  readonly moveBack?: OptionalCalls['moveBack'];
+
+  constructor(
+    private readonly relay: QueueSystem,
+    private readonly ms: number,
+    private readonly onUndoFailed: (err: unknown) => void,
+  ) {
+    const { standing, moveBack } = relay;
+    if (standing) this.standing = (keys, now) => this.within(standing.call(relay, keys, now));
+    if (moveBack) this.moveBack = (key, places, now) => this.within(moveBack.call(relay, key, places, now));
+  }
+
+  private within<T>(call: Promise<T>, undoLate?: (late: T) => Promise<void>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new QueueSystemUnavailable());
+      }, this.ms);
+      call.then(
+        (value) => {
+          if (!late) {
+            clearTimeout(timer);
+            resolve(value);
+          } else if (undoLate) undoLate(value).catch(this.onUndoFailed);
+        },
+        (err: unknown) => {
+          if (late) return;
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  services(mode: Mode): Promise<ServiceInfo[]> {
+    return this.within(this.relay.services(mode));
+  }
+  service(serviceId: number, mode: Mode): Promise<ServiceInfo | undefined> {
+    return this.within(this.relay.service(serviceId, mode));
+  }
+  sites(serviceId: number, mode: Mode): Promise<SiteInfo[]> {
+    return this.within(this.relay.sites(serviceId, mode));
+  }
+  site(siteId: number): Promise<SiteInfo | undefined> {
+    return this.within(this.relay.site(siteId));
+  }
+  queues(serviceId: number, siteIds: number[], now: Date): Promise<Map<number, QueueFigures>> {
+    return this.within(this.relay.queues(serviceId, siteIds, now));
+  }
+  freeDays(siteId: number, serviceId: number, now: Date): Promise<string[]> {
+    return this.within(this.relay.freeDays(siteId, serviceId, now));
+  }
+  freeSlots(siteId: number, serviceId: number, day: string, now: Date): Promise<string[]> {
+    return this.within(this.relay.freeSlots(siteId, serviceId, day, now));
+  }
+  book(b: BookingRequest): Promise<BookingOutcome> {
+    return this.within(this.relay.book(b), async (late) => {
+      if (late.kind === 'booked') await this.relay.releaseBooking(b.key);
+    });
+  }
+  releaseBooking(key: string): Promise<void> {
+    return this.within(this.relay.releaseBooking(key));
+  }
+  takeTicket(t: TicketRequest): Promise<TakenTicket> {
+    return this.within(this.relay.takeTicket(t), () => this.relay.cancelTicket(t.key));
+  }
+  cancelTicket(key: string): Promise<void> {
+    return this.within(this.relay.cancelTicket(key));
+  }
+  confirmTicket(key: string, now: Date): Promise<TicketProgress> {
+    return this.within(this.relay.confirmTicket(key, now));
+  }
+  progress(keys: string[], now: Date): Promise<Map<string, TicketProgress>> {
+    return this.within(this.relay.progress(keys, now));
+  }
+}
