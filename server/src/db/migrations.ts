@@ -328,6 +328,20 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0005_limit_counts': {
+    async up(db: Kysely<unknown>) {
+      // Request counts live beside the data, so that every process on one database shares them.
+      // Times are milliseconds since 1970.
+      await db.schema
+        .createTable('limit_counts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_end', 'bigint', (c) => c.notNull())
+        .addColumn('blocked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('limit_counts_window').on('limit_counts').column('window_end').execute();
+    },
+  },
 });
 
 /** Runs the migrations not yet run, all of them or (tests of upgrades) up to the one named. */

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Timestamps are ISO 8601 UTC texts, which sort as they compare on both databases. */
 export interface UsersTable {
@@ -86,6 +86,16 @@ export interface TicketsTable {
   created_at: string;
 }
 
+/** PostgreSQL reads a bigint back as text. */
+type Millis = ColumnType<number | string, number, number>;
+
+export interface LimitCountsTable {
+  key: string;
+  count: number;
+  window_end: Millis;
+  blocked_until: ColumnType<number | string, number | undefined, number>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -94,5 +104,6 @@ export interface DB {
   appointments: AppointmentsTable;
   user_service_locks: UserServiceLocksTable;
   tickets: TicketsTable;
+  limit_counts: LimitCountsTable;
   seed_info: { id: Generated<number>; done_at: string };
 }

@@ -35,10 +35,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
+      const attempt = await ctx.limiter.signInAttempt(email);
       const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
       if (!user || !(await checkPassword(user.password_hash, request.body.password))) {
+        await ctx.limiter.signInFailed(attempt);
         throw new HttpError(401, 'Wrong e-mail or password');
       }
+      await ctx.limiter.clearSignIn(email);
       if (!user.confirmed) return { message: 'verificar' };
       return { token: await ctx.tokens.issue(user.id) };
     },
@@ -83,6 +86,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         .where('email', '=', email)
         .executeTakeFirst();
       if (!user || !user.email) throw new HttpError(401, 'No account has that e-mail address');
+      // Past the mailbox's hourly mails the reply stays the same, so it tells nothing.
+      if (!(await ctx.limiter.resetMailAllowed(user.email))) return { message: 'sent' };
       const token = await createMailToken(ctx, user.id, 'reset', RESET_MINUTES);
       await ctx.mailer.send(resetMail(user.email, `${base}/account/reset?token=${token}`, RESET_MINUTES));
       return { message: 'sent' };
@@ -113,6 +118,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         .where('email', '=', email)
         .executeTakeFirst();
       if (existing) throw new HttpError(409, 'The e-mail address is already registered');
+      await ctx.limiter.claimAccount(request.ip, email);
       const id = newId();
       try {
         await db

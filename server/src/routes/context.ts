@@ -8,6 +8,7 @@ import type { Mailer } from '../mail/mailer';
 import type { FacebookGraph } from '../auth/facebook';
 import type { QueueSystems } from '../queue-systems/registry';
 import type { Memo } from '../lib/memo';
+import type { Limiter } from '../limits/limiter';
 
 export interface Context {
   db: Kysely<DB>;
@@ -19,6 +20,7 @@ export interface Context {
   queueSystems: QueueSystems;
   now: () => Date;
   memo: Memo;
+  limiter: Limiter;
 }
 
 export class HttpError extends Error {
