@@ -9,6 +9,11 @@ export interface Count {
   blockedUntil: number;
 }
 
+export interface Block {
+  atCount: number;
+  ms: number;
+}
+
 /** A key that holds no address or e-mail in clear and never grows past a fixed length. */
 export function countKey(kind: string, ...parts: string[]): string {
   return `${kind}:${createHash('sha256').update(parts.join('\n')).digest('base64url')}`;
@@ -34,18 +39,24 @@ export class Counters {
     return this.now().getTime();
   }
 
-  private upsert(key: string, windowMs: number, max?: number) {
+  private upsert(key: string, windowMs: number, options: { max?: number; block?: Block } = {}) {
     const t = this.time();
     const ended = sql<boolean>`limit_counts.window_end <= ${t}`;
+    const { block } = options;
+    const blockedAtOne = block && block.atCount <= 1 ? t + block.ms : 0;
+    const blockedUntil = block
+      ? sql<number>`CASE WHEN ${ended} THEN ${blockedAtOne} WHEN limit_counts.count + 1 = ${block.atCount} THEN ${t + block.ms} ELSE limit_counts.blocked_until END`
+      : sql<number>`CASE WHEN ${ended} THEN 0 ELSE limit_counts.blocked_until END`;
     return this.db
       .insertInto('limit_counts')
-      .values({ key, count: 1, window_end: t + windowMs, blocked_until: 0 })
+      .values({ key, count: 1, window_end: t + windowMs, blocked_until: blockedAtOne })
       .onConflict((oc) => {
         const update = oc.column('key').doUpdateSet({
           count: sql`CASE WHEN ${ended} THEN 1 ELSE limit_counts.count + 1 END`,
           window_end: sql`CASE WHEN ${ended} THEN ${t + windowMs} ELSE limit_counts.window_end END`,
-          blocked_until: sql`CASE WHEN ${ended} THEN 0 ELSE limit_counts.blocked_until END`,
+          blocked_until: blockedUntil,
         });
+        const { max } = options;
         return max === undefined
           ? update
           : update.where(sql<boolean>`${ended} OR limit_counts.count < ${max}`);
@@ -53,14 +64,17 @@ export class Counters {
       .returning(['count', 'window_end', 'blocked_until']);
   }
 
-  /** Counts one more for key; a window that has ended starts again. */
-  async hit(key: string, windowMs: number): Promise<Count> {
-    return asCount(await this.upsert(key, windowMs).executeTakeFirstOrThrow());
+  /**
+   * Counts one more for key; a window that has ended starts again. With block, the hit that
+   * brings the count to block.atCount also blocks the key, in the same statement.
+   */
+  async hit(key: string, windowMs: number, block?: Block): Promise<Count> {
+    return asCount(await this.upsert(key, windowMs, { block }).executeTakeFirstOrThrow());
   }
 
   /** Counts one more only while the window holds fewer than max; null when it is full. */
   async take(key: string, max: number, windowMs: number): Promise<Count | null> {
-    const row = await this.upsert(key, windowMs, max).executeTakeFirst();
+    const row = await this.upsert(key, windowMs, { max }).executeTakeFirst();
     return row ? asCount(row) : null;
   }
 
@@ -72,17 +86,6 @@ export class Counters {
       .where('key', '=', key)
       .where('window_end', '=', taken.windowEnd)
       .where('count', '>', 0)
-      .execute();
-  }
-
-  /** Blocks key for ms from now, unless a longer block stands. */
-  async block(key: string, ms: number): Promise<void> {
-    const until = this.time() + ms;
-    await this.db
-      .updateTable('limit_counts')
-      .set({ blocked_until: until })
-      .where('key', '=', key)
-      .where('blocked_until', '<', until)
       .execute();
   }
 

@@ -20,12 +20,6 @@ export class LimitReached extends HttpError {
   }
 }
 
-/** What a sign-in attempt was counted as, for its outcome to settle. */
-export interface SignInAttempt {
-  key: string;
-  count: number;
-}
-
 const emailDomain = (email: string) => email.slice(email.lastIndexOf('@') + 1);
 
 /** The counts of sign-ins, recovery mails, new accounts and bookings. */
@@ -38,25 +32,20 @@ export class Limiter {
   ) {}
 
   /**
-   * Counts an attempt on an e-mail address, known or not, so the reply tells nothing. Past the
-   * allowed failures, one attempt a minute goes through until the window ends.
+   * Counts an attempt on an e-mail address, known or not, so the reply tells nothing. The last
+   * allowed attempt blocks the address for a minute at once (parallel guesses wait too); after
+   * it, one attempt a minute goes through until the window ends. A sign-in that works clears it.
    */
-  async signInAttempt(email: string): Promise<SignInAttempt> {
+  async signInAttempt(email: string): Promise<void> {
     const max = this.limits.signInFailures;
+    if (!max) return;
     const key = countKey('sign-in', email);
-    if (!max) return { key, count: 0 };
-    const { count } = await this.counters.hit(key, SIGN_IN_WINDOW_MS);
+    const { count } = await this.counters.hit(key, SIGN_IN_WINDOW_MS, { atCount: max, ms: SIGN_IN_BLOCK_MS });
     if (count > max && !(await this.counters.pass(key, SIGN_IN_BLOCK_MS)))
       throw new LimitReached(
         'Too many failed sign-ins for this address: try again in a minute',
         SIGN_IN_BLOCK_MS,
       );
-    return { key, count };
-  }
-
-  async signInFailed(attempt: SignInAttempt): Promise<void> {
-    const max = this.limits.signInFailures;
-    if (max && attempt.count >= max) await this.counters.block(attempt.key, SIGN_IN_BLOCK_MS);
   }
 
   /** A sign-in that worked, or a new password set through the mail, starts the count again. */

@@ -35,10 +35,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
-      const attempt = await ctx.limiter.signInAttempt(email);
+      await ctx.limiter.signInAttempt(email);
       const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
       if (!user || !(await checkPassword(user.password_hash, request.body.password))) {
-        await ctx.limiter.signInFailed(attempt);
         throw new HttpError(401, 'Wrong e-mail or password');
       }
       await ctx.limiter.clearSignIn(email);
