@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { buildApp } from '../src/app';
-import { loadLimits, trustProxySetting, type Limits, type Settings } from '../src/settings';
+import { loadLimits, trustProxySetting, type Limits } from '../src/settings';
 import { connectionCeiling } from '../src/limits/connections';
 import { BANK, build, DEMO, DIALECTS, type TestApp } from './helpers';
 
