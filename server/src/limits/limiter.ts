@@ -86,10 +86,12 @@ export class Limiter {
       if (!taken) throw new LimitReached('Too many bookings from this address: try again later', HOUR);
       this.bookings.set(request, taken);
     },
-    onResponse: async (request: FastifyRequest, reply: FastifyReply) => {
+    // Before the reply leaves, so that the caller's next booking already sees the count given back.
+    onSend: async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
       const taken = this.bookings.get(request);
       if (taken && reply.statusCode >= 400)
         await this.counters.giveBack(countKey('bookings', request.ip), taken);
+      return payload;
     },
   };
 
