@@ -242,6 +242,20 @@ describe.each(DIALECTS)('limits on %s', (dialect) => {
     expect((await book(c, '10:00', '192.0.2.10')).json().status).toBe('create');
   });
 
+  it('prunes the counts whose window and block are over, and only those', async () => {
+    const t = await open(dialect, {});
+    const { counters } = t.app.booking.limiter;
+    await counters.hit('short', 60_000);
+    await counters.hit('long', 3_600_000);
+    await counters.hit('blocked', 60_000, { atCount: 1, ms: 180_000 });
+    t.clock.advanceMinutes(2);
+    expect(await counters.prune()).toBe(1);
+    t.clock.advanceMinutes(2);
+    expect(await counters.prune()).toBe(1);
+    // What is left still counts on.
+    expect((await counters.hit('long', 3_600_000)).count).toBe(2);
+  });
+
   it.each([
     ['sign-ins per address', 60, 'login'],
     ['failed sign-ins per account', 10, 'account'],

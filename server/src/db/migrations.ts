@@ -328,7 +328,7 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .execute();
     },
   },
-  '0005_limit_counts': {
+  '0007_limit_counts': {
     async up(db: Kysely<unknown>) {
       // Request counts live beside the data, so that every process on one database shares them.
       // Times are milliseconds since 1970.
