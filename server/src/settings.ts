@@ -50,8 +50,9 @@ export interface Settings {
 }
 
 /**
- * Limits beyond the per-route request rates. Every count is kept in the database, so several
- * processes on one database share it; a cap of 0 is off.
+ * Limits beyond the per-route request rates; a cap of 0 is off. The counts are kept in the
+ * database, so several processes on one database share them; open connections are each
+ * process's own.
  */
 export interface Limits {
   /**
