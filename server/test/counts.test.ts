@@ -3,6 +3,7 @@ import type { InjectOptions } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadLimits, trustProxySetting, type Limits } from '../src/settings';
 import { connectionCeiling } from '../src/limits/connections';
+import { clientOf } from '../src/limits/addresses';
 import { BANK, build, DEMO, DIALECTS, type TestApp } from './helpers';
 
 const DEFAULTS = loadLimits({});
@@ -73,6 +74,21 @@ describe('the TRUST_PROXY setting', () => {
       expect(connectionCeiling(configured, fds)).toBe(expected);
     },
   );
+});
+
+describe('what one client is counted as', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s as %s', (address, client) => {
+    expect(clientOf(address)).toBe(client);
+  });
 });
 
 describe.each(DIALECTS)('limits on %s', (dialect) => {

@@ -2,17 +2,13 @@ import fs from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import type { Server } from 'node:http';
 import type { Limits } from '../settings';
+import { clientOf, plainAddress } from './addresses';
 
 const NAMED: Record<string, string[]> = {
   loopback: ['127.0.0.0/8', '::1/128'],
   linklocal: ['169.254.0.0/16', 'fe80::/10'],
   uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
 };
-
-/** An IPv4 peer on a dual-stack socket shows as ::ffff:a.b.c.d; it is the same peer. */
-export function plainAddress(address: string | undefined): string | undefined {
-  return address?.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
-}
 
 /** Whether a socket peer is one of the proxies TRUST_PROXY names. */
 export function trustedPeer(trustProxy: Limits['trustProxy']): (address: string) => boolean {
@@ -73,8 +69,10 @@ export function guardConnections(server: Server, limits: Limits): void {
   const trusted = trustedPeer(limits.trustProxy);
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
-    const address = plainAddress(socket.remoteAddress);
-    if (!address || trusted(address)) return;
+    if (!socket.remoteAddress) return;
+    const peer = plainAddress(socket.remoteAddress);
+    if (trusted(peer)) return;
+    const address = clientOf(peer);
     const count = (open.get(address) ?? 0) + 1;
     if (count > cap) {
       socket.destroy();

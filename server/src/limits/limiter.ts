@@ -3,6 +3,7 @@ import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { Limits } from '../settings';
 import { HttpError } from '../routes/context';
 import { countKey, Counters, type Count } from './counters';
+import { clientOf } from './addresses';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -62,7 +63,7 @@ export class Limiter {
   /** Counts a new account against its address and its mail domain, or refuses it. */
   async claimAccount(ip: string, email: string): Promise<void> {
     const { accountsPerAddress, accountsPerDomain } = this.limits;
-    const byAddress = countKey('accounts-address', ip);
+    const byAddress = countKey('accounts-address', clientOf(ip));
     const fromAddress = accountsPerAddress
       ? await this.counters.take(byAddress, accountsPerAddress, HOUR)
       : true;
@@ -82,7 +83,7 @@ export class Limiter {
     preHandler: async (request: FastifyRequest) => {
       const max = this.limits.bookingsPerAddress;
       if (!max) return;
-      const taken = await this.counters.take(countKey('bookings', request.ip), max, HOUR);
+      const taken = await this.counters.take(countKey('bookings', clientOf(request.ip)), max, HOUR);
       if (!taken) throw new LimitReached('Too many bookings from this address: try again later', HOUR);
       this.bookings.set(request, taken);
     },
@@ -90,7 +91,7 @@ export class Limiter {
     onSend: async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
       const taken = this.bookings.get(request);
       if (taken && reply.statusCode >= 400)
-        await this.counters.giveBack(countKey('bookings', request.ip), taken);
+        await this.counters.giveBack(countKey('bookings', clientOf(request.ip)), taken);
       return payload;
     },
   };
