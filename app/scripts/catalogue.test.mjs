@@ -40,16 +40,21 @@ const GROUPS = [
 const keysOf = (file) =>
   Object.entries(file).flatMap(([g, entries]) => Object.keys(entries).map((k) => `${g}.${k}`));
 
+// Texts of our own go into groups of their own, after these.
+const partKeys = (file) => keysOf(Object.fromEntries(Object.entries(file).slice(0, GROUPS.length)));
+
 for (const [code, file] of Object.entries(files)) {
-  test(`${code}: 24 groups in order with their entry counts, texts only`, () => {
+  test(`${code}: 24 groups first, in order with their entry counts, texts only`, () => {
     assert.deepEqual(
-      Object.entries(file).map(([g, entries]) => [g, Object.keys(entries).length]),
+      Object.entries(file)
+        .slice(0, GROUPS.length)
+        .map(([g, entries]) => [g, Object.keys(entries).length]),
       GROUPS,
     );
     for (const [g, entries] of Object.entries(file)) {
       for (const [k, text] of Object.entries(entries)) assert.equal(typeof text, 'string', `${g}.${k}`);
     }
-    assert.equal(keysOf(file).length, 214);
+    assert.equal(partKeys(file).length, 214);
   });
 }
 
@@ -73,7 +78,9 @@ function* sources(dir) {
 }
 
 test('every catalogue key the code names exists in both files', () => {
-  const groups = GROUPS.map(([g]) => g.replace(/[-]/g, '\\-')).join('|');
+  const groups = Object.keys(files.esp)
+    .map((g) => g.replace(/[-]/g, '\\-'))
+    .join('|');
   const pattern = new RegExp(`['"\`](${groups})\\.([A-Za-z0-9_-]+)['"\`]`, 'g');
   const known = new Set(keysOf(files.esp));
   const english = new Set(keysOf(files.en));

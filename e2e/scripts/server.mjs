@@ -25,10 +25,18 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'serve
     PUBLIC_HOST: `localhost:${port}`,
     FACEBOOK_SIMULATED: '1',
     SMTP_URL: '',
-    // Every test signs in and registers from one address; the limits stay tested in the server suite.
+    // Every test signs in, registers and books from one address, and journeys repeat sign-ins
+    // and recovery mails for one account: every limit is raised here and stays tested in the
+    // server suite.
     RATE_LIMIT_LOGIN: '100000',
     RATE_LIMIT_REGISTER: '100000',
     RATE_LIMIT_RECOVERY: '100000',
+    RATE_LIMIT_SIGN_IN_FAILURES: '100000',
+    RATE_LIMIT_RESET_MAILS: '100000',
+    RATE_LIMIT_ACCOUNTS_PER_ADDRESS: '100000',
+    RATE_LIMIT_ACCOUNTS_PER_DOMAIN: '100000',
+    RATE_LIMIT_BOOKINGS: '100000',
+    CONNECTIONS_PER_ADDRESS: '100000',
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

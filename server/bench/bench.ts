@@ -11,6 +11,7 @@ import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
 import { benchUsers } from './users';
 import { freePort } from '../test/free-port';
+import { LOOPBACK_LIMITS } from './loopback-limits';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -87,6 +88,7 @@ async function main() {
         DATA_DIR: dataDir,
         APP_DIR: appDir,
         LOG_LEVEL: 'silent',
+        ...LOOPBACK_LIMITS,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },

@@ -11,6 +11,7 @@ import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
 import { simulatedTables } from '../src/queue-systems/simulated/schema';
 import { benchUsers } from './users';
+import { LOOPBACK_LIMITS } from './loopback-limits';
 
 const ROUNDS = Number(process.env.RACE_ROUNDS ?? 10);
 const N = 24;
@@ -81,6 +82,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     DATABASE_URL: db.url,
     APP_DIR: appDir,
     LOG_LEVEL: 'silent',
+    ...LOOPBACK_LIMITS,
   },
   stdio: ['ignore', 'ignore', 'inherit'],
 });

@@ -5,8 +5,10 @@
 //   npx tsx scripts/attack.ts                       # SQLite
 //   DATABASE_URL=postgres://... npx tsx scripts/attack.ts   # a fresh database is created in it
 //   ATTACK_PORT=9445 (server), ATTACK_PORT+1 (SSRF listener)
+//   ATTACK_ONLY=limits: the limits alone; ATTACK_SERVER_DIR: another checkout's server/ folder
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,12 +16,17 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { SignJWT } from 'jose';
-import { buildApp } from '../src/app';
-import { loadSettings } from '../src/settings';
 import { newId } from '../src/lib/ids';
 import { localDayTime } from '../src/lib/days';
 
 const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+// ATTACK_SERVER_DIR runs another checkout's server (an older one, for a before/after table).
+const TARGET_DIR = process.env.ATTACK_SERVER_DIR ?? SERVER_DIR;
+// Accounts are made with the target's own code, so its migrations are the ones that run.
+const { buildApp } = (await import(path.join(TARGET_DIR, 'src/app.ts'))) as typeof import('../src/app');
+const { loadSettings } = (await import(
+  path.join(TARGET_DIR, 'src/settings.ts')
+)) as typeof import('../src/settings');
 const PORT = Number(process.env.ATTACK_PORT ?? 9445);
 const BASE = `http://127.0.0.1:${PORT}`;
 const results: { attack: string; tried: number; through: number; note?: string }[] = [];
@@ -57,14 +64,19 @@ let current: ChildProcess | undefined;
 process.on('exit', () => current?.kill('SIGKILL'));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
 
-async function startServer(env: Record<string, string>): Promise<ChildProcess> {
+/** With fdLimit, the server runs under that descriptor limit, as on a small host. */
+async function startServer(env: Record<string, string>, fdLimit?: number): Promise<ChildProcess> {
   const busy = await fetch(`${BASE}/health`).then(
     () => true,
     () => false,
   );
   if (busy) throw new Error(`port ${PORT} is taken: set ATTACK_PORT`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
+  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const [command, ...args] = fdLimit
+    ? ['sh', '-c', `ulimit -n ${fdLimit} && exec "$@"`, 'sh', ...node]
+    : node;
+  const child = spawn(command, args, {
+    cwd: TARGET_DIR,
     env: { ...process.env, ...env, PORT: String(PORT), HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -345,29 +357,17 @@ async function main() {
     RATE_LIMIT_RECOVERY: '100000',
     FACEBOOK_SIMULATED: '1',
     PUBLIC_URL: `https://127.0.0.1:${PORT}`,
+    // Everything here comes from 127.0.0.1; the limits themselves are attacked in limitAttacks.
+    RATE_LIMIT_SIGN_IN_FAILURES: '100000',
+    RATE_LIMIT_RESET_MAILS: '100000',
+    RATE_LIMIT_ACCOUNTS_PER_ADDRESS: '100000',
+    RATE_LIMIT_ACCOUNTS_PER_DOMAIN: '100000',
+    RATE_LIMIT_BOOKINGS: '100000',
+    CONNECTIONS_PER_ADDRESS: '100000',
   };
   // Accounts and their sessions are made in-process, then the server runs as its own process.
   const prep = await buildApp({ ...settings, jwtSecret: env.JWT_SECRET });
-  const accounts: Account[] = [];
-  for (let i = 0; i < 12_000; i += 500) {
-    const batch = Array.from({ length: 500 }, () => ({ id: newId(), doc: `X-${newId().slice(0, 10)}` }));
-    await prep.booking.db
-      .insertInto('users')
-      .values(
-        batch.map((u) => ({
-          id: u.id,
-          email: `${u.id}@example.com`,
-          password_hash: null,
-          confirmed: 1,
-          document_id: u.doc,
-          facebook_id: null,
-          profile: '{}',
-          created_at: new Date().toISOString(),
-        })),
-      )
-      .execute();
-    for (const u of batch) accounts.push({ ...u, token: await prep.booking.tokens.issue(u.id) });
-  }
+  const accounts = await makeAccounts(prep, 12_000);
   const noDoc = { id: newId(), token: '', doc: '' };
   await prep.booking.db
     .insertInto('users')
@@ -890,9 +890,251 @@ async function main() {
   await stop(server);
   await database.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
-  console.log(
-    `\n${results.filter((r) => r.through > 0).length} of ${results.length} attacks got anything through`,
-  );
 }
 
-await main();
+/** Accounts with document numbers and live tokens, made in process before the server starts. */
+async function makeAccounts(app: Awaited<ReturnType<typeof buildApp>>, count: number): Promise<Account[]> {
+  const accounts: Account[] = [];
+  for (let i = 0; i < count; i += 500) {
+    const batch = Array.from({ length: Math.min(500, count - i) }, () => ({
+      id: newId(),
+      doc: `X-${newId().slice(0, 10)}`,
+    }));
+    await app.booking.db
+      .insertInto('users')
+      .values(
+        batch.map((u) => ({
+          id: u.id,
+          email: `${u.id}@example.com`,
+          password_hash: null,
+          confirmed: 1,
+          document_id: u.doc,
+          facebook_id: null,
+          profile: '{}',
+          created_at: new Date().toISOString(),
+        })),
+      )
+      .execute();
+    for (const u of batch) accounts.push({ ...u, token: await app.booking.tokens.issue(u.id) });
+  }
+  return accounts;
+}
+
+/** One request from a chosen loopback address, optionally through the trusted proxy's header. */
+function callFrom(
+  localAddress: string,
+  method: string,
+  url: string,
+  opts: { body?: unknown; token?: string; forwardedFor?: string } = {},
+): Promise<Reply> {
+  const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  const headers: Record<string, string> = {};
+  if (body) headers['content-type'] = 'application/json';
+  if (opts.token) headers.authorization = opts.token;
+  if (opts.forwardedFor) headers['x-forwarded-for'] = opts.forwardedFor;
+  return new Promise((resolve) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: PORT, localAddress, method, path: url, headers, agent: false },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', (err) => resolve({ status: 0, body: String(err) }));
+    req.setTimeout(5_000, () => req.destroy(new Error('no answer within 5 s')));
+    req.end(body);
+  });
+}
+
+/**
+ * The limits, against a server with its default limits behind a proxy at 127.0.0.1; the other
+ * loopback addresses are clients reaching it directly. It runs under a descriptor limit of 1024.
+ */
+async function limitAttacks() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-attack-limits-'));
+  const database = await freshDatabase();
+  const appDir = path.join(dataDir, 'none');
+  const jwtSecret = randomBytes(32).toString('hex');
+  const prep = await buildApp({
+    ...loadSettings({}),
+    dataDir,
+    databaseUrl: database.url,
+    logLevel: 'silent',
+    appDir,
+    jwtSecret,
+  });
+  const accounts = await makeAccounts(prep, 45);
+  await prep.close();
+  const env = { DATA_DIR: dataDir, DATABASE_URL: database.url, APP_DIR: appDir, JWT_SECRET: jwtSecret };
+  const server = await startServer({ ...env, TRUST_PROXY: '127.0.0.1' }, 1024);
+  const viaProxy = (
+    client: string,
+    method: string,
+    url: string,
+    opts: { body?: unknown; token?: string } = {},
+  ) => callFrom('127.0.0.1', method, url, { ...opts, forwardedFor: client });
+  const demo = { email: 'demo@example.com', password: 'demo123' };
+  const count = (replies: Reply[], status: number) => replies.filter((r) => r.status === status).length;
+
+  // 13. Behind a proxy, one client's wrong sign-ins must not lock out the next.
+  {
+    for (let i = 0; i < 61; i++)
+      await viaProxy('203.0.113.1', 'POST', '/login', {
+        body: { email: 'nadie@example.com', password: 'x' },
+      });
+    const next = await viaProxy('203.0.113.2', 'POST', '/login', { body: demo });
+    report(
+      'behind a proxy: next client locked out after 61 wrong',
+      1,
+      next.status === 200 ? 0 : 1,
+      `next: ${next.status}`,
+    );
+  }
+
+  // 14. A direct client naming itself in X-Forwarded-For, to escape its per-address limit.
+  {
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        callFrom('127.0.0.7', 'POST', '/login', {
+          body: { email: `x${i}@example.com`, password: 'x' },
+          forwardedFor: `198.51.100.${i}`,
+        }),
+      ),
+    );
+    report(
+      'forged X-Forwarded-For from a direct client (checked)',
+      100,
+      count(replies, 401),
+      'limit 60 a minute',
+    );
+  }
+
+  // 15. One account, 300 passwords from 5 addresses at once.
+  {
+    const started = performance.now();
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        callFrom(`127.0.0.${2 + (i % 5)}`, 'POST', '/login', {
+          body: { email: demo.email, password: `guess${i}` },
+        }),
+      ),
+    );
+    const ms = performance.now() - started;
+    report(
+      'one account, 300 passwords from 5 addresses (checked)',
+      300,
+      count(replies, 401),
+      `${ms.toFixed(0)} ms; 429×${count(replies, 429)}`,
+    );
+  }
+
+  // 16. Recovery mails flooding one mailbox, and older reset links.
+  {
+    const asked = 20;
+    for (let i = 0; i < asked; i++)
+      await callFrom(
+        `127.0.1.${10 + (i % 5)}`,
+        'GET',
+        `/users/password-recovery?email=${encodeURIComponent(demo.email)}`,
+      );
+    const outbox = path.join(dataDir, 'outbox');
+    const mails = fs
+      .readdirSync(outbox)
+      .filter((f) => f.endsWith('.json'))
+      .sort()
+      .map((f) => JSON.parse(fs.readFileSync(path.join(outbox, f), 'utf8')))
+      .filter((m) => m.to === demo.email);
+    report('recovery requests for one mailbox in an hour (mails sent)', asked, mails.length);
+    let older = 0;
+    for (const m of mails.slice(0, -1)) {
+      const link = new URL(m.links[0]);
+      if ((await call('GET', `${link.pathname}${link.search}`)).status === 200) older++;
+    }
+    report('older reset links still open the form', Math.max(0, mails.length - 1), older);
+  }
+
+  // 17. Made-up accounts: many from one address, and many for one mail domain.
+  {
+    const register = (client: string, email: string) =>
+      callFrom(client, 'POST', '/users', {
+        body: { email, password: 'secret1', confirm_password: 'secret1' },
+      });
+    const fromOne = [];
+    for (let i = 0; i < 50; i++)
+      fromOne.push(await register('127.0.1.70', `one-${i}-${newId()}@made-up.test`));
+    report('accounts created from one address (an hour)', 50, count(fromOne, 201));
+    const forDomain = [];
+    for (let i = 0; i < 80; i++)
+      forDomain.push(await register(`127.0.2.${i % 8}`, `d-${i}-${newId()}@one-domain.test`));
+    report('accounts created for one mail domain from 8 addresses', 80, count(forDomain, 201));
+  }
+
+  // 18. A day booked out by made-up accounts from one address.
+  {
+    const day = localDayTime(new Date(Date.now() + 86_400_000), 'America/Panama').day;
+    const hours = await call(
+      'GET',
+      `/appointments/hours?QueueTypeID=101&SiteID=11&ID=1&AppointmentDate=${day}&webserviceURL=sim%3A%2F%2Fbanco-istmo`,
+    );
+    const slots: { SlotStartTime: string }[] =
+      JSON.parse(hours.body).CitaGetPossibleAppointmentHoursResult.Slots?.AppointmentSlot ?? [];
+    const replies = [];
+    for (const [i, a] of accounts.slice(0, 40).entries()) {
+      const time = slots[i % slots.length].SlotStartTime.slice(9, 14);
+      replies.push(
+        await callFrom('127.0.1.80', 'POST', '/appointments', {
+          token: a.token,
+          body: {
+            clientID: 1,
+            QueueTypeID: 101,
+            SiteID: 11,
+            ID: a.doc,
+            AppointmentDate: `${day}T05:00:00.000Z`,
+            AppointmentTime: `${day}T${time}:00.000Z`,
+            webserviceURL: 'sim://banco-istmo',
+          },
+        }),
+      );
+    }
+    const booked = replies.filter((r) => r.status === 200 && r.body.includes('"status":"create"')).length;
+    report('bookings from one address by 40 accounts (booked)', 40, booked, `429×${count(replies, 429)}`);
+  }
+
+  // 19. Slow connections from one direct client, past the descriptor limit; /health from another.
+  {
+    for (const slow of [200, 1_200]) {
+      const sockets: net.Socket[] = [];
+      for (let i = 0; i < slow; i++) {
+        const s = net.connect({ port: PORT, host: '127.0.0.1', localAddress: '127.0.0.8' }, () =>
+          s.write('GET /health HTTP/1.1\r\nHost: x\r\nX-Slow: '),
+        );
+        s.on('error', () => undefined);
+        sockets.push(s);
+      }
+      await new Promise((r) => setTimeout(r, 1_500));
+      const started = performance.now();
+      const health = await callFrom('127.0.0.9', 'GET', '/health');
+      const ms = performance.now() - started;
+      const open = sockets.filter((s) => !s.destroyed).length;
+      sockets.forEach((s) => s.destroy());
+      report(
+        `${slow} slow connections from one address: /health elsewhere fails`,
+        1,
+        health.status === 200 && ms < 1_000 ? 0 : 1,
+        `/health ${health.status || 'refused'} in ${ms.toFixed(0)} ms; ${open} held`,
+      );
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+
+  await stop(server);
+  await database.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+if (process.env.ATTACK_ONLY !== 'limits') await main();
+await limitAttacks();
+console.log(
+  `\n${results.filter((r) => r.through > 0).length} of ${results.length} attacks got anything through`,
+);

@@ -30,6 +30,9 @@ import { notificationRoutes } from './routes/notifications';
 import { makePush, type Push } from './push/push-service';
 import { BODY_LIMIT, guardInput } from './http/input';
 import { securityHeaders, servedAppPolicy } from './http/security-headers';
+import { Counters } from './limits/counters';
+import { LimitReached, Limiter } from './limits/limiter';
+import { guardConnections, proxyTrust } from './limits/connections';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,6 +53,7 @@ export interface BuildOptions {
 }
 
 const LOGOS_DIR = path.join(REPO_ROOT, 'server', 'public', 'logos');
+const PRUNE_EVERY_MS = 5 * 60_000;
 /** Angular's output names carry a content hash, so such files never change. */
 const HASHED = /[.-][A-Z0-9]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp)$/i;
 
@@ -89,14 +93,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(timeouts.headersMs / 4))),
     },
     bodyLimit: BODY_LIMIT,
+    trustProxy: proxyTrust(settings.limits.trustProxy),
     // Bodies are stored and echoed as the app sent them, so nothing may be coerced or removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  guardConnections(app.server, settings.limits);
   const now = options.now ?? (() => new Date());
   const adapters: AdapterTable = { ...ADAPTERS, ...options.adapters };
   const database = await openDatabase(settings.databaseUrl, settings.dataDir, adapterMigrations(adapters));
   app.addHook('onClose', async () => database.close());
+  const limiter = new Limiter(new Counters(database.db, now), settings.limits);
+  const pruning = setInterval(() => {
+    limiter.counters.prune().catch((err: unknown) => app.log.warn({ err }, 'old limit counts not pruned'));
+  }, PRUNE_EVERY_MS).unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
   if (options.seed !== false) await seed(database.db, now());
 
   const mailer =
@@ -135,6 +146,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     now,
     memo,
     push: options.push ?? makePush(settings.push, settings.dataDir, (line) => app.log.info(line)),
+    limiter,
   };
   app.decorate('booking', ctx);
   try {
@@ -162,6 +174,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         .code(500)
         .send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong' });
     }
+    if (err instanceof LimitReached) reply.header('retry-after', Math.ceil(err.retryAfterMs / 1000));
     const error = STATUS_CODES[status] ?? 'Bad Request';
     return reply.code(status).send({ statusCode: status, error, message: err.message });
   });
@@ -178,7 +191,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
-  await app.register(rateLimit, { global: false });
+  // Counted in the database: processes sharing it share the limits.
+  await app.register(rateLimit, { global: false, store: limiter.rateLimitStore() });
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },

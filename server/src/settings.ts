@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PUSH_HOSTS, checkTestOrigin } from './push/push-endpoints';
@@ -61,6 +62,83 @@ export interface Settings {
    * (QUEUE_SYSTEM_CREDENTIALS); kept here only, never in the database, and never printed.
    */
   queueSystemCredentials: CredentialsByClient;
+  limits: Limits;
+}
+
+/**
+ * Limits beyond the per-route request rates; a cap of 0 is off. The counts are kept in the
+ * database, so several processes on one database share them; open connections are each
+ * process's own.
+ */
+export interface Limits {
+  /**
+   * Which peers may name the client in X-Forwarded-For: false (none), a number of proxy hops, or
+   * addresses and ranges. Every per-address count uses the address this resolves.
+   */
+  trustProxy: false | number | string[];
+  /** Failed sign-ins per e-mail address per 15 minutes; past it, one attempt a minute. */
+  signInFailures: number;
+  /** Recovery mails per mailbox per hour; past it the reply is the same and no mail goes. */
+  resetMails: number;
+  /** Accounts created per hour from one address, and for one mail domain. */
+  accountsPerAddress: number;
+  accountsPerDomain: number;
+  /** Bookings per hour from one address. */
+  bookingsPerAddress: number;
+  /** Open connections from one socket address (proxies named by trustProxy are exempt). */
+  connectionsPerAddress: number;
+  /** Open connections in all; 0: worked out from the descriptor limit. */
+  maxConnections: number;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address or range a proxy may sit at: `10.0.0.1`, `10.0.0.0/8`, `fd00::/8`, `loopback`. */
+function proxyRange(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+export function trustProxySetting(raw: string | undefined): Limits['trustProxy'] {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === '0' || value.toLowerCase() === 'false') return false;
+  // Trusting every peer lets any client write its own address into X-Forwarded-For.
+  if (['true', 'all', '*'].includes(value.toLowerCase()))
+    throw new Error("TRUST_PROXY must name a hop count or the proxies' addresses, never every peer");
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  const ranges = value
+    .split(',')
+    .map((r) => r.trim())
+    .filter(Boolean);
+  const wrong = ranges.find((r) => !proxyRange(r));
+  if (wrong !== undefined) throw new Error(`TRUST_PROXY: "${wrong}" is not an address or range`);
+  return ranges;
+}
+
+/** A cap: a whole number, 0 turning it off. */
+function capSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be 0 or a positive integer`);
+  return value;
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv): Limits {
+  return {
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    signInFailures: capSetting(env, 'RATE_LIMIT_SIGN_IN_FAILURES', 10),
+    resetMails: capSetting(env, 'RATE_LIMIT_RESET_MAILS', 3),
+    accountsPerAddress: capSetting(env, 'RATE_LIMIT_ACCOUNTS_PER_ADDRESS', 10),
+    accountsPerDomain: capSetting(env, 'RATE_LIMIT_ACCOUNTS_PER_DOMAIN', 50),
+    bookingsPerAddress: capSetting(env, 'RATE_LIMIT_BOOKINGS', 30),
+    connectionsPerAddress: capSetting(env, 'CONNECTIONS_PER_ADDRESS', 100),
+    maxConnections: capSetting(env, 'MAX_CONNECTIONS', 0),
+  };
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -103,8 +181,7 @@ function publicUrlSetting(env: NodeJS.ProcessEnv): string {
  */
 function facebookSimulatedSetting(env: NodeJS.ProcessEnv): boolean {
   if (env.FACEBOOK_SIMULATED !== '1') return false;
-  const proxy = env.TRUST_PROXY?.trim() ?? '';
-  if (proxy !== '' && proxy !== '0' && proxy !== 'false')
+  if (trustProxySetting(env.TRUST_PROXY) !== false)
     throw new Error('FACEBOOK_SIMULATED=1 cannot run behind a proxy: unset it or TRUST_PROXY');
   return true;
 }
@@ -160,6 +237,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
     publicUrl: publicUrlSetting(env),
     queueSystemCredentials: parseCredentials(env.QUEUE_SYSTEM_CREDENTIALS),
+    limits: loadLimits(env),
   };
 }
 

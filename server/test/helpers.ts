@@ -118,6 +118,15 @@ export async function build(
       recovery: { max: 10_000, timeWindowMs: 60_000 },
       changePassword: { max: 10_000, timeWindowMs: 60_000 },
     },
+    // Suites sign in, register and book from one address many times; limits.test.ts lowers these.
+    limits: {
+      ...base.limits,
+      signInFailures: 10_000,
+      resetMails: 10_000,
+      accountsPerAddress: 10_000,
+      accountsPerDomain: 10_000,
+      bookingsPerAddress: 10_000,
+    },
     ...overrides,
   };
   const clock = new Clock(WEDNESDAY_10AM);

@@ -19,6 +19,15 @@ export async function createMailToken(
   minutes: number,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  // Only the newest reset link opens the form: one left in an old mail is no way in.
+  if (kind === 'reset')
+    await ctx.db
+      .updateTable('mail_tokens')
+      .set({ used: 1 })
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'reset')
+      .where('used', '=', 0)
+      .execute();
   await ctx.db
     .insertInto('mail_tokens')
     .values({

@@ -188,6 +188,20 @@ const serverMigrations: MigrationSource = () => ({
         .execute();
     },
   },
+  '0007_limit_counts': {
+    async up(db: Kysely<unknown>) {
+      // Request counts live beside the data, so that every process on one database shares them.
+      // Times are milliseconds since 1970.
+      await db.schema
+        .createTable('limit_counts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_end', 'bigint', (c) => c.notNull())
+        .addColumn('blocked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('limit_counts_window').on('limit_counts').column('window_end').execute();
+    },
+  },
 });
 
 /**

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export type PasswordSetBy = 'registration' | 'reset' | 'change';
 
@@ -113,6 +113,16 @@ export interface PushSubscriptionsTable {
   created_at: string;
 }
 
+/** PostgreSQL reads a bigint back as text. */
+type Millis = ColumnType<number | string, number, number>;
+
+export interface LimitCountsTable {
+  key: string;
+  count: number;
+  window_end: Millis;
+  blocked_until: ColumnType<number | string, number | undefined, number>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -123,5 +133,6 @@ export interface DB {
   tickets: TicketsTable;
   notification_settings: NotificationSettingsTable;
   push_subscriptions: PushSubscriptionsTable;
+  limit_counts: LimitCountsTable;
   seed_info: { id: Generated<number>; done_at: string };
 }

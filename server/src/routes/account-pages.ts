@@ -112,6 +112,12 @@ function resetRoute(app: FastifyInstance, ctx: Context): void {
         .execute();
       await useUpResetLinks(ctx, row.user_id);
       await ctx.tokens.revokeAll(row.user_id);
+      const owner = await db
+        .selectFrom('users')
+        .select('email')
+        .where('id', '=', row.user_id)
+        .executeTakeFirst();
+      if (owner?.email) await ctx.limiter.clearSignIn(owner.email);
       return passwordChangedPage();
     },
   );

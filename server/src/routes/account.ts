@@ -37,11 +37,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
+      await ctx.limiter.signInAttempt(email);
       const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
       const matches = await checkPassword(user?.password_hash, request.body.password);
       if (!user || !matches) {
         throw new HttpError(401, 'Wrong e-mail or password');
       }
+      await ctx.limiter.clearSignIn(email);
       if (!user.confirmed) return { message: LOGIN_UNCONFIRMED };
       return { token: await ctx.tokens.issue(user.id) };
     },
@@ -89,6 +91,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         .where('email', '=', email)
         .executeTakeFirst();
       if (!user || !user.email) throw new HttpError(401, 'No account has that e-mail address');
+      // Past the mailbox's hourly mails the reply stays the same, so it tells nothing.
+      if (!(await ctx.limiter.resetMailAllowed(user.email))) return { message: 'sent' };
       const token = await createMailToken(ctx, user.id, 'reset', RESET_MINUTES);
       await ctx.mailer.send(resetMail(user.email, `${base}/account/reset?token=${token}`, RESET_MINUTES));
       return { message: 'sent' };
@@ -119,6 +123,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         .where('email', '=', email)
         .executeTakeFirst();
       if (existing) throw new HttpError(409, 'The e-mail address is already registered');
+      await ctx.limiter.claimAccount(request.ip, email);
       const id = newId();
       try {
         await db

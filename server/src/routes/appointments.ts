@@ -167,6 +167,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: Booking }>(
     '/appointments',
     {
+      ...ctx.limiter.bookingHooks,
       schema: {
         body: {
           type: 'object',

@@ -9,6 +9,7 @@ import type { FacebookGraph } from '../auth/facebook';
 import type { QueueSystems } from '../queue-systems/registry';
 import type { Memo } from '../lib/memo';
 import type { Push } from '../push/push-service';
+import type { Limiter } from '../limits/limiter';
 
 export interface Context {
   db: Kysely<DB>;
@@ -21,6 +22,7 @@ export interface Context {
   now: () => Date;
   memo: Memo;
   push: Push;
+  limiter: Limiter;
 }
 
 export class HttpError extends Error {

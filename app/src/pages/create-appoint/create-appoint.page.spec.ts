@@ -380,6 +380,11 @@ describe('booking screen: the reservation', () => {
     { name: 'Code as text', reply: () => code('0'), key: 'alert_CreateAppointment.subtitleError_cita' },
     { name: 'no result object', reply: () => of({}), key: 'alert_CreateAppointment.subtitleError_cita' },
     {
+      name: 'failure 429 (the most bookings an hour from this connection)',
+      reply: () => throwError(() => new ApiFailure(429)),
+      key: 'limits.bookings_per_hour',
+    },
+    {
       name: 'failure 500',
       reply: () => throwError(() => new ApiFailure(500)),
       key: 'alert_CreateAppointment.subtitleError_cita',

@@ -70,6 +70,14 @@ const BOOKING_CODES: Record<number, string> = {
   [BOOKING_ALREADY_HELD]: BOOKING_TAKEN,
 };
 const BOOKING_ERROR = 'alert_CreateAppointment.subtitleError_cita';
+/** The server's 429: this connection booked its most for the hour. */
+const BOOKING_LIMITED = 'limits.bookings_per_hour';
+
+function bookingFailureText(failure: unknown): string {
+  if (!(failure instanceof ApiFailure)) return BOOKING_ERROR;
+  if (failure.status === 409) return BOOKING_TAKEN;
+  return failure.status === 429 ? BOOKING_LIMITED : BOOKING_ERROR;
+}
 
 /** HH:mm out of the picker's value, whatever date it carries. */
 function timeOf(value: unknown): string {
@@ -362,10 +370,7 @@ export class CreateAppointPage implements OnInit {
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
         next: (reply) => void this.bookingOutcome(reply),
-        error: (failure: unknown) =>
-          void this.outcomeAlert(
-            failure instanceof ApiFailure && failure.status === 409 ? BOOKING_TAKEN : BOOKING_ERROR,
-          ),
+        error: (failure: unknown) => void this.outcomeAlert(bookingFailureText(failure)),
       });
   }
 
