@@ -16,7 +16,7 @@ import { CitasProvider } from '../../providers/citas.provider';
 import { TurnoProvider } from '../../providers/turno.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { logoSrc } from '../../shared/name-filter';
-import { Overlays } from '../../shared/overlays';
+import { LOADING_WHILE_ASKING, Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { RootNav } from '../../shared/root-nav';
 import { splitLocation } from '../../shared/location-pieces';
@@ -50,7 +50,7 @@ export class AgendaPage implements OnInit {
   protected readonly text = (value: unknown, from = 0, length?: number) =>
     typeof value === 'string' ? value.substr(from, length) : '';
 
-  private readonly loading = this.overlays.loading();
+  private readonly loading = this.overlays.loading(LOADING_WHILE_ASKING);
 
   constructor() {
     addIcons({ checkmarkCircle, home });

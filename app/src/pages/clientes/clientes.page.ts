@@ -77,11 +77,11 @@ export class ClientesPage implements OnInit {
   ngOnInit(): void {
     void this.app.ready().then(() => this.backButton.install(() => void this.exit.press()));
     void this.getDataUser();
-    void this.loadClients();
+    this.loadClients();
   }
 
-  private async loadClients(): Promise<void> {
-    const loading = await this.overlays.loading();
+  private loadClients(): void {
+    const loading = this.overlays.loadingWhileAsking();
     this.getClientes(() => void loading.dismiss());
   }
 

@@ -92,11 +92,11 @@ export class ServicesPage implements OnInit {
     this.context = clientKeysOf(this.navParams.data);
     this.logoAlt.set(logoSrc(this.context['logoAltURL']));
     void this.app.ready().then(() => this.backButton.install(() => this.backApoint()));
-    void this.getServiceTypeClient();
+    this.getServiceTypeClient();
   }
 
-  async getServiceTypeClient(): Promise<void> {
-    const loading = await this.overlays.loading();
+  getServiceTypeClient(): void {
+    const loading = this.overlays.loadingWhileAsking();
     const done = () => void loading.dismiss();
     switch (modesOf(this.context['serviceType'])) {
       case 'both':

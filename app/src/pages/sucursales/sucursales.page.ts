@@ -23,7 +23,7 @@ import { CLIENT_KEYS, ContextKey, SERVICE_KEYS, clientKeysOf } from '../../share
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { asText } from '../../shared/as-text';
 import { logoSrc } from '../../shared/name-filter';
-import { Overlays } from '../../shared/overlays';
+import { Dismissible, Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import { splitLocation } from '../../shared/location-pieces';
@@ -31,11 +31,6 @@ import { bonusShown, clockColour, userLocationText, waitingTimeText } from './br
 
 /** The two texts the ticket-mode list answers when no list can be given. */
 const NO_LIST = ['ERROR_Vortan', 'ZERO_RESULTS'];
-
-/** A loading overlay as this screen uses it. */
-interface Dismissible {
-  dismiss(): Promise<boolean>;
-}
 
 type Branch = SiteRecord & Partial<TicketSiteRecord>;
 
@@ -124,8 +119,7 @@ export class SucursalesPage implements OnInit {
   }
 
   private async load(): Promise<void> {
-    const loading = await this.overlays.loading();
-    await this.getSucursales(loading);
+    await this.getSucursales(this.overlays.loadingWhileAsking());
   }
 
   getSucursales(loading: Dismissible): Promise<void> {
