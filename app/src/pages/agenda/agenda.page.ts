@@ -14,6 +14,7 @@ import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
 import { CitasProvider } from '../../providers/citas.provider';
 import { TurnoProvider } from '../../providers/turno.provider';
+import { AccessibleNamePipe } from '../../shared/accessible-names';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { logoSrc } from '../../shared/name-filter';
 import { LOADING_WHILE_ASKING, Overlays } from '../../shared/overlays';
@@ -28,7 +29,16 @@ import { agendaAppointmentTime, appointmentDone, ticketDone, ticketShown } from 
   templateUrl: './agenda.page.html',
   styleUrl: './agenda.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AppToolbarComponent, IonHeader, IonContent, IonIcon, IonFab, IonFabButton, TranslatePipe],
+  imports: [
+    AppToolbarComponent,
+    IonHeader,
+    IonContent,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    TranslatePipe,
+    AccessibleNamePipe,
+  ],
 })
 export class AgendaPage implements OnInit {
   private readonly citas = inject(CitasProvider);
