@@ -90,6 +90,26 @@ describe('clients list', () => {
   });
 
   it.each([
+    [0, 'offline'],
+    [502, 'server'],
+  ])(
+    'a clients request failing with %d says so; the retry asks again and a list clears it',
+    async (status, kind) => {
+      let reply: () => Observable<unknown> = () => throwError(() => new ApiFailure(status));
+      const { page, fakes, order } = setUp({ clients: () => reply() });
+      await settle();
+      expect(page.failure()).toBe(kind);
+      reply = () => of([BANCO]);
+      (page as unknown as { retry(): void }).retry();
+      await settle();
+      expect(order.filter((o) => o === 'clients')).toHaveLength(2);
+      expect(page.failure()).toBeNull();
+      expect(page.items()).toEqual([BANCO]);
+      expect(fakes.overlays.of('loading').map((l) => l.dismissed)).toEqual([true, true]);
+    },
+  );
+
+  it.each([
     ['fails', () => throwError(() => new ApiFailure(0))],
     ['answers an empty list', () => of([])],
     ['answers something else', () => of({ clients: [] })],

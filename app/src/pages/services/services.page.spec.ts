@@ -98,6 +98,34 @@ describe('services list', () => {
     expect(item(s.fakes.overlays.of('loading')).dismissed).toBe(true);
   });
 
+  it.each([
+    [['tickets', 'appointments'], 0, 'offline', 'offline'],
+    [['tickets', 'appointments'], 503, 'server', 'server'],
+    [['appointments'], 0, 'offline', null],
+  ])(
+    '%j, appointment services failing with %d: lines %s / %s; the retry asks again',
+    async (serviceType, status, appointments, tickets) => {
+      let queues: () => Observable<unknown> = () => throwError(() => new ApiFailure(status));
+      const { page, asked } = setUp(serviceType, { queues: () => queues() });
+      await settle();
+      expect([page.failedAppointments(), page.failedTickets()]).toEqual([appointments, tickets]);
+      queues = () => of(APPOINTMENTS);
+      (page as unknown as { retry(): void }).retry();
+      await settle();
+      expect([page.failedAppointments(), page.failedTickets()]).toEqual([null, null]);
+      expect(page.services()).toEqual(APPOINTMENTS);
+      expect(asked.filter((a) => a.startsWith('queues '))).toHaveLength(2);
+    },
+  );
+
+  it('both modes, only the ticket services failing: only the ticket list says so', async () => {
+    const { page } = setUp(['tickets', 'appointments'], {
+      turn: () => throwError(() => new ApiFailure(500)),
+    });
+    await settle();
+    expect([page.failedAppointments(), page.failedTickets()]).toEqual([null, 'server']);
+  });
+
   it('asks while the overlay comes in, and takes it down only once it has come in', async () => {
     const entrance = deferred();
     const { page, fakes, asked } = setUp(['tickets'], {}, entrance.promise);
