@@ -26,6 +26,8 @@ export interface Settings {
   facebookSimulated: boolean;
   corsOrigins: string[];
   appDir: string;
+  /** Certificate and key files (PEM): the server then speaks HTTPS only. Null: plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
   /** login, register and recovery count per address; changePassword per signed-in user. */
   rateLimits: { login: RateLimit; register: RateLimit; recovery: RateLimit; changePassword: RateLimit };
   logLevel: string;
@@ -61,6 +63,14 @@ function fromRoot(p: string): string {
 
 const MINUTE = 60_000;
 
+function tlsSetting(env: NodeJS.ProcessEnv): Settings['tls'] {
+  const cert = env.TLS_CERT_FILE ?? '';
+  const key = env.TLS_KEY_FILE ?? '';
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together');
+  return { certFile: fromRoot(cert), keyFile: fromRoot(key) };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = intSetting(env, 'PORT', 9200);
   const corsOrigins = env.CORS_ORIGINS
@@ -89,6 +99,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     facebookSimulated: env.FACEBOOK_SIMULATED === '1',
     corsOrigins,
     appDir: fromRoot(env.APP_DIR || 'app/dist/browser'),
+    tls: tlsSetting(env),
     rateLimits: {
       login: { max: intSetting(env, 'RATE_LIMIT_LOGIN', 60), timeWindowMs: MINUTE },
       register: { max: intSetting(env, 'RATE_LIMIT_REGISTER', 20), timeWindowMs: MINUTE },

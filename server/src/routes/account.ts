@@ -19,7 +19,7 @@ export const rateLimited = (l: { max: number; timeWindowMs: number }) => ({
 /** Sign-in, registration, recovery, the profile and the password: the app's JSON routes. */
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
-  const base = `http://${settings.publicHost}`;
+  const base = `${settings.tls ? 'https' : 'http'}://${settings.publicHost}`;
 
   app.post<{ Body: { email: string; password: string } }>(
     '/login',
