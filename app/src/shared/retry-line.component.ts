@@ -28,7 +28,7 @@ export function requestFailure(error: unknown): RequestFailure | null {
       <span class="retry-reason">{{
         (failure() === 'offline' ? 'retry.offline' : 'retry.server') | translate
       }}</span>
-      <span aria-hidden="true"> · </span>
+      <span class="retry-separator" aria-hidden="true">&nbsp;·&nbsp;</span>
       <button type="button" class="retry-button" (click)="retry.emit()">
         {{ 'retry.button' | translate }}
       </button>
@@ -40,7 +40,7 @@ export function requestFailure(error: unknown): RequestFailure | null {
       flex-wrap: wrap;
       align-items: center;
       justify-content: center;
-      gap: 2px;
+      gap: 0;
       margin: 12px 16px;
       color: #a3000d;
       font-weight: 600;
@@ -48,7 +48,7 @@ export function requestFailure(error: unknown): RequestFailure | null {
     }
     .retry-button {
       min-height: 44px;
-      padding: 0 12px;
+      padding: 0 4px;
       border: 0;
       background: none;
       color: var(--ion-color-primary);
