@@ -17,7 +17,7 @@ import { TurnoProvider } from '../../providers/turno.provider';
 import { AccessibleNamePipe } from '../../shared/accessible-names';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { logoSrc } from '../../shared/name-filter';
-import { LOADING_WHILE_ASKING, Overlays } from '../../shared/overlays';
+import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { RetryLineComponent, RequestFailure, requestFailure } from '../../shared/retry-line.component';
 import { RootNav } from '../../shared/root-nav';
@@ -65,7 +65,9 @@ export class AgendaPage implements OnInit {
   protected readonly text = (value: unknown, from = 0, length?: number) =>
     typeof value === 'string' ? value.substr(from, length) : '';
 
-  private readonly loading = this.overlays.loading(LOADING_WHILE_ASKING);
+  // Animated, unlike the other list screens' overlays: shown without animation here, it left
+  // the hardware back button without effect on this screen in the agenda journeys.
+  private readonly loading = this.overlays.loading();
 
   constructor() {
     addIcons({ checkmarkCircle, home });
