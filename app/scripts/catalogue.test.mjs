@@ -1,5 +1,6 @@
-// The two translation files must hold the same keys, in the agreed groups, and every key
-// the code asks for must exist in both.
+// The two translation files must hold the same keys, in the agreed groups; the files of our own
+// texts beside them hold groups of their own; and every key the code asks for must exist in
+// both languages.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const load = (code) => JSON.parse(readFileSync(join(src, 'assets/i18n', `${code}.json`), 'utf8'));
 const files = { esp: load('esp'), en: load('en') };
+const own = { esp: load('extra-esp'), en: load('extra-en') };
 
 const GROUPS = [
   ['home', 13],
@@ -40,21 +42,16 @@ const GROUPS = [
 const keysOf = (file) =>
   Object.entries(file).flatMap(([g, entries]) => Object.keys(entries).map((k) => `${g}.${k}`));
 
-// Texts of our own go into groups of their own, after these.
-const partKeys = (file) => keysOf(Object.fromEntries(Object.entries(file).slice(0, GROUPS.length)));
-
 for (const [code, file] of Object.entries(files)) {
-  test(`${code}: 24 groups first, in order with their entry counts, texts only`, () => {
+  test(`${code}: 24 groups in order with their entry counts, texts only`, () => {
     assert.deepEqual(
-      Object.entries(file)
-        .slice(0, GROUPS.length)
-        .map(([g, entries]) => [g, Object.keys(entries).length]),
+      Object.entries(file).map(([g, entries]) => [g, Object.keys(entries).length]),
       GROUPS,
     );
     for (const [g, entries] of Object.entries(file)) {
       for (const [k, text] of Object.entries(entries)) assert.equal(typeof text, 'string', `${g}.${k}`);
     }
-    assert.equal(partKeys(file).length, 214);
+    assert.equal(keysOf(file).length, 214);
   });
 }
 
@@ -77,13 +74,24 @@ function* sources(dir) {
   }
 }
 
-test('every catalogue key the code names exists in both files', () => {
-  const groups = Object.keys(files.esp)
+test('our own texts sit in groups of their own, the same in both languages', () => {
+  const fixedGroups = new Set(GROUPS.map(([g]) => g));
+  for (const file of Object.values(own)) {
+    for (const [g, entries] of Object.entries(file)) {
+      assert.ok(!fixedGroups.has(g), `${g} is a group of the fixed files`);
+      for (const [k, text] of Object.entries(entries)) assert.equal(typeof text, 'string', `${g}.${k}`);
+    }
+  }
+  assert.deepEqual(new Set(keysOf(own.en)), new Set(keysOf(own.esp)));
+});
+
+test('every catalogue key the code names exists in both languages', () => {
+  const groups = [...GROUPS.map(([g]) => g), ...Object.keys(own.esp)]
     .map((g) => g.replace(/[-]/g, '\\-'))
     .join('|');
   const pattern = new RegExp(`['"\`](${groups})\\.([A-Za-z0-9_-]+)['"\`]`, 'g');
-  const known = new Set(keysOf(files.esp));
-  const english = new Set(keysOf(files.en));
+  const known = new Set([...keysOf(files.esp), ...keysOf(own.esp)]);
+  const english = new Set([...keysOf(files.en), ...keysOf(own.en)]);
   const used = new Map();
   for (const path of sources(src)) {
     for (const m of readFileSync(path, 'utf8').matchAll(pattern)) used.set(`${m[1]}.${m[2]}`, path);

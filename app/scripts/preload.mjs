@@ -80,6 +80,7 @@ export function addPreloads(browserDir, metafile) {
   const html = withPreloads(readFileSync(indexPath, 'utf8'), chunks, [
     // The texts of the default language, which the first screen waits for.
     '<link rel="preload" href="assets/i18n/esp.json" as="fetch" crossorigin="anonymous">',
+    '<link rel="preload" href="assets/i18n/extra-esp.json" as="fetch" crossorigin="anonymous">',
   ]);
   writeFileSync(indexPath, html);
   const ngswPath = join(browserDir, 'ngsw.json');

@@ -418,7 +418,7 @@ describe.sequential('queue ticket requests', () => {
 
   it('POST tickets/confirmations confirms arrival: a message', async () => {
     const result = await reply(
-      turno.confirmTurno(operation(), WATER.webserviceURL, ticket._id, sites[0].bonusTime),
+      turno.confirmTurno(operation(), WATER.webserviceURL, ticket._id, sites[0].bonusTime!),
     );
     expect(typeof result.message === 'string' && result.message !== '').toBe(true);
   });

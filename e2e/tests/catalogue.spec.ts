@@ -239,35 +239,32 @@ test('a ticket service lists its branches with waiting time, people waiting and 
   await expect(branchRow(page, 'Tocumen').locator('.clock')).toHaveCSS('color', RED);
 });
 
-test('location permission denied: the location alert, no branch request, no overlay left', async ({
+test('location permission denied: no location alert, the no-position message, no branch request, no overlay left', async ({
   page,
   request,
 }) => {
+  // A refused permission is a position that cannot be had, not location services off: the
+  // alert whose buttons cannot act in a browser gives way to a message with a way on.
   await signedInUser(page, request, 'catalogue-gps', 'en', { lastName: 'Journey' });
   await denyLocation(page);
   const sites = recordRequests(page, 'sites/listSitesturn');
+  const exits = await watchExitRequests(page);
   await openClient(page, 'Banco del Istmo');
   await openService(page, 'Caja');
-  const alert = alertBox(page);
-  await expect(alert.locator('.alert-title')).toHaveText('Sorry');
-  await expect(alert.locator('.alert-message')).toHaveText('Activate the GPS?');
-  await expect(alert.locator('button')).toHaveText(['Ok', 'Activate']);
-  await alert.getByRole('button', { name: 'Activate' }).click();
-  await expect(alert).toHaveCount(0);
+  const message = branchesScreen(page).locator('.no-position');
+  await expect(message.locator('h2')).toHaveText('Without your position');
+  await expect(message.locator('ion-button')).toHaveText(['Retry', 'Go on without it']);
+  await expect(alertBox(page)).toHaveCount(0);
   await expect(loadingOverlay(page)).toHaveCount(0);
   expect(sites).toEqual([]);
-  // The screen stays; it does not ask again until it is entered again.
-  await expect(branchesScreen(page)).toBeVisible();
   await expect(branchRows(page)).toHaveCount(0);
 
-  // Entered again: "Ok" asks to leave the app (a browser stays), and no overlay is left.
-  const exits = await watchExitRequests(page);
+  // Entered again: the same, and nothing asks to leave the app.
   await branchesScreen(page).locator('ion-button.back').click();
   await openService(page, 'Caja');
-  await alert.getByRole('button', { name: 'Ok' }).click();
-  await expect(alert).toHaveCount(0);
-  await expect.poll(exits).toBe(1);
+  await expect(message.locator('h2')).toHaveText('Without your position');
   await expect(loadingOverlay(page)).toHaveCount(0);
+  expect(await exits()).toBe(0);
   expect(sites).toEqual([]);
 });
 

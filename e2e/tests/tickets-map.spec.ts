@@ -74,7 +74,7 @@ test('late branch: warning, ticket, map figures; confirm greyed at 51 m, active 
   await expect(map.locator('.lugar')).toHaveText('Tocumen');
   await expect(map.locator('.bonus')).toHaveText(`+ ${ticket.bonusTime} min`);
   await expect(map.locator('.trip')).toHaveText(
-    new RegExp(`^Panama / 1\\d km / ${ticket.tripTime_text} \\+ ${ticket.bonusTime} min$`),
+    new RegExp(`^Panama / 1\\d km / ${ticket.tripTime_text}\\+ ${ticket.bonusTime} min$`),
     { useInnerText: true },
   );
   await expect(map.locator('.map-area svg line.route')).toHaveCount(1);

@@ -82,16 +82,22 @@ function loggerOptions(settings: Settings, stream?: Writable): FastifyServerOpti
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { timeouts } = settings;
-  const app = Fastify({
+  const server = {
+    headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+    // How often the two limits above are checked; Node's default of 30 s would let them slip.
+    connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(timeouts.headersMs / 4))),
+  };
+  const tls = settings.tls && {
+    cert: fs.readFileSync(settings.tls.certFile),
+    key: fs.readFileSync(settings.tls.keyFile),
+  };
+  // Over HTTPS the instance is typed for an https server; routes and hooks are the same.
+  const app = (Fastify as (opts: FastifyServerOptions & object) => FastifyInstance)({
     logger: loggerOptions(settings, options.logStream),
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.socketMs,
-    http: {
-      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
-      // How often the two limits above are checked; Node's default of 30 s would let them slip.
-      connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(timeouts.headersMs / 4))),
-    },
+    ...(tls ? { https: { ...server, ...tls } } : { http: server }),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.limits.trustProxy),
     // Bodies are stored and echoed as the app sent them, so nothing may be coerced or removed.

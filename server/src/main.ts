@@ -7,9 +7,10 @@ const settings = loadSettings();
 const app = await buildApp(settings);
 await app.listen({ port: settings.port, host: settings.host });
 
-console.log(`Booking server listening on http://localhost:${settings.port}/`);
+const scheme = settings.tls ? 'https' : 'http';
+console.log(`Booking server listening on ${scheme}://localhost:${settings.port}/`);
 if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
-  console.log(`App: open http://localhost:${settings.port}/ in a browser`);
+  console.log(`App: open ${scheme}://localhost:${settings.port}/ in a browser`);
 } else {
   console.log(`No built app in ${settings.appDir}: serving the API only`);
 }

@@ -30,6 +30,8 @@ export interface Settings {
   facebookSimulated: boolean;
   corsOrigins: string[];
   appDir: string;
+  /** Certificate and key files (PEM): the server then speaks HTTPS only. Null: plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
   /** login, register and recovery count per address; changePassword per signed-in user. */
   rateLimits: { login: RateLimit; register: RateLimit; recovery: RateLimit; changePassword: RateLimit };
   logLevel: string;
@@ -186,6 +188,14 @@ function facebookSimulatedSetting(env: NodeJS.ProcessEnv): boolean {
   return true;
 }
 
+function tlsSetting(env: NodeJS.ProcessEnv): Settings['tls'] {
+  const cert = env.TLS_CERT_FILE ?? '';
+  const key = env.TLS_KEY_FILE ?? '';
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together');
+  return { certFile: fromRoot(cert), keyFile: fromRoot(key) };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = intSetting(env, 'PORT', 9200);
   const corsOrigins = env.CORS_ORIGINS
@@ -214,6 +224,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     facebookSimulated: facebookSimulatedSetting(env),
     corsOrigins,
     appDir: fromRoot(env.APP_DIR || 'app/dist/browser'),
+    tls: tlsSetting(env),
     rateLimits: {
       login: { max: intSetting(env, 'RATE_LIMIT_LOGIN', 60), timeWindowMs: MINUTE },
       register: { max: intSetting(env, 'RATE_LIMIT_REGISTER', 20), timeWindowMs: MINUTE },

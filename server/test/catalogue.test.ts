@@ -137,6 +137,43 @@ describe.each(SETUPS)('catalogue on $dialect, $relay queue system', ({ dialect, 
     },
   );
 
+  it.each([
+    ['sites', BANK, 101],
+    ['sites/listSitesturn', BANK, 103],
+  ])(
+    '%s without userLocation: every branch by name, no trip and no lateness figures',
+    async (path, c, service) => {
+      const withPosition = (await sites(path, c, service, TEST_POSITION)).json() as Record<string, unknown>[];
+      const res = await get(
+        `/${path}?clientID=${c.clientID}&queueTypeID=${service}&webserviceURL=${encodeURIComponent(c.webserviceURL)}`,
+      );
+      expect(res.statusCode).toBe(200);
+      const list = res.json() as Record<string, unknown>[];
+      const names = withPosition.map((s) => s.name as string).sort((a, b) => a.localeCompare(b, 'es'));
+      expect(list.map((s) => s.name)).toEqual(names);
+      for (const site of list) {
+        for (const gone of ['tripDistance_text', 'tripTime_text', 'bonusTime', 'successRate'])
+          expect(site).not.toHaveProperty(gone);
+        const same = withPosition.find((s) => s.name === site.name)!;
+        expect(site.id).toBe(same.id);
+        expect(site.ADName).toBe(same.ADName);
+        if (path === 'sites/listSitesturn') {
+          expect(site.location).toBe(same.location);
+          expect(site.waitingTime).toBe(same.waitingTime);
+          expect(site.numPerson).toBe(same.numPerson);
+        }
+      }
+    },
+  );
+
+  it('without userLocation the failing queue system still answers "ERROR_Vortan"', async () => {
+    const res = await get(
+      `/sites/listSitesturn?clientID=4&queueTypeID=402&webserviceURL=${encodeURIComponent(REGISTRY.webserviceURL)}`,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toBe('ERROR_Vortan');
+  });
+
   it('answers "ERROR_Vortan" when the queue system does not answer', async () => {
     const res = await sites('sites/listSitesturn', REGISTRY, 402, TEST_POSITION);
     expect(res.statusCode).toBe(200);

@@ -59,7 +59,8 @@ const ROUTES: RouteCase[] = [
     method: 'GET' as const,
     path,
     fields: { clientID: '1', userLocation: '8.98,-79.52', queueTypeID: '103', webserviceURL: W },
-    required: ['clientID', 'userLocation', 'queueTypeID', 'webserviceURL'],
+    // Without userLocation the branches come by name, without trips.
+    required: ['clientID', 'queueTypeID', 'webserviceURL'],
   })),
   {
     method: 'GET',

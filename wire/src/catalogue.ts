@@ -24,8 +24,9 @@ export interface SiteRecord {
   id: Identifier;
   name: string;
   ADName: string;
-  tripDistance_text: string;
-  tripTime_text: string;
+  /** Absent when the request named no userLocation: the branch is then listed by name alone. */
+  tripDistance_text?: string;
+  tripTime_text?: string;
   [field: string]: unknown;
 }
 
@@ -34,8 +35,9 @@ export interface TicketSiteRecord extends SiteRecord {
   location: string;
   waitingTime: number;
   numPerson: number;
-  successRate: number;
-  bonusTime: number;
+  /** Absent, with the trip fields, when the request named no userLocation. */
+  successRate?: number;
+  bonusTime?: number;
 }
 
 /** The ticket-mode list's text when the client's queue system gave no answer. */

@@ -6,32 +6,46 @@ export interface GeoPosition {
   longitude: number;
 }
 
+export interface PositionRequest {
+  /** Ask the platform for its best fix; otherwise its defaults. */
+  highAccuracy?: boolean;
+}
+
+/** Where the user allows the position: the site's permission in a browser, the app's on a phone. */
+export type PermissionPlace = 'browser' | 'phone';
+
 /** Device position (one fix, no watch) and the location services switch. */
 export abstract class Geo {
-  abstract getPosition(): Promise<GeoPosition>;
+  /** Fails when the position cannot be had (refused, unavailable, timed out). */
+  abstract getPosition(request?: PositionRequest): Promise<GeoPosition>;
+  /** The system's location switch; a browser has none, so there it is always on. */
   abstract isLocationEnabled(): Promise<boolean>;
   abstract openLocationSettings(): Promise<void>;
+  abstract permissionPlace(): PermissionPlace;
 }
 
 @Injectable()
 export class CapacitorGeo extends Geo {
-  async getPosition(): Promise<GeoPosition> {
+  async getPosition(request: PositionRequest = {}): Promise<GeoPosition> {
     const { Geolocation } = await import('@capacitor/geolocation');
-    const { coords } = await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
+    const { coords } = await Geolocation.getCurrentPosition(
+      request.highAccuracy ? { enableHighAccuracy: true } : undefined,
+    );
     return { latitude: coords.latitude, longitude: coords.longitude };
   }
 
   /**
-   * A browser has no location-services switch to ask: there a denied permission reads as
-   * services off, which is what the user can change.
+   * A refused permission is not the switch being off: the position then cannot be had, which
+   * the screens say with how to allow it. Only the phone's own switch counts here.
    */
   async isLocationEnabled(): Promise<boolean> {
+    if (!Capacitor.isNativePlatform()) return true;
     const { Geolocation } = await import('@capacitor/geolocation');
     try {
-      const status = await Geolocation.checkPermissions();
-      return status.location !== 'denied';
+      await Geolocation.checkPermissions();
+      return true;
     } catch {
-      // Android answers with an error while location services are switched off.
+      // Android and iOS answer with an error while location services are switched off.
       return false;
     }
   }
@@ -43,5 +57,9 @@ export class CapacitorGeo extends Geo {
       optionAndroid: AndroidSettings.Location,
       optionIOS: IOSSettings.LocationServices,
     });
+  }
+
+  permissionPlace(): PermissionPlace {
+    return Capacitor.isNativePlatform() ? 'phone' : 'browser';
   }
 }

@@ -318,6 +318,24 @@ const table: [string, (c: Clients) => Observable<unknown>, Expected][] = [
     },
   ],
   [
+    'getSucursalesturn without a position',
+    (c) => c.turno.getSucursalesturn(3, null, 11, 'sim://banco'),
+    {
+      method: 'GET',
+      url: `${base}sites/listSitesturn?clientID=3&queueTypeID=11&webserviceURL=sim%3A%2F%2Fbanco`,
+      authorization: null,
+    },
+  ],
+  [
+    'getSucursalesClient without a position',
+    (c) => c.citas.getSucursalesClient(3, null, 11, 'sim://banco'),
+    {
+      method: 'GET',
+      url: `${base}sites?clientID=3&queueTypeID=11&webserviceURL=sim%3A%2F%2Fbanco`,
+      authorization: null,
+    },
+  ],
+  [
     'createTurno',
     (c) =>
       c.turno.createTurno(

@@ -44,8 +44,9 @@ export class TurnoProvider {
     logoURL: string,
     location: string,
     serviceName: string,
-    bonusTime: number,
-    tripTime_text: string,
+    /** Both absent for a branch listed without the user's position. */
+    bonusTime: number | undefined,
+    tripTime_text: string | undefined,
     waitingTime: number,
     logoSmallURL: string,
   ): Observable<TicketRecord> {

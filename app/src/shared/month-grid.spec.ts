@@ -48,6 +48,16 @@ describe('month grid', () => {
     expect(isSelectable('2024-05-09', '2024-05-06', '2024-05-20', states)).toBe(false);
   });
 
+  it.each([
+    ['before the range', '2024-05-02'],
+    ['after the range', '2024-05-24'],
+  ])('a marked day %s stays selectable; an unmarked one beside it does not', (_, day) => {
+    const states = dayStates([{ date: day, marked: true }]);
+    expect(isSelectable(day, '2024-05-06', '2024-05-20', states)).toBe(true);
+    const beside = day === '2024-05-02' ? '2024-05-03' : '2024-05-23';
+    expect(isSelectable(beside, '2024-05-06', '2024-05-20', states)).toBe(false);
+  });
+
   it('selectable from the first to the last day of the range, both included', () => {
     const states = dayStates([]);
     expect(isSelectable('2024-05-05', '2024-05-06', '2024-05-20', states)).toBe(false);

@@ -77,7 +77,13 @@ export function dayStates(settings: readonly DaySetting[]): Map<DayKey, DayState
   return states;
 }
 
-/** A day can be picked inside the range unless a setting disables it. */
+/**
+ * A day can be picked inside the range unless a setting disables it. A marked day (one of the
+ * user's own appointments) can be picked wherever it falls, also before or after the range,
+ * so that its appointments can always be opened.
+ */
 export function isSelectable(key: DayKey, from: DayKey, to: DayKey, states: Map<DayKey, DayState>): boolean {
-  return key >= from && key <= to && states.get(key) !== 'disabled';
+  const state = states.get(key);
+  if (state === 'marked') return true;
+  return key >= from && key <= to && state !== 'disabled';
 }

@@ -9,6 +9,28 @@ import type {
 } from '@ionic/core/components';
 import { accessibleName } from './accessible-names';
 
+/** An overlay as a screen takes it down. */
+export interface Dismissible {
+  dismiss(): Promise<boolean>;
+}
+
+/**
+ * A loading overlay still on its way in, as a handle: the screen's request leaves during the
+ * entrance instead of after it, and taking the overlay down waits for the entrance to end.
+ */
+export function incoming(shown: Promise<Dismissible>): Dismissible {
+  shown.catch(() => undefined);
+  return {
+    dismiss: () =>
+      shown.then(
+        (overlay) => overlay.dismiss(),
+        () => false,
+      ),
+  };
+}
+
+export const LOADING_WHILE_ASKING: LoadingOptions = { animated: false };
+
 /**
  * Alerts, toasts, loading overlays, action sheets and the modal dialog. Their controllers
  * are fetched on first use, which keeps them out of the start-up bundle.
@@ -54,6 +76,15 @@ export class Overlays {
           },
         };
     return this.present(await this.injector.get(LoadingController).create(named));
+  }
+
+  /**
+   * The overlay of a screen that loads its list: its request leaves at once, and the overlay
+   * appears and goes without animation, so that a quick reply leaves the screen usable at once
+   * instead of after two animations.
+   */
+  loadingWhileAsking(): Dismissible {
+    return incoming(this.loading(LOADING_WHILE_ASKING));
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {

@@ -6,7 +6,7 @@ import { AppControl } from '../platform/app-control';
 import { BackButton } from '../platform/back-button';
 import { SessionStore } from '../platform/session-store';
 import { MessageCatalogue } from '../shared/message-catalogue';
-import { Overlays } from '../shared/overlays';
+import { LOADING_WHILE_ASKING, Overlays, incoming } from '../shared/overlays';
 import { PageName, Pages } from '../shared/pages';
 import { NavParams, RootNav } from '../shared/root-nav';
 import { MemorySessionStore } from './memory-session-store';
@@ -26,10 +26,13 @@ export class FakeOverlay {
 
 export class FakeOverlays {
   readonly shown: { kind: string; overlay: FakeOverlay }[] = [];
+  /** When set, a loading overlay is presented only once this settles (its entrance). */
+  loadingEntrance: Promise<void> | null = null;
   private make(kind: string) {
     return async (options: Record<string, unknown> = {}) => {
       const overlay = new FakeOverlay(options);
       this.shown.push({ kind, overlay });
+      if (kind === 'loading' && this.loadingEntrance) await this.loadingEntrance;
       return overlay;
     };
   }
@@ -38,6 +41,7 @@ export class FakeOverlays {
   loading = this.make('loading');
   actionSheet = this.make('actionSheet');
   modal = this.make('modal');
+  loadingWhileAsking = () => incoming(this.loading({ ...LOADING_WHILE_ASKING }));
 
   of(kind: string): FakeOverlay[] {
     return this.shown.filter((s) => s.kind === kind).map((s) => s.overlay);

@@ -21,7 +21,7 @@ export const rateLimited = (l: { max: number; timeWindowMs: number }) => ({
 /** Sign-in, registration, recovery, the profile and the password: the app's JSON routes. */
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
-  const base = settings.publicUrl || `http://${settings.publicHost}`;
+  const base = settings.publicUrl || `${settings.tls ? 'https' : 'http'}://${settings.publicHost}`;
 
   app.post<{ Body: { email: string; password: string } }>(
     '/login',

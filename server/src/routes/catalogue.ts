@@ -17,7 +17,8 @@ interface ClientQuery {
   webserviceURL: string;
 }
 interface SitesQuery extends ClientQuery {
-  userLocation: string;
+  /** Absent when the phone has no position: the branches then come by name, without trips. */
+  userLocation?: string;
   queueTypeID: string;
 }
 
@@ -28,7 +29,7 @@ const clientQuery = {
 } as const;
 const sitesQuery = {
   type: 'object',
-  required: ['clientID', 'userLocation', 'queueTypeID', 'webserviceURL'],
+  required: ['clientID', 'queueTypeID', 'webserviceURL'],
   properties: { clientID: queryId, userLocation: text(100), queueTypeID: queryId, webserviceURL: WEBSERVICE },
 } as const;
 
@@ -74,13 +75,21 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
     services('tickets'),
   );
 
-  const tripsFor = new WeakMap<SiteInfo[], BoundedMap<string, { site: SiteInfo; trip: Trip }[] | null>>();
+  type SiteTrip = { site: SiteInfo; trip: Trip | null };
+  const tripsFor = new WeakMap<SiteInfo[], BoundedMap<string, SiteTrip[] | null>>();
 
-  /** Branches with their trip from the user; null when the position gives no road trip to any. */
+  /**
+   * Branches with their trip from the user; null when the position gives no road trip to any.
+   * Without a position, every branch by name, with no trip.
+   */
   async function sitesWithTrips(query: SitesQuery, mode: Mode) {
     const client = await resolveClient(ctx, query.webserviceURL, Number(query.clientID));
     const system = ctx.queueSystems.for(client);
     const sites = await system.sites(Number(query.queueTypeID), mode);
+    if (query.userLocation === undefined) {
+      const byName = [...sites].sort((a, b) => a.name.localeCompare(b.name, 'es'));
+      return { system, sites, withTrips: byName.map((site): SiteTrip => ({ site, trip: null })) };
+    }
     // Phones ask again and again from the same spot; the list is kept with the branch list it
     // was worked out for, so a reloaded catalogue starts afresh.
     let byPosition = tripsFor.get(sites);
@@ -106,8 +115,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
       id: site.id,
       name: site.name,
       ADName: site.ADName,
-      tripDistance_text: trip.distanceText,
-      tripTime_text: trip.timeText,
+      ...(trip && { tripDistance_text: trip.distanceText, tripTime_text: trip.timeText }),
     }));
   });
 
@@ -133,6 +141,16 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
       if (withTrips === null) return jsonText(NO_ROUTE_FOUND);
       return withTrips.map(({ site, trip }): TicketSiteRecord => {
         const q = queues.get(site.id) ?? { waitingTime: 0, numPerson: 0 };
+        // No position: no trip, so nothing to weigh the queue against.
+        if (!trip)
+          return {
+            id: site.id,
+            name: site.name,
+            ADName: site.ADName,
+            location: site.location,
+            waitingTime: q.waitingTime,
+            numPerson: q.numPerson,
+          };
         // Minutes to spare between arriving and being called; negative means arriving late.
         const bonusTime = q.waitingTime - trip.minutes;
         const successRate = q.waitingTime > 0 ? round2(bonusTime / q.waitingTime) : bonusTime >= 0 ? 0 : -1;

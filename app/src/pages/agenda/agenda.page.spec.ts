@@ -128,6 +128,30 @@ describe('agenda', () => {
     expect(page.CitasWClient()).toEqual([]);
   });
 
+  it('each failed list says why; its retry asks again under an overlay and a reply clears the line', async () => {
+    let appointments: () => Observable<unknown> = () => throwError(() => new ApiFailure(500));
+    let tickets: () => Observable<unknown> = () => throwError(() => new ApiFailure(0));
+    const { page, fakes, calls } = setUp(
+      () => appointments(),
+      () => tickets(),
+    );
+    page.ngOnInit();
+    await settle();
+    expect([page.failedTurnos(), page.failedCitas()]).toEqual(['offline', 'server']);
+    tickets = () => of([ticket({})]);
+    appointments = () => throwError(() => new ApiFailure(404));
+    const retry = page as unknown as { retryTurnos(): void; retryCitas(): void };
+    retry.retryTurnos();
+    retry.retryCitas();
+    await settle();
+    expect(calls.map((c) => c.op)).toEqual(['getCitas', 'listarTurno', 'listarTurno', 'getCitas']);
+    expect(page.Mis_turnos()).toHaveLength(1);
+    // A 404 is no reason for a retry: the line goes.
+    expect([page.failedTurnos(), page.failedCitas()]).toEqual([null, null]);
+    expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
+    expect(fakes.overlays.of('loading')).toHaveLength(3);
+  });
+
   it('a live ticket opens its map with the agenda as the page that asked', async () => {
     const { page, fakes } = setUp(
       () => of([]),

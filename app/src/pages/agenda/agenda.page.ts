@@ -14,10 +14,12 @@ import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
 import { CitasProvider } from '../../providers/citas.provider';
 import { TurnoProvider } from '../../providers/turno.provider';
+import { AccessibleNamePipe } from '../../shared/accessible-names';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
+import { RetryLineComponent, RequestFailure, requestFailure } from '../../shared/retry-line.component';
 import { RootNav } from '../../shared/root-nav';
 import { splitLocation } from '../../shared/location-pieces';
 import { agendaAppointmentTime, appointmentDone, ticketDone, ticketShown } from './agenda-rules';
@@ -28,7 +30,17 @@ import { agendaAppointmentTime, appointmentDone, ticketDone, ticketShown } from 
   templateUrl: './agenda.page.html',
   styleUrl: './agenda.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AppToolbarComponent, IonHeader, IonContent, IonIcon, IonFab, IonFabButton, TranslatePipe],
+  imports: [
+    AppToolbarComponent,
+    IonHeader,
+    IonContent,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    TranslatePipe,
+    AccessibleNamePipe,
+    RetryLineComponent,
+  ],
 })
 export class AgendaPage implements OnInit {
   private readonly citas = inject(CitasProvider);
@@ -42,6 +54,9 @@ export class AgendaPage implements OnInit {
   readonly principal = signal(true);
   readonly Mis_turnos = signal<TicketRecord[]>([]);
   readonly CitasWClient = signal<AppointmentRecord[]>([]);
+  /** Why each list's request failed, when a retry may help; nothing is kept between visits. */
+  readonly failedTurnos = signal<RequestFailure | null>(null);
+  readonly failedCitas = signal<RequestFailure | null>(null);
 
   protected readonly logoSrc = logoSrc;
   protected readonly ticketShown = ticketShown;
@@ -50,6 +65,8 @@ export class AgendaPage implements OnInit {
   protected readonly text = (value: unknown, from = 0, length?: number) =>
     typeof value === 'string' ? value.substr(from, length) : '';
 
+  // Animated, unlike the other list screens' overlays: shown without animation here, it left
+  // the hardware back button without effect on this screen in the agenda journeys.
   private readonly loading = this.overlays.loading();
 
   constructor() {
@@ -62,21 +79,41 @@ export class AgendaPage implements OnInit {
     this.listTurnos();
   }
 
-  listCitas(): void {
-    this.citas.getCitas().subscribe({
-      next: (records) => this.CitasWClient.set(Array.isArray(records) ? records : []),
-      error: () => undefined,
-    });
+  listCitas(done: () => void = () => undefined): void {
+    this.citas
+      .getCitas()
+      .pipe(finalize(done))
+      .subscribe({
+        next: (records) => {
+          this.failedCitas.set(null);
+          this.CitasWClient.set(Array.isArray(records) ? records : []);
+        },
+        error: (error: unknown) => this.failedCitas.set(requestFailure(error)),
+      });
   }
 
-  listTurnos(): void {
+  listTurnos(done: () => void = () => void this.loading.then((l) => l.dismiss())): void {
     this.turnos
       .listarTurno()
-      .pipe(finalize(() => void this.loading.then((l) => l.dismiss())))
+      .pipe(finalize(done))
       .subscribe({
-        next: (records) => this.Mis_turnos.set(Array.isArray(records) ? records : []),
-        error: () => undefined,
+        next: (records) => {
+          this.failedTurnos.set(null);
+          this.Mis_turnos.set(Array.isArray(records) ? records : []);
+        },
+        error: (error: unknown) => this.failedTurnos.set(requestFailure(error)),
       });
+  }
+
+  /** The retry line's button of a tab: that tab's list again, under an overlay. */
+  protected retryTurnos(): void {
+    const loading = this.overlays.loadingWhileAsking();
+    this.listTurnos(() => void loading.dismiss());
+  }
+
+  protected retryCitas(): void {
+    const loading = this.overlays.loadingWhileAsking();
+    this.listCitas(() => void loading.dismiss());
   }
 
   init_style_1(): void {

@@ -7,6 +7,7 @@ import { PushRegistration, PushService } from '../../platform/push-service';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
 import { UserProvider } from '../../providers/user.provider';
+import { deferred } from '../../testing/async';
 import { item, pageFakes, settle } from '../../testing/page-fakes';
 import { ServicesPage } from '../services/services.page';
 import { ClientesPage } from './clientes.page';
@@ -26,9 +27,11 @@ function setUp(options: {
   native?: boolean;
   user?: () => Observable<UserRecord>;
   clients?: () => Observable<unknown>;
+  loadingEntrance?: Promise<void>;
 }) {
   vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(options.native ?? false);
   const fakes = pageFakes({}, { id_token: 'stored-token' });
+  fakes.overlays.loadingEntrance = options.loadingEntrance ?? null;
   const order: string[] = [];
   const registrations: PushRegistration[] = [];
   TestBed.configureTestingModule({
@@ -66,13 +69,45 @@ function setUp(options: {
 describe('clients list', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('asks for the user before the clients, lists them and takes the overlay down', async () => {
+  it('asks for the user and the clients, lists them and takes the overlay down', async () => {
     const { page, fakes, order } = setUp({});
     await settle();
-    expect(order).toEqual(['users stored-token', 'clients']);
+    // Independent requests: neither waits for the other.
+    expect([...order].sort()).toEqual(['clients', 'users stored-token']);
     expect(page.items()).toEqual([BANCO]);
     expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
   });
+
+  it('asks while the overlay comes in, and takes it down only once it has come in', async () => {
+    const entrance = deferred();
+    const { page, fakes } = setUp({ loadingEntrance: entrance.promise });
+    await settle();
+    expect(page.items()).toEqual([BANCO]);
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(false);
+    entrance.resolve();
+    await settle();
+    expect(item(fakes.overlays.of('loading')).dismissed).toBe(true);
+  });
+
+  it.each([
+    [0, 'offline'],
+    [502, 'server'],
+  ])(
+    'a clients request failing with %d says so; the retry asks again and a list clears it',
+    async (status, kind) => {
+      let reply: () => Observable<unknown> = () => throwError(() => new ApiFailure(status));
+      const { page, fakes, order } = setUp({ clients: () => reply() });
+      await settle();
+      expect(page.failure()).toBe(kind);
+      reply = () => of([BANCO]);
+      (page as unknown as { retry(): void }).retry();
+      await settle();
+      expect(order.filter((o) => o === 'clients')).toHaveLength(2);
+      expect(page.failure()).toBeNull();
+      expect(page.items()).toEqual([BANCO]);
+      expect(fakes.overlays.of('loading').map((l) => l.dismissed)).toEqual([true, true]);
+    },
+  );
 
   it.each([
     ['fails', () => throwError(() => new ApiFailure(0))],

@@ -25,6 +25,7 @@ import { DoublePressExitFactory } from '../../shared/double-press-exit';
 import { filterByName, logoSrc, searchText } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
+import { RetryLineComponent, RequestFailure, requestFailure } from '../../shared/retry-line.component';
 import { RootNav } from '../../shared/root-nav';
 
 /** Fixed line, the same in both languages. */
@@ -45,6 +46,7 @@ export const NO_CLIENTS = 'No existen clientes Asociados a esta categoria!!';
     IonList,
     IonItem,
     IonSearchbar,
+    RetryLineComponent,
     TranslatePipe,
   ],
 })
@@ -63,6 +65,8 @@ export class ClientesPage implements OnInit {
   readonly items = signal<ClientRecord[]>([]);
   /** True while the search bar is hidden. */
   readonly search = signal(true);
+  /** Why the clients request failed, when a retry may help. */
+  readonly failure = signal<RequestFailure | null>(null);
   protected readonly noClients = NO_CLIENTS;
   protected readonly logoSrc = logoSrc;
 
@@ -77,11 +81,11 @@ export class ClientesPage implements OnInit {
   ngOnInit(): void {
     void this.app.ready().then(() => this.backButton.install(() => void this.exit.press()));
     void this.getDataUser();
-    void this.loadClients();
+    this.loadClients();
   }
 
-  private async loadClients(): Promise<void> {
-    const loading = await this.overlays.loading();
+  private loadClients(): void {
+    const loading = this.overlays.loadingWhileAsking();
     this.getClientes(() => void loading.dismiss());
   }
 
@@ -93,11 +97,17 @@ export class ClientesPage implements OnInit {
         next: (reply) => {
           // Anything but a list is no list: the empty line stays.
           const list = Array.isArray(reply) ? reply : [];
+          this.failure.set(null);
           this.clientes.set(list);
           this.items.set(list);
         },
-        error: () => undefined,
+        error: (error: unknown) => this.failure.set(requestFailure(error)),
       });
+  }
+
+  /** The retry line's button: the clients request again, under the overlay. */
+  protected retry(): void {
+    this.loadClients();
   }
 
   searchItem(): void {

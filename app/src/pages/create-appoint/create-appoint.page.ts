@@ -31,7 +31,7 @@ import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { MonthCalendarComponent } from '../../shared/month-calendar.component';
 import type { DayKey, DaySetting } from '../../shared/month-grid';
-import { Overlays } from '../../shared/overlays';
+import { LOADING_WHILE_ASKING, Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import {
@@ -177,9 +177,9 @@ export class CreateAppointPage implements OnInit {
     });
   }
 
-  async getFechDisp(): Promise<void> {
-    this.calendarLoading = this.overlays.loading();
-    await this.calendarLoading;
+  getFechDisp(): void {
+    // The request leaves while the overlay comes in.
+    this.calendarLoading = this.overlays.loading(LOADING_WHILE_ASKING);
     this.citas.getFechasDisponibles(this.crearCita, this.webserviceURL).subscribe({
       next: (reply) => {
         const dates = reply?.CitaGetPossibleAppointmentDatesResult?.Dates;

@@ -66,8 +66,10 @@ class FakeGeo {
   auto: GeoPosition | null = HERE;
   failing = false;
   asked = 0;
-  getPosition(): Promise<GeoPosition> {
+  readonly requests: unknown[] = [];
+  getPosition(request?: unknown): Promise<GeoPosition> {
     this.asked++;
+    this.requests.push(request);
     if (this.failing) return Promise.reject(new Error('no fix'));
     if (this.auto) return Promise.resolve(this.auto);
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
@@ -335,6 +337,30 @@ describe('route map', () => {
     await settle();
     expect(item(noFix.fakes.overlays.of('loading')).dismissed).toBe(true);
     expect(noFix.maps.matrixAsked).toHaveLength(0);
+  });
+
+  it('no position: the screen says arrival cannot be confirmed, until a fix arrives; each fix asks for high accuracy', async () => {
+    const { page, geo } = setUp(FROM_BRANCH_LIST, {}, (g) => (g.failing = true));
+    await settle();
+    expect(page.noPosition()).toBe(true);
+    expect(page.canConfirm()).toBe(false);
+    geo.failing = false;
+    (page as unknown as { tick(): void }).tick();
+    await settle();
+    expect(page.noPosition()).toBe(false);
+    expect(geo.requests.length).toBeGreaterThan(3);
+    expect(new Set(geo.requests.map((r) => JSON.stringify(r)))).toEqual(new Set(['{"highAccuracy":true}']));
+  });
+
+  it.each([
+    [-3, true],
+    [0, true],
+    [undefined, false],
+    ['', false],
+  ])('a bonus of %j is drawn: %s', async (bonusTime, drawn) => {
+    const { page } = setUp({ ...FROM_BRANCH_LIST, bonusTime });
+    await settle();
+    expect((page as unknown as { hasBonus(): boolean }).hasBonus()).toBe(drawn);
   });
 
   it('cancel: asks, sends the operation record, tells the ticket number and goes back to the branch list', async () => {

@@ -89,6 +89,13 @@ export class MapsPage implements OnInit, OnDestroy {
   readonly logoURL = signal<string | null>(null);
   readonly currentQueueNumber = signal<unknown>('');
   readonly bonus = signal<unknown>('');
+  /** Branches listed without a position send no bonus: then no "+ … min" is drawn. */
+  protected readonly hasBonus = computed(() => {
+    const bonus = this.bonus();
+    return bonus !== '' && bonus !== null && bonus !== undefined;
+  });
+  /** The last position request failed: arrival cannot be confirmed, and the screen says so. */
+  readonly noPosition = signal(false);
 
   readonly distancia = signal('');
   readonly distanciaS = signal(10000);
@@ -307,9 +314,18 @@ export class MapsPage implements OnInit, OnDestroy {
    * overlay down.
    */
   private async withPosition(step: (position: GeoPosition) => Promise<void>): Promise<void> {
+    let position: GeoPosition;
     try {
-      const position = await this.geo.getPosition();
-      if (this.left) return;
+      // The 50 m rule wants the best fix the device can give.
+      position = await this.geo.getPosition({ highAccuracy: true });
+    } catch {
+      this.noPosition.set(true);
+      this.dropFirstLoading();
+      return;
+    }
+    this.noPosition.set(false);
+    if (this.left) return;
+    try {
       await step(position);
     } catch {
       this.dropFirstLoading();

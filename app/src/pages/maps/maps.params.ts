@@ -12,8 +12,9 @@ export type MapsFromTicketTaking = ServiceParams & {
   Dlng: string;
   lugar: string;
   espera: number;
-  bonusTime: number;
-  distancetime: string;
+  /** Both absent when the branch was listed without the user's position. */
+  bonusTime: number | undefined;
+  distancetime: string | undefined;
   /** Absent: going back leads to the branch list. */
   PageSolict?: undefined;
 };

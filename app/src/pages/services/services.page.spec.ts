@@ -3,6 +3,7 @@ import { Observable, of, throwError } from 'rxjs';
 import type { QueueRecord } from '../../models/citas.models';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
+import { deferred } from '../../testing/async';
 import { item, pageFakes, settle } from '../../testing/page-fakes';
 import { SucursalesPage } from '../sucursales/sucursales.page';
 import { ServicesPage, modesOf } from './services.page';
@@ -27,8 +28,10 @@ const TICKETS: QueueRecord[] = [
 function setUp(
   serviceType: unknown,
   replies: { queues?: () => Observable<unknown>; turn?: () => Observable<unknown> } = {},
+  loadingEntrance: Promise<void> | null = null,
 ) {
   const fakes = pageFakes({}, {}, { ...CLIENT, serviceType });
+  fakes.overlays.loadingEntrance = loadingEntrance;
   const asked: string[] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -93,6 +96,47 @@ describe('services list', () => {
     }).toEqual(hidden);
     expect(s.fakes.overlays.of('loading')).toHaveLength(1);
     expect(item(s.fakes.overlays.of('loading')).dismissed).toBe(true);
+  });
+
+  it.each([
+    [['tickets', 'appointments'], 0, 'offline', 'offline'],
+    [['tickets', 'appointments'], 503, 'server', 'server'],
+    [['appointments'], 0, 'offline', null],
+  ])(
+    '%j, appointment services failing with %d: lines %s / %s; the retry asks again',
+    async (serviceType, status, appointments, tickets) => {
+      let queues: () => Observable<unknown> = () => throwError(() => new ApiFailure(status));
+      const { page, asked } = setUp(serviceType, { queues: () => queues() });
+      await settle();
+      expect([page.failedAppointments(), page.failedTickets()]).toEqual([appointments, tickets]);
+      queues = () => of(APPOINTMENTS);
+      (page as unknown as { retry(): void }).retry();
+      await settle();
+      expect([page.failedAppointments(), page.failedTickets()]).toEqual([null, null]);
+      expect(page.services()).toEqual(APPOINTMENTS);
+      expect(asked.filter((a) => a.startsWith('queues '))).toHaveLength(2);
+    },
+  );
+
+  it('both modes, only the ticket services failing: only the ticket list says so', async () => {
+    const { page } = setUp(['tickets', 'appointments'], {
+      turn: () => throwError(() => new ApiFailure(500)),
+    });
+    await settle();
+    expect([page.failedAppointments(), page.failedTickets()]).toEqual([null, 'server']);
+  });
+
+  it('asks while the overlay comes in, and takes it down only once it has come in', async () => {
+    const entrance = deferred();
+    const { page, fakes, asked } = setUp(['tickets'], {}, entrance.promise);
+    await settle();
+    expect(asked.map((a) => a.split(' ')[0])).toEqual(['listQueuesturn']);
+    expect(page.servicesturn()).toEqual(TICKETS);
+    const loading = item(fakes.overlays.of('loading'));
+    expect(loading.dismissed).toBe(false);
+    entrance.resolve();
+    await settle();
+    expect(loading.dismissed).toBe(true);
   });
 
   it('both modes: the ticket services are asked after the appointment ones, with the same client', async () => {

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  WritableSignal,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -20,6 +28,7 @@ import { clientKeysOf } from '../../shared/client-context';
 import { filterByName, logoSrc, searchText } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
+import { RetryLineComponent, RequestFailure, requestFailure } from '../../shared/retry-line.component';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import type { ServicesParams } from './services.params';
 
@@ -50,6 +59,7 @@ export function modesOf(serviceType: unknown): ServiceModes {
     IonItem,
     IonLabel,
     IonSearchbar,
+    RetryLineComponent,
     TranslatePipe,
   ],
 })
@@ -77,6 +87,13 @@ export class ServicesPage implements OnInit {
   readonly pestatickets = signal(true);
   readonly pestaAppontmens = signal(true);
   readonly logoAlt = signal('');
+  /** Why the request of each list failed, when a retry may help. */
+  readonly failedAppointments = signal<RequestFailure | null>(null);
+  readonly failedTickets = signal<RequestFailure | null>(null);
+  /** The list on display came back empty because its request failed. */
+  protected readonly failure = computed(() =>
+    this.principal() ? this.failedTickets() : this.failedAppointments(),
+  );
 
   /** The search bar of the list on display is hidden. */
   protected readonly searchHidden = computed(() => (this.principal() ? this.searchturn() : this.search()));
@@ -93,11 +110,11 @@ export class ServicesPage implements OnInit {
     this.context = clientKeysOf(this.navParams.data);
     this.logoAlt.set(logoSrc(this.context['logoAltURL']));
     void this.app.ready().then(() => this.backButton.install(() => this.backApoint()));
-    void this.getServiceTypeClient();
+    this.getServiceTypeClient();
   }
 
-  async getServiceTypeClient(): Promise<void> {
-    const loading = await this.overlays.loading();
+  getServiceTypeClient(): void {
+    const loading = this.overlays.loadingWhileAsking();
     const done = () => void loading.dismiss();
     switch (modesOf(this.context['serviceType'])) {
       case 'both':
@@ -120,7 +137,8 @@ export class ServicesPage implements OnInit {
   }
 
   getServicesClient(done: () => void = () => undefined, then?: () => void): void {
-    this.load(this.citas.getServicesClient(this.clientId(), this.webservice()), done, (list) => {
+    const request = this.citas.getServicesClient(this.clientId(), this.webservice());
+    this.load(request, done, this.failedAppointments, (list) => {
       this.services.set(list);
       this.items.set(list);
       then?.();
@@ -128,10 +146,16 @@ export class ServicesPage implements OnInit {
   }
 
   getServicesClientTurnos(done: () => void = () => undefined): void {
-    this.load(this.citas.getServicesClientturn(this.clientId(), this.webservice()), done, (list) => {
+    const request = this.citas.getServicesClientturn(this.clientId(), this.webservice());
+    this.load(request, done, this.failedTickets, (list) => {
       this.servicesturn.set(list);
       this.itemsturn.set(list);
     });
+  }
+
+  /** The retry line's button: the mode's requests again, under the overlay. */
+  protected retry(): void {
+    this.getServiceTypeClient();
   }
 
   init_style_1(): void {
@@ -203,11 +227,20 @@ export class ServicesPage implements OnInit {
   private load(
     request: Observable<QueueRecord[]>,
     done: () => void,
+    failure: WritableSignal<RequestFailure | null>,
     use: (list: QueueRecord[]) => void,
   ): void {
     request.pipe(finalize(done)).subscribe({
-      next: (reply) => use(Array.isArray(reply) ? reply : []),
-      error: () => undefined,
+      next: (reply) => {
+        failure.set(null);
+        use(Array.isArray(reply) ? reply : []);
+      },
+      error: (error: unknown) => {
+        failure.set(requestFailure(error));
+        // Both modes: the ticket services, never asked, failed with it.
+        if (failure === this.failedAppointments && modesOf(this.context['serviceType']) === 'both')
+          this.failedTickets.set(requestFailure(error));
+      },
     });
   }
 

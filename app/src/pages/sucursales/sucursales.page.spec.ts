@@ -67,6 +67,7 @@ function setUp(options: Setup = {}) {
     isLocationEnabled: options.enabled ?? (async () => true),
     getPosition: options.position ?? (async () => ({ latitude: 8.9824, longitude: -79.5199 })),
     opened: 0,
+    permissionPlace: () => 'browser' as const,
     async openLocationSettings() {
       this.opened++;
     },
@@ -241,13 +242,43 @@ describe('branch list', () => {
   it.each([
     ['the check fails', { enabled: () => Promise.reject(new Error('no')) }],
     ['no position can be had', { position: () => Promise.reject(new Error('timeout')) }],
-  ])('%s: the overlay goes down, nothing is shown or asked', async (_, options: Setup) => {
-    const { fakes, sent } = setUp(options);
+  ])('%s: the no-position message, no alert, nothing asked, the overlay down', async (_, options: Setup) => {
+    const { page, fakes, sent } = setUp(options);
     await settle();
+    expect(page.position()).toBe('missing');
     expect(sent).toEqual([]);
     expect(alerts(fakes)).toEqual([]);
     expect(loadingsDown(fakes)).toBe(true);
   });
+
+  it.each([
+    ['citas', 'sites'],
+    ['turnos', 'turn'],
+  ])(
+    '%s without a position: on without it asks with none; a retry asks with the position',
+    async (tipo, op) => {
+      let fix: Promise<GeoPosition> = Promise.reject(new Error('denied'));
+      const s = setUp({ context: { ...CONTEXT, tipo }, position: () => fix });
+      await settle();
+      expect(s.page.position()).toBe('missing');
+      (s.page as unknown as { goOnWithout(): void }).goOnWithout();
+      await settle();
+      expect(s.page.position()).toBe('without');
+      expect(s.sent.map((r) => [r.op, r.args[1]])).toEqual([[op, null]]);
+      expect(s.page.items()).toHaveLength(2);
+      expect(loadingsDown(s.fakes)).toBe(true);
+
+      fix = Promise.resolve({ latitude: 8.5, longitude: -79.25 });
+      (s.page as unknown as { retryPosition(): void }).retryPosition();
+      await settle();
+      expect(s.page.position()).toBe('had');
+      expect(s.sent.map((r) => [r.op, r.args[1]])).toEqual([
+        [op, null],
+        [op, '8.5,-79.25'],
+      ]);
+      expect(loadingsDown(s.fakes)).toBe(true);
+    },
+  );
 
   it('a branch in appointment mode opens the booking screen with SiteID', async () => {
     const { page, fakes } = setUp({ context: { ...CONTEXT, tipo: 'citas' }, sites: () => of([site(21)]) });

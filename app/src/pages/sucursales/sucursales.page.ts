@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -24,7 +25,7 @@ import { CLIENT_KEYS, SERVICE_KEYS, clientKeysOf, pickKeys } from '../../shared/
 import { Alerts, GET_OUT_ANSWERS, byCode, fixed } from '../../shared/alerts';
 import { asText } from '../../shared/as-text';
 import { logoSrc } from '../../shared/name-filter';
-import { Overlays } from '../../shared/overlays';
+import { Dismissible, Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import { splitLocation } from '../../shared/location-pieces';
@@ -37,11 +38,6 @@ const TICKET_REFUSED = 'alert_CreateAppointment.subtitleError';
 const TICKET_FAILURES: Record<number, string | null> = {
   409: 'alert_CreateAppointment.subTitle_failure-4',
 };
-
-/** A loading overlay as this screen uses it. */
-interface Dismissible {
-  dismiss(): Promise<boolean>;
-}
 
 type Branch = SiteRecord & Partial<TicketSiteRecord>;
 
@@ -62,7 +58,7 @@ interface BranchRow {
   templateUrl: './sucursales.page.html',
   styleUrl: './sucursales.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AppToolbarComponent, IonHeader, IonContent, IonIcon, IonList, IonItem, TranslatePipe],
+  imports: [AppToolbarComponent, IonHeader, IonContent, IonButton, IonIcon, IonList, IonItem, TranslatePipe],
 })
 export class SucursalesPage implements OnInit {
   private readonly citas = inject(CitasProvider);
@@ -86,6 +82,15 @@ export class SucursalesPage implements OnInit {
   readonly serviceName = signal('');
   readonly logoSmall = signal('');
   readonly ticketMode = signal(false);
+  /**
+   * The device position: being asked for, had, not to be had (the message with a retry and a
+   * way on without it), or gone without (the branches by name, without trips).
+   */
+  readonly position = signal<'asking' | 'had' | 'missing' | 'without'>('asking');
+  protected readonly withTrips = computed(() => this.position() !== 'without');
+  protected readonly permissionHint = computed(() =>
+    this.geo.permissionPlace() === 'phone' ? 'noPosition.howPhone' : 'noPosition.howBrowser',
+  );
   userLocation = '';
   /** The ticket request, reused for every tap while the screen lives. */
   crearTurn = new createTurn();
@@ -130,8 +135,19 @@ export class SucursalesPage implements OnInit {
   }
 
   private async load(): Promise<void> {
-    const loading = await this.overlays.loading();
-    await this.getSucursales(loading);
+    await this.getSucursales(this.overlays.loadingWhileAsking());
+  }
+
+  /** Asks for the position again, then for the branches with it. */
+  protected retryPosition(): void {
+    this.position.set('asking');
+    void this.load();
+  }
+
+  /** The branches without a position: by name, without trips; tickets can still be taken. */
+  protected goOnWithout(): void {
+    this.position.set('without');
+    void this.load();
   }
 
   getSucursales(loading: Dismissible): Promise<void> {
@@ -139,11 +155,11 @@ export class SucursalesPage implements OnInit {
   }
 
   async getSucursalesClient(loading: Dismissible): Promise<void> {
-    const at = await this.locate(loading);
-    if (at === null) return;
+    const located = await this.locate(loading);
+    if (located === null) return;
     const { client, QueueTypeID, webserviceURL } = this.ids();
     this.branches(
-      this.citas.getSucursalesClient(client, at, QueueTypeID, webserviceURL),
+      this.citas.getSucursalesClient(client, located.at, QueueTypeID, webserviceURL),
       loading,
       (reply) => {
         const list = Array.isArray(reply) ? (reply as Branch[]) : [];
@@ -155,10 +171,11 @@ export class SucursalesPage implements OnInit {
   }
 
   async getSucursalesturn(loading: Dismissible): Promise<void> {
-    const at = await this.locate(loading);
-    if (at === null) return;
+    const located = await this.locate(loading);
+    if (located === null) return;
     const { client, QueueTypeID, webserviceURL } = this.ids();
-    this.branches(this.turno.getSucursalesturn(client, at, QueueTypeID, webserviceURL), loading, (reply) => {
+    const request = this.turno.getSucursalesturn(client, located.at, QueueTypeID, webserviceURL);
+    this.branches(request, loading, (reply) => {
       // The two texts, or anything else that is not a list: no list can be given.
       if (!Array.isArray(reply) || NO_BRANCH_LIST.includes(reply as unknown as string)) {
         this.serviceProblem();
@@ -170,18 +187,22 @@ export class SucursalesPage implements OnInit {
   }
 
   /**
-   * Location services on and a position: its text form. Services off show the location alert;
-   * a check or a position that cannot be had takes the overlay down without a message.
+   * The position to ask with: its text form, or none once the user goes on without it. Services
+   * off show the location alert; a check or a position that cannot be had shows the no-position
+   * message; both take the overlay down and ask for no branch (null).
    */
-  private async locate(loading: Dismissible): Promise<string | null> {
+  private async locate(loading: Dismissible): Promise<{ at: string | null } | null> {
+    if (this.position() === 'without') return { at: null };
     try {
       if (!(await this.geo.isLocationEnabled())) {
         void this.alertGps(loading);
         return null;
       }
       this.userLocation = userLocationText(await this.geo.getPosition());
-      return this.userLocation;
+      this.position.set('had');
+      return { at: this.userLocation };
     } catch {
+      this.position.set('missing');
       void loading.dismiss();
       return null;
     }
