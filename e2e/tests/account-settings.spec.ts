@@ -33,9 +33,8 @@ test('switching to English in the settings holds after a reload and a sign-out',
   await screen.locator('ion-toggle.toggle-alert').click();
   await expect(screen.locator('ion-toggle.toggle-alert')).toHaveJSProperty('checked', true);
 
+  // A reload returns to the settings, made anew.
   await page.reload();
-  await expect(page.locator('page-clientes')).toBeVisible();
-  await openMenuEntry(page, 'page.configuration');
   await expect(screen.locator('.page-title')).toHaveText('Configuration');
   await screen.locator('ion-item.row-notifications ion-button.fold').click();
   await expect(screen.locator('ion-toggle.toggle-alert')).toHaveJSProperty('checked', false);

@@ -257,7 +257,11 @@ test('from a marked day, "Explorar" lists the day\'s appointments; confirm is re
   await expect(bookingScreen(page).locator('.time-row')).toBeVisible();
 });
 
-test('a live ticket is listed in the tickets tab and opens its route map', async ({ page, request }) => {
+test('a live ticket is listed in the tickets tab and opens its route map', async ({
+  page,
+  context,
+  request,
+}) => {
   await signedInUser(page, request, 'agenda-ticket', 'en');
   await openClient(page, BANK.name);
   await openService(page, 'Caja');
@@ -265,17 +269,18 @@ test('a live ticket is listed in the tickets tab and opens its route map', async
   await alertBox(page).locator('button.alert-button').first().click();
   await closeAlert(page, 'Successful turn');
   await expect(page.locator('page-maps')).toBeVisible();
-  // Started again, the app opens at the clients list; the ticket lives on the server.
-  await page.reload();
-  await expect(page.locator('page-clientes')).toBeVisible();
-  await openAgenda(page);
-  const rows = agenda(page).locator('.ticket-row');
+  // Started again in a new tab, the app opens at the clients list; the ticket lives on the server.
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect(again.locator('page-clientes')).toBeVisible();
+  await openAgenda(again);
+  const rows = agenda(again).locator('.ticket-row');
   await expect(rows).toHaveCount(1);
   await expect(rows.locator('.ticket-number')).toHaveText(/^# \S+$/);
   await expect(rows.locator('.service-name')).toHaveText('Caja');
   await expect(rows.locator('.site-name')).toHaveText(BANK.branch);
   await expect(rows.locator('.check')).toHaveCount(0);
   await rows.click();
-  await expect(page.locator('page-maps')).toBeVisible();
-  await expect(agenda(page)).toHaveCount(0);
+  await expect(again.locator('page-maps')).toBeVisible();
+  await expect(agenda(again)).toHaveCount(0);
 });

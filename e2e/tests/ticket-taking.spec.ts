@@ -135,7 +135,8 @@ test('a second ticket for the same service gets the already-taken alert and stay
   await alert.getByRole('button', { name: 'Accept' }).click();
   await expect(page.locator('page-maps')).toBeVisible();
 
-  await page.goto('/');
+  // Home, then the same service again (a reload would return to the map).
+  await page.locator('page-maps app-toolbar .home').click();
   await expect(clientsScreen(page)).toBeVisible();
   await openClient(page, 'Banco del Istmo');
   await openService(page, 'Atención al cliente');

@@ -11,10 +11,13 @@ import { MessageCatalogue } from '../shared/message-catalogue';
 import { Overlays } from '../shared/overlays';
 import { MenuState } from '../shared/menu-state';
 import { Pages } from '../shared/pages';
-import { PageLoader, RootNav } from '../shared/root-nav';
+import { NavParamsData, PageLoader, RootMove, RootNav } from '../shared/root-nav';
 import { START_SPLASH_ID } from '../shared/start-splash';
 import { deferred, macrotask } from '../testing/async';
 import { MemorySessionStore } from '../testing/memory-session-store';
+import { MemoryTabMemory } from '../testing/memory-tab-memory';
+import { TabMemory } from '../platform/tab-memory';
+import { KEPT_PLACE_KEY } from './kept-place';
 import { item } from '../testing/page-fakes';
 import { MyApp } from './app.component';
 
@@ -26,10 +29,20 @@ interface AlertSeen {
 
 function setUp(
   stored: Record<string, string>,
-  options: { ios?: boolean; user?: () => unknown; drawn?: Promise<void> } = {},
+  options: {
+    ios?: boolean;
+    user?: () => unknown;
+    drawn?: Promise<void>;
+    kept?: string;
+    failing?: PageLoader;
+  } = {},
 ) {
   const store = new MemorySessionStore(stored);
+  const memory = new MemoryTabMemory(options.kept === undefined ? {} : { [KEPT_PLACE_KEY]: options.kept });
   const roots: PageLoader[] = [];
+  const opened: NavParamsData[] = [];
+  const moves = new Subject<RootMove>();
+  const backActions: (() => void)[] = [];
   const alerts: AlertSeen[] = [];
   const languages: string[] = [];
   const network = new Subject<ConnectionType>();
@@ -54,11 +67,15 @@ function setUp(
       {
         provide: RootNav,
         useValue: {
-          setRoot: async (page: PageLoader) => {
+          setRoot: async (page: PageLoader, params: NavParamsData = {}) => {
             roots.push(page);
+            opened.push(params);
+            if (page === options.failing) throw new Error('no page');
             await options.drawn;
+            moves.next({ page, params });
           },
           attach: () => undefined,
+          moves,
         },
       },
       {
@@ -78,7 +95,8 @@ function setUp(
           hideSplash: async () => undefined,
         },
       },
-      { provide: BackButton, useValue: { install: vi.fn() } },
+      { provide: BackButton, useValue: { install: (action: () => void) => backActions.push(action) } },
+      { provide: TabMemory, useValue: memory },
       { provide: NetworkState, useValue: { changes: () => network.asObservable() } },
       {
         provide: Overlays,
@@ -92,7 +110,21 @@ function setUp(
     ],
   });
   const component = TestBed.runInInjectionContext(() => new MyApp());
-  return { component, store, roots, alerts, languages, network, fetchedWith, app, userProvider, dismissAll };
+  return {
+    component,
+    store,
+    roots,
+    opened,
+    memory,
+    backActions,
+    alerts,
+    languages,
+    network,
+    fetchedWith,
+    app,
+    userProvider,
+    dismissAll,
+  };
 }
 
 describe('a session changed in another tab', () => {
@@ -300,5 +332,104 @@ describe('MyApp menu entries', () => {
     expect(userProvider.logout).toHaveBeenCalledTimes(1);
     expect(roots.at(-1)).toBe(Pages.LoginPage);
     expect(component.select()).toBe('page.home');
+  });
+});
+
+describe('MyApp after a reload in a browser', () => {
+  const token = 't'.repeat(200);
+  const client = {
+    client: 1,
+    serviceType: ['tickets'],
+    webserviceURL: 'sim://banco-istmo',
+    logoURL: 'logo.png',
+    logoAltURL: 'alt.png',
+    logoSmallURL: 'small.png',
+  };
+  const keptServices = JSON.stringify({ page: 'ServicesPage', params: client });
+  const keptChangePass = JSON.stringify({ page: 'ChangePassPage', params: {} });
+
+  it('with a session returns to the kept screen; language, header fetch and menu run as at any start', async () => {
+    const { component, roots, opened, languages, fetchedWith, memory } = setUp(
+      { idioma: 'en', id_token: token },
+      { kept: keptServices },
+    );
+    await macrotask();
+    expect(roots).toEqual([Pages.ServicesPage]);
+    expect(opened).toEqual([client]);
+    expect(component.rootPage).toBe('ServicesPage');
+    expect(languages).toEqual(['en']);
+    expect(fetchedWith).toEqual([token]);
+    expect(component.perfilUser()['firstName']).toBe('Ana');
+    expect(TestBed.inject(MenuState).enabled()).toBe(true);
+    expect(component.select()).toBe('page.home');
+    expect(component.pages().length).toBeGreaterThan(0);
+    expect(memory.read(KEPT_PLACE_KEY)).toBe(keptServices);
+  });
+
+  it.each([
+    ['no session', { idioma: 'esp' }, keptServices, Pages.LoginPage, null],
+    ['a token too short', { idioma: 'esp', id_token: 't'.repeat(177) }, keptServices, Pages.LoginPage, null],
+    [
+      'a kept screen whose parameters no longer fit it',
+      { idioma: 'esp', id_token: token },
+      JSON.stringify({ page: 'ServicesPage', params: { client: 1 } }),
+      Pages.ClientesPage,
+      'ClientesPage',
+    ],
+    [
+      'a kept screen of an unknown name',
+      { idioma: 'esp', id_token: token },
+      JSON.stringify({ page: 'RadarPage', params: {} }),
+      Pages.ClientesPage,
+      'ClientesPage',
+    ],
+    [
+      'nothing kept (a new tab)',
+      { idioma: 'esp', id_token: token },
+      undefined,
+      Pages.ClientesPage,
+      'ClientesPage',
+    ],
+  ])('with %s starts as a cold start does', async (_what, stored, kept, page, keptAfter) => {
+    const { roots, memory } = setUp(stored, { kept });
+    await macrotask();
+    expect(roots).toEqual([page]);
+    const after = memory.read(KEPT_PLACE_KEY);
+    expect(after === null ? null : (JSON.parse(after) as { page: string }).page).toBe(keptAfter);
+  });
+
+  it('gives the password change the back action the settings screen left in force: the clients list', async () => {
+    const { roots, backActions } = setUp({ idioma: 'esp', id_token: token }, { kept: keptChangePass });
+    await macrotask();
+    expect(roots).toEqual([Pages.ChangePassPage]);
+    // The double-press exit first, then the settings screen's action over it.
+    expect(backActions).toHaveLength(2);
+    item(backActions, 1)();
+    await macrotask();
+    expect(roots).toEqual([Pages.ChangePassPage, Pages.ClientesPage]);
+  });
+
+  it('installs nothing more for a screen that installs its own action', async () => {
+    const { backActions } = setUp({ idioma: 'esp', id_token: token }, { kept: keptServices });
+    await macrotask();
+    expect(backActions).toHaveLength(1);
+  });
+
+  it('opens the clients list when the kept screen cannot be opened', async () => {
+    const { roots } = setUp(
+      { idioma: 'esp', id_token: token },
+      { kept: keptServices, failing: Pages.ServicesPage },
+    );
+    await macrotask();
+    expect(roots).toEqual([Pages.ServicesPage, Pages.ClientesPage]);
+  });
+
+  it('forgets the kept screen when another tab signs out, so a reload then shows the sign-in screen', async () => {
+    const { store, roots, memory } = setUp({ idioma: 'esp', id_token: token }, { kept: keptServices });
+    await macrotask();
+    store.changeElsewhere('id_token', null);
+    await macrotask();
+    expect(roots).toEqual([Pages.ServicesPage, Pages.LoginPage]);
+    expect(memory.read(KEPT_PLACE_KEY)).toBeNull();
   });
 });

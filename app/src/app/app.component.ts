@@ -23,9 +23,10 @@ import { lazyAlerts } from '../shared/lazy-alerts';
 import { DEFAULT_LANGUAGE, MessageCatalogue } from '../shared/message-catalogue';
 import { Overlays } from '../shared/overlays';
 import { MenuState } from '../shared/menu-state';
-import { Pages } from '../shared/pages';
+import { PageName, Pages } from '../shared/pages';
 import { RootNav } from '../shared/root-nav';
 import { StartSplash } from '../shared/start-splash';
+import { BACK_LEFT_IN_FORCE, KeptPlace, PlaceKeeper } from './kept-place';
 import { MenuEntry, colourFor, menuEntries } from './menu';
 import { hasSession } from './session-gate';
 import { SideMenuComponent } from './side-menu.component';
@@ -50,11 +51,13 @@ export class MyApp implements AfterViewInit {
   private readonly exitFactory = inject(DoublePressExitFactory);
   private readonly injector = inject(Injector);
   private readonly startSplash = inject(StartSplash);
+  private readonly keeper = inject(PlaceKeeper);
   protected readonly menuState = inject(MenuState);
 
   private readonly navContainer = viewChild.required(IonNav);
 
-  rootPage: 'LoginPage' | 'ClientesPage' | null = null;
+  /** The first screen: sign-in, the clients list, or after a reload the screen kept (web). */
+  rootPage: PageName | null = null;
   readonly pages = signal<MenuEntry[]>([]);
   readonly select = signal('page.home');
   readonly perfilUser = signal<perfil>(new perfil());
@@ -86,7 +89,7 @@ export class MyApp implements AfterViewInit {
     this.select.set('page.home');
     this.ownPicture = true;
 
-    void this.app.ready().then(() => this.backButton.install(() => void this.exit.press()));
+    const exitInstalled = this.app.ready().then(() => this.backButton.install(() => void this.exit.press()));
 
     this.perfilUser.set(new perfil());
     this.dataUser.listen().subscribe((record) => this.onDataUser(record));
@@ -95,14 +98,22 @@ export class MyApp implements AfterViewInit {
     void this.catalogue.use((await this.store.get('idioma')) ?? DEFAULT_LANGUAGE);
 
     const token = await this.store.get('id_token');
+    // A reload in a browser returns to the screen the tab was on; a cold start keeps the gate.
+    let returnTo: KeptPlace | null = null;
+    let gate: 'LoginPage' | 'ClientesPage' = 'LoginPage';
     if (hasSession(token)) {
       this.getDataUser(token);
-      this.rootPage = 'ClientesPage';
-    } else {
-      this.rootPage = 'LoginPage';
+      returnTo = this.keeper.kept();
+      gate = 'ClientesPage';
     }
-    void this.nav
-      .setRoot(Pages[this.rootPage])
+    this.rootPage = returnTo?.page ?? gate;
+    this.keeper.follow(this.nav.moves);
+    if (returnTo) this.backLeftInForce(returnTo, exitInstalled);
+    const opened = returnTo
+      ? // A kept screen that cannot be opened again leaves the tab where a cold start would.
+        this.keeper.reopen(this.nav, returnTo).catch(() => this.nav.setRoot(Pages[gate]))
+      : this.nav.setRoot(Pages[gate]);
+    void opened
       .catch((err: unknown) => console.error(err))
       .finally(() => {
         this.startSplash.remove();
@@ -122,6 +133,16 @@ export class MyApp implements AfterViewInit {
     });
     void this.lock();
     afterNextRender(() => void this.overlays.preload(), { injector: this.injector });
+  }
+
+  /**
+   * A screen returned to that installs no back action of its own gets the one it had: that
+   * of the screen before it, which the reload did not open.
+   */
+  private backLeftInForce(place: KeptPlace, exitInstalled: Promise<void>): void {
+    const target = BACK_LEFT_IN_FORCE[place.page];
+    if (!target) return;
+    void exitInstalled.then(() => this.backButton.install(() => void this.nav.setRoot(Pages[target])));
   }
 
   /**

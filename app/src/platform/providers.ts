@@ -1,4 +1,5 @@
 import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
 import { AppControl, CapacitorAppControl } from './app-control';
 import { BackButton, IonicBackButton } from './back-button';
@@ -15,11 +16,13 @@ import { CapacitorSessionStore, SessionStore } from './session-store';
 import { SimulatedFacebookAuth } from './simulated-facebook-auth';
 import { SimulatedMapService } from './simulated-map-service';
 import { SimulatedPushService } from './simulated-push-service';
+import { NoTabMemory, SessionStorageTabMemory, TabMemory } from './tab-memory';
 
 /** Each platform capability with its implementation; an empty service key selects the simulated one. */
 export function providePlatform(settings = environment): Provider[] {
   return [
     { provide: SessionStore, useClass: CapacitorSessionStore },
+    { provide: TabMemory, useClass: Capacitor.isNativePlatform() ? NoTabMemory : SessionStorageTabMemory },
     { provide: Geo, useClass: CapacitorGeo },
     { provide: NetworkState, useClass: CapacitorNetworkState },
     { provide: PhotoSource, useClass: CapacitorPhotoSource },

@@ -79,4 +79,29 @@ describe('RootNav', () => {
 
     expect(rootNav.params()).toEqual({ id: 'a', cita: { day: '2026-12-24' } });
   });
+
+  it('tells each move once its page is root, in order; a move whose page failed is not told', async () => {
+    const rootNav = new RootNav();
+    const { nav, created } = fakeNav(rootNav);
+    rootNav.attach(nav);
+    const told: { loader: PageLoader; params: NavParamsData; rootsThen: number }[] = [];
+    rootNav.moves.subscribe(({ page, params }) =>
+      told.push({ loader: page, params, rootsThen: created.length }),
+    );
+    const loadA = () => Promise.resolve(PageA);
+    const loadB = () => Promise.resolve(PageB);
+    const failing: PageLoader = () => Promise.reject(new Error('offline'));
+
+    const moves = [
+      rootNav.setRoot(loadA, { id: 'a' }),
+      rootNav.setRoot(failing, { id: 'x' }).catch(() => undefined),
+      rootNav.setRoot(loadB, { id: 'b' }),
+    ];
+    await Promise.all(moves);
+
+    expect(told).toEqual([
+      { loader: loadA, params: { id: 'a' }, rootsThen: 1 },
+      { loader: loadB, params: { id: 'b' }, rootsThen: 2 },
+    ]);
+  });
 });

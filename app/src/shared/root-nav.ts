@@ -1,9 +1,16 @@
 import { Injectable, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
+import { Observable, Subject } from 'rxjs';
 import { yieldToMain } from './yield-to-main';
 
 export type NavParamsData = Record<string, unknown>;
 export type PageLoader = () => Promise<Type<unknown>>;
+
+/** A move made: the screen now root, and what it was opened with. */
+export interface RootMove {
+  page: PageLoader;
+  params: NavParamsData;
+}
 
 /** The parameters of a screen that is opened with none. */
 export type NoParams = Record<string, never>;
@@ -59,6 +66,9 @@ export class RootNav {
   private readonly nav = new Promise<IonNav>((resolve) => (this.attachNav = resolve));
   // Moves run one after the other, so a page always reads the parameters of its own move.
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly made = new Subject<RootMove>();
+  /** Each move once its screen is root, in the order they were made; failed moves are not told. */
+  readonly moves: Observable<RootMove> = this.made.asObservable();
 
   /** The navigation container of the root component; moves asked for earlier wait for it. */
   attach(nav: IonNav): void {
@@ -80,6 +90,7 @@ export class RootNav {
       await yieldToMain();
       this.current = { ...params };
       await nav.setRoot(component, undefined, { animated: false });
+      this.made.next({ page, params: this.current });
     });
     this.queue = move.catch(() => undefined);
     return move;
