@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptablePassword, hashPassword } from '../auth/passwords';
 import { useMailToken, useUpResetLinks } from '../account/mail-tokens';
 import {
@@ -12,11 +12,24 @@ import {
 import { rateLimited } from './account';
 import { text, type Context } from './context';
 import { acceptForms } from '../http/input';
+import { pageLanguage } from '../http/accept-language';
+import { HTML_LANG, type Language } from '../mail/language';
 
 const PASSWORD = text(256);
 const tokenQuery = {
   querystring: { type: 'object', required: ['token'], properties: { token: text(200) } },
 };
+
+/** Readies an HTML answer in the language the browser asks for, and gives that language. */
+function htmlIn(request: FastifyRequest, reply: FastifyReply): Language {
+  const language = pageLanguage(request.headers['accept-language']);
+  const vary = reply.getHeader('vary');
+  reply
+    .type('text/html; charset=utf-8')
+    .header('content-language', HTML_LANG[language])
+    .header('vary', vary ? `${String(vary)}, Accept-Language` : 'Accept-Language');
+  return language;
+}
 
 /** The pages opened from the mails: confirm the account, choose a new password. */
 export function accountPageRoutes(app: FastifyInstance, ctx: Context): void {
@@ -25,13 +38,13 @@ export function accountPageRoutes(app: FastifyInstance, ctx: Context): void {
     '/account/confirm',
     { schema: tokenQuery },
     async (request, reply) => {
-      reply.type('text/html; charset=utf-8');
+      const language = htmlIn(request, reply);
       const row = await useMailToken(ctx, request.query.token, 'confirm', false);
       if (!row) {
         reply.code(400);
-        return invalidLinkPage();
+        return invalidLinkPage(language);
       }
-      return confirmFormPage(request.query.token);
+      return confirmFormPage(language, request.query.token);
     },
   );
 
@@ -39,13 +52,13 @@ export function accountPageRoutes(app: FastifyInstance, ctx: Context): void {
     '/account/reset',
     { schema: tokenQuery },
     async (request, reply) => {
-      reply.type('text/html; charset=utf-8');
+      const language = htmlIn(request, reply);
       const row = await useMailToken(ctx, request.query.token, 'reset', false);
       if (!row) {
         reply.code(400);
-        return invalidLinkPage();
+        return invalidLinkPage(language);
       }
-      return resetFormPage(request.query.token);
+      return resetFormPage(language, request.query.token);
     },
   );
 
@@ -66,14 +79,14 @@ function confirmRoute(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      reply.type('text/html; charset=utf-8');
+      const language = htmlIn(request, reply);
       const row = await useMailToken(ctx, request.body.token, 'confirm', true);
       if (!row) {
         reply.code(400);
-        return invalidLinkPage();
+        return invalidLinkPage(language);
       }
       await ctx.db.updateTable('users').set({ confirmed: 1 }).where('id', '=', row.user_id).execute();
-      return confirmedPage();
+      return confirmedPage(language);
     },
   );
 }
@@ -93,16 +106,16 @@ function resetRoute(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      reply.type('text/html; charset=utf-8');
+      const language = htmlIn(request, reply);
       const { token, password, confirm_password } = request.body;
       if (!acceptablePassword(password) || password !== confirm_password) {
         reply.code(400);
-        return unacceptablePasswordPage();
+        return unacceptablePasswordPage(language);
       }
       const row = await useMailToken(ctx, token, 'reset', true);
       if (!row) {
         reply.code(400);
-        return invalidLinkPage();
+        return invalidLinkPage(language);
       }
       // Following the mail proves the address, so an unconfirmed account becomes confirmed too.
       await db
@@ -112,7 +125,7 @@ function resetRoute(app: FastifyInstance, ctx: Context): void {
         .execute();
       await useUpResetLinks(ctx, row.user_id);
       await ctx.tokens.revokeAll(row.user_id);
-      return passwordChangedPage();
+      return passwordChangedPage(language);
     },
   );
 }
