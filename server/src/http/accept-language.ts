@@ -1,6 +1,6 @@
 import type { Language } from '../mail/language';
 
-// A header is at most the server's header size; past this many ranges nobody is stating a taste.
+// Browsers send a handful of ranges; past this many the rest are not read.
 const MAX_RANGES = 50;
 
 interface Range {
@@ -15,9 +15,10 @@ function parseRange(part: string, order: number): Range | null {
   if (!/^(\*|[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*)$/.test(tag)) return null;
   let q = 1;
   for (const param of params) {
+    if (!/^q\s*=/i.test(param)) continue;
+    // A rating that cannot be read says nothing about the language, so the range is left out.
     const m = /^q\s*=\s*([0-9.]{1,5})$/i.exec(param);
-    if (!m) continue;
-    q = Number(m[1]);
+    q = m ? Number(m[1]) : NaN;
     if (!Number.isFinite(q) || q < 0 || q > 1) return null;
   }
   return { primary: tag.split('-')[0].toLowerCase(), q, order };
