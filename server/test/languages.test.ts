@@ -282,4 +282,117 @@ describe.each(DIALECTS)('the user’s language on the pages and in the mails, on
     );
     expect(spanish.html).not.toContain(RESET.en);
   });
+
+  it.each([
+    [
+      'a link without its token',
+      'GET',
+      '/account/confirm',
+      undefined,
+      undefined,
+      400,
+      'Request not valid',
+      'Solicitud no válida',
+    ],
+    [
+      'an overlong token',
+      'GET',
+      `/account/reset?token=${'a'.repeat(201)}`,
+      undefined,
+      undefined,
+      400,
+      'Request not valid',
+      'Solicitud no válida',
+    ],
+    [
+      'a press without its token',
+      'POST',
+      '/account/confirm',
+      'application/x-www-form-urlencoded',
+      '',
+      400,
+      'Request not valid',
+      'Solicitud no válida',
+    ],
+    [
+      'a form of a type the page never sends',
+      'POST',
+      '/account/confirm',
+      'text/plain',
+      'token=x',
+      415,
+      'Request not valid',
+      'Solicitud no válida',
+    ],
+    [
+      'an overlong new password',
+      'POST',
+      '/account/reset',
+      'application/x-www-form-urlencoded',
+      `token=x&password=${'p'.repeat(300)}&confirm_password=x`,
+      400,
+      'Password not valid',
+      'Contraseña no válida',
+    ],
+    [
+      'a reset form without the repeated password',
+      'POST',
+      '/account/reset',
+      'application/x-www-form-urlencoded',
+      'token=x&password=nueva123',
+      400,
+      'Password not valid',
+      'Contraseña no válida',
+    ],
+  ] as const)(
+    'answers %s with a page in the browser’s language, not the API’s JSON',
+    async (_name, method, url, type, payload, status, english, spanish) => {
+      for (const [header, lang, title] of [
+        ['en-US,en;q=0.9', 'en', english],
+        ['es-PA', 'es', spanish],
+      ] as const) {
+        const res = await t.inject({
+          method,
+          url,
+          headers: { 'accept-language': header, ...(type ? { 'content-type': type } : {}) },
+          ...(payload === undefined ? {} : { payload }),
+        });
+        expect(res.statusCode).toBe(status);
+        expectPage(res, lang, title);
+      }
+    },
+  );
+});
+
+describe('a flood of reset forms', () => {
+  it('is told to wait on a page in the browser’s language', async () => {
+    const t = await build('sqlite', {
+      rateLimits: {
+        login: { max: 100, timeWindowMs: 60_000 },
+        register: { max: 100, timeWindowMs: 60_000 },
+        recovery: { max: 1, timeWindowMs: 60_000 },
+        changePassword: { max: 100, timeWindowMs: 60_000 },
+      },
+    });
+    try {
+      const press = (acceptLanguage: string) =>
+        t.inject({
+          method: 'POST',
+          url: '/account/reset',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': acceptLanguage },
+          payload: 'token=nope&password=nueva123&confirm_password=nueva123',
+        });
+      expect((await press('en')).statusCode).toBe(400);
+      const english = await press('en');
+      expect(english.statusCode).toBe(429);
+      expect(english.headers['content-type']).toMatch(/^text\/html/);
+      expect(english.body).toContain('<html lang="en">');
+      expect(english.body).toContain('<h1>Too many attempts</h1>');
+      const spanish = await press('es');
+      expect(spanish.statusCode).toBe(429);
+      expect(spanish.body).toContain('<h1>Demasiados intentos</h1>');
+    } finally {
+      await t.close();
+    }
+  });
 });

@@ -19,6 +19,12 @@ const TEXTS = {
       'Use al menos 6 caracteres sin espacios y repítala igual. Vuelva atrás e inténtelo de nuevo.',
     changedTitle: 'Contraseña cambiada',
     changed: 'Ya puede iniciar sesión con la contraseña nueva.',
+    unreadableTitle: 'Solicitud no válida',
+    unreadable: 'Vuelva a abrir el enlace del correo.',
+    tooManyTitle: 'Demasiados intentos',
+    tooMany: 'Espere unos minutos e inténtelo de nuevo.',
+    failedTitle: 'Algo salió mal',
+    failed: 'Inténtelo de nuevo más tarde.',
   },
   en: {
     invalidTitle: 'Invalid link',
@@ -36,6 +42,12 @@ const TEXTS = {
     unacceptable: 'Use at least 6 characters without blanks and repeat it exactly. Go back and try again.',
     changedTitle: 'Password changed',
     changed: 'You can now sign in with the new password.',
+    unreadableTitle: 'Request not valid',
+    unreadable: 'Open the link in the mail again.',
+    tooManyTitle: 'Too many attempts',
+    tooMany: 'Wait a few minutes and try again.',
+    failedTitle: 'Something went wrong',
+    failed: 'Try again later.',
   },
 } satisfies Record<Language, Record<string, string>>;
 
@@ -85,3 +97,8 @@ export function resetFormPage(l: Language, token: string): string {
 export const unacceptablePasswordPage = (l: Language) => message(l, 'unacceptableTitle', 'unacceptable');
 
 export const passwordChangedPage = (l: Language) => message(l, 'changedTitle', 'changed');
+
+/** What a browser gets instead of the API's JSON when a page's request fails. */
+export const unreadableRequestPage = (l: Language) => message(l, 'unreadableTitle', 'unreadable');
+export const tooManyAttemptsPage = (l: Language) => message(l, 'tooManyTitle', 'tooMany');
+export const failedPage = (l: Language) => message(l, 'failedTitle', 'failed');

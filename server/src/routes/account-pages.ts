@@ -1,13 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptablePassword, hashPassword } from '../auth/passwords';
 import { useMailToken, useUpResetLinks } from '../account/mail-tokens';
 import {
   confirmedPage,
   confirmFormPage,
+  failedPage,
   invalidLinkPage,
   passwordChangedPage,
   resetFormPage,
+  tooManyAttemptsPage,
   unacceptablePasswordPage,
+  unreadableRequestPage,
 } from '../account/pages';
 import { rateLimited } from './account';
 import { text, type Context } from './context';
@@ -23,16 +26,42 @@ const tokenQuery = {
 /** Readies an HTML answer in the language the browser asks for, and gives that language. */
 function htmlIn(request: FastifyRequest, reply: FastifyReply): Language {
   const language = pageLanguage(request.headers['accept-language']);
-  const vary = reply.getHeader('vary');
-  reply
-    .type('text/html; charset=utf-8')
-    .header('content-language', HTML_LANG[language])
-    .header('vary', vary ? `${String(vary)}, Accept-Language` : 'Accept-Language');
+  const vary = String(reply.getHeader('vary') ?? '');
+  reply.type('text/html; charset=utf-8').header('content-language', HTML_LANG[language]);
+  if (!/accept-language/i.test(vary))
+    reply.header('vary', vary ? `${vary}, Accept-Language` : 'Accept-Language');
   return language;
+}
+
+// A person in a browser reads these answers, so a refusal is a page too, in their language.
+function pageError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+  const language = htmlIn(request, reply);
+  if (status >= 500) {
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send(failedPage(language));
+  }
+  reply.code(status);
+  if (status === 429) return reply.send(tooManyAttemptsPage(language));
+  // Only the token is read from the link; anything else refused by the reset form is the password.
+  const fields = (err.validation ?? []).map(
+    (v) => `${v.instancePath} ${String(v.params?.missingProperty ?? '')}`,
+  );
+  const aboutPassword = fields.length > 0 && fields.every((f) => /password/.test(f));
+  if (request.method === 'POST' && request.url.startsWith('/account/reset') && aboutPassword)
+    return reply.send(unacceptablePasswordPage(language));
+  return reply.send(unreadableRequestPage(language));
 }
 
 /** The pages opened from the mails: confirm the account, choose a new password. */
 export function accountPageRoutes(app: FastifyInstance, ctx: Context): void {
+  void app.register(async (scope) => {
+    scope.setErrorHandler(pageError);
+    pageRoutes(scope, ctx);
+  });
+}
+
+function pageRoutes(app: FastifyInstance, ctx: Context): void {
   // Showing the page changes nothing (HEAD runs this too); its button posts the token.
   app.get<{ Querystring: { token: string } }>(
     '/account/confirm',
