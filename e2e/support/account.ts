@@ -76,9 +76,11 @@ export async function register(
   await tab.locator('ion-button.submit').click();
 }
 
-interface Mail {
+export interface Mail {
   to: string;
   subject: string;
+  text: string;
+  html: string;
   links: string[];
 }
 
@@ -96,6 +98,20 @@ export function mailsTo(email: string): Mail[] {
   return names
     .map((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as Mail)
     .filter((mail) => mail.to === email);
+}
+
+/** Waits for a mail to `email` with a link whose path contains `linkPart`, and gives the newest. */
+export async function mailFromOutbox(email: string, linkPart: string): Promise<Mail> {
+  let mail: Mail | undefined;
+  await expect
+    .poll(
+      () =>
+        (mail = mailsTo(email)
+          .filter((m) => m.links.some((l) => l.includes(linkPart)))
+          .at(-1)),
+    )
+    .toBeTruthy();
+  return mail!;
 }
 
 /** Waits for a mail to `email` whose link path contains `linkPart`, and gives that link. */

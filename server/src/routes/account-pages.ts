@@ -1,37 +1,79 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptablePassword, hashPassword } from '../auth/passwords';
 import { useMailToken, useUpResetLinks } from '../account/mail-tokens';
 import {
   confirmedPage,
   confirmFormPage,
+  failedPage,
   invalidLinkPage,
   passwordChangedPage,
   resetFormPage,
+  tooManyAttemptsPage,
   unacceptablePasswordPage,
+  unreadableRequestPage,
 } from '../account/pages';
 import { rateLimited } from './account';
 import { text, type Context } from './context';
 import { acceptForms } from '../http/input';
+import { pageLanguage } from '../http/accept-language';
+import { HTML_LANG, type Language } from '../mail/language';
 
 const PASSWORD = text(256);
 const tokenQuery = {
   querystring: { type: 'object', required: ['token'], properties: { token: text(200) } },
 };
 
+/** Readies an HTML answer in the language the browser asks for, and gives that language. */
+function htmlIn(request: FastifyRequest, reply: FastifyReply): Language {
+  const language = pageLanguage(request.headers['accept-language']);
+  const vary = String(reply.getHeader('vary') ?? '');
+  reply.type('text/html; charset=utf-8').header('content-language', HTML_LANG[language]);
+  if (!/accept-language/i.test(vary))
+    reply.header('vary', vary ? `${vary}, Accept-Language` : 'Accept-Language');
+  return language;
+}
+
+// A person in a browser reads these answers, so a refusal is a page too, in their language.
+function pageError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+  const language = htmlIn(request, reply);
+  if (status >= 500) {
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send(failedPage(language));
+  }
+  reply.code(status);
+  if (status === 429) return reply.send(tooManyAttemptsPage(language));
+  // Only the token is read from the link; anything else refused by the reset form is the password.
+  const fields = (err.validation ?? []).map(
+    (v) => `${v.instancePath} ${String(v.params?.missingProperty ?? '')}`,
+  );
+  const aboutPassword = fields.length > 0 && fields.every((f) => /password/.test(f));
+  if (request.method === 'POST' && request.url.startsWith('/account/reset') && aboutPassword)
+    return reply.send(unacceptablePasswordPage(language));
+  return reply.send(unreadableRequestPage(language));
+}
+
 /** The pages opened from the mails: confirm the account, choose a new password. */
 export function accountPageRoutes(app: FastifyInstance, ctx: Context): void {
+  void app.register(async (scope) => {
+    scope.setErrorHandler(pageError);
+    pageRoutes(scope, ctx);
+  });
+}
+
+function pageRoutes(app: FastifyInstance, ctx: Context): void {
   // Showing the page changes nothing (HEAD runs this too); its button posts the token.
   app.get<{ Querystring: { token: string } }>(
     '/account/confirm',
     { schema: tokenQuery },
     async (request, reply) => {
-      reply.type('text/html; charset=utf-8');
+      const language = htmlIn(request, reply);
       const row = await useMailToken(ctx, request.query.token, 'confirm', false);
       if (!row) {
         reply.code(400);
-        return invalidLinkPage();
+        return invalidLinkPage(language);
       }
-      return confirmFormPage(request.query.token);
+      return confirmFormPage(language, request.query.token);
     },
   );
 
@@ -39,13 +81,13 @@ export function accountPageRoutes(app: FastifyInstance, ctx: Context): void {
     '/account/reset',
     { schema: tokenQuery },
     async (request, reply) => {
-      reply.type('text/html; charset=utf-8');
+      const language = htmlIn(request, reply);
       const row = await useMailToken(ctx, request.query.token, 'reset', false);
       if (!row) {
         reply.code(400);
-        return invalidLinkPage();
+        return invalidLinkPage(language);
       }
-      return resetFormPage(request.query.token);
+      return resetFormPage(language, request.query.token);
     },
   );
 
@@ -66,14 +108,14 @@ function confirmRoute(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      reply.type('text/html; charset=utf-8');
+      const language = htmlIn(request, reply);
       const row = await useMailToken(ctx, request.body.token, 'confirm', true);
       if (!row) {
         reply.code(400);
-        return invalidLinkPage();
+        return invalidLinkPage(language);
       }
       await ctx.db.updateTable('users').set({ confirmed: 1 }).where('id', '=', row.user_id).execute();
-      return confirmedPage();
+      return confirmedPage(language);
     },
   );
 }
@@ -93,16 +135,16 @@ function resetRoute(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      reply.type('text/html; charset=utf-8');
+      const language = htmlIn(request, reply);
       const { token, password, confirm_password } = request.body;
       if (!acceptablePassword(password) || password !== confirm_password) {
         reply.code(400);
-        return unacceptablePasswordPage();
+        return unacceptablePasswordPage(language);
       }
       const row = await useMailToken(ctx, token, 'reset', true);
       if (!row) {
         reply.code(400);
-        return invalidLinkPage();
+        return invalidLinkPage(language);
       }
       // Following the mail proves the address, so an unconfirmed account becomes confirmed too.
       await db
@@ -118,7 +160,7 @@ function resetRoute(app: FastifyInstance, ctx: Context): void {
         .where('id', '=', row.user_id)
         .executeTakeFirst();
       if (owner?.email) await ctx.limiter.clearSignIn(owner.email);
-      return passwordChangedPage();
+      return passwordChangedPage(language);
     },
   );
 }

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/database';
 import { newId } from '../lib/ids';
 import { facebookAccount } from '../account/facebook-sign-in';
 import { confirmationMail, resetMail } from '../account/mails';
+import { languagesFor } from '../mail/language';
 import { CONFIRM_MINUTES, createMailToken, RESET_MINUTES, useUpResetLinks } from '../account/mail-tokens';
 import { cleanProfile, MAX_PICTURE, MAX_PROFILE, PROFILE_BODY_LIMIT, userRecord } from '../account/profile';
 import { HttpError, requireUser, text, DOCUMENT, documentText, type Context } from './context';
@@ -94,7 +95,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       // Past the mailbox's hourly mails the reply stays the same, so it tells nothing.
       if (!(await ctx.limiter.resetMailAllowed(user.email))) return { message: 'sent' };
       const token = await createMailToken(ctx, user.id, 'reset', RESET_MINUTES);
-      await ctx.mailer.send(resetMail(user.email, `${base}/account/reset?token=${token}`, RESET_MINUTES));
+      const link = `${base}/account/reset?token=${token}`;
+      await ctx.mailer.send(resetMail(user.email, link, RESET_MINUTES, await languagesFor(ctx, user.id)));
       return { message: 'sent' };
     },
   );
@@ -145,7 +147,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         throw err;
       }
       const token = await createMailToken(ctx, id, 'confirm', CONFIRM_MINUTES);
-      await ctx.mailer.send(confirmationMail(email, `${base}/account/confirm?token=${token}`));
+      const link = `${base}/account/confirm?token=${token}`;
+      await ctx.mailer.send(confirmationMail(email, link, await languagesFor(ctx, id)));
       reply.code(201);
       return { _id: id };
     },
