@@ -1,4 +1,4 @@
-import type { User } from '../routes/context';
+import type { User } from '../kernel/context';
 
 /** A 200×200 JPEG thumbnail is far below this. */
 export const MAX_PICTURE = 300_000;

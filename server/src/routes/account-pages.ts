@@ -9,7 +9,8 @@ import {
   unacceptablePasswordPage,
 } from '../account/pages';
 import { rateLimited } from './account';
-import { text, type Context } from './context';
+import type { Context } from '../kernel/context';
+import { text } from './schemas';
 import { acceptForms } from '../http/input';
 
 const PASSWORD = text(256);

@@ -7,7 +7,8 @@ import { facebookAccount } from '../account/facebook-sign-in';
 import { confirmationMail, resetMail } from '../account/mails';
 import { CONFIRM_MINUTES, createMailToken, RESET_MINUTES } from '../account/mail-tokens';
 import { cleanProfile, MAX_PICTURE, MAX_PROFILE, PROFILE_BODY_LIMIT, userRecord } from '../account/profile';
-import { HttpError, requireUser, text, DOCUMENT, documentText, type Context } from './context';
+import { HttpError, requireUser, documentText, type Context } from '../kernel/context';
+import { text, DOCUMENT } from './schemas';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' } as const;
 const PASSWORD = text(256);

@@ -1,40 +1,32 @@
 import type { FastifyInstance } from 'fastify';
-import { isDay, isTime, localDayTime } from '../lib/days';
-import { newId } from '../lib/ids';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { AppointmentsTable } from '../db/schema';
+import { requireOwnDocument, requireUser, type Context } from '../kernel/context';
+import { resolveClient } from '../kernel/clients';
+import { DOCUMENT, idSchema, queryId, text, toId, WEBSERVICE } from './schemas';
+import { listedAppointmentRows } from '../services/history';
 import {
-  clientById,
-  DOCUMENT,
-  HttpError,
-  idSchema,
-  queryId,
-  requireOwnDocument,
-  requireUser,
-  resolveClient,
-  text,
-  toId,
-  WEBSERVICE,
-  type Context,
-} from './context';
-import { listedAppointmentRows } from './history';
+  book,
+  cancelAppointment,
+  confirmAppointment,
+  freeDays,
+  freeTimes,
+  type BookingRefusal,
+} from '../services/bookings';
 
 /** Free days travel as the date followed by this fixed text (midnight at UTC−5). */
 const DAY_SUFFIX = 'T05:00:00.000Z';
 
-interface AvailabilityQuery {
-  QueueTypeID: string;
-  SiteID: string;
-  ID: string;
-  IDType?: string;
-  SubjectID?: string;
-  AppointmentDate?: string;
-  webserviceURL: string;
-}
-
 const availability = (withDate: boolean) =>
   ({
     type: 'object',
-    required: ['QueueTypeID', 'SiteID', 'ID', 'webserviceURL', ...(withDate ? ['AppointmentDate'] : [])],
+    required: [
+      'QueueTypeID',
+      'SiteID',
+      'ID',
+      'webserviceURL',
+      ...(withDate ? (['AppointmentDate'] as const) : []),
+    ],
     properties: {
       QueueTypeID: queryId,
       SiteID: queryId,
@@ -46,19 +38,56 @@ const availability = (withDate: boolean) =>
     },
   }) as const;
 
-type Booking = {
-  clientID: number | string;
-  QueueTypeID: number | string;
-  SiteID: number | string;
-  AppointmentDate: string;
-  AppointmentTime: string;
-  webserviceURL: string;
-  ID?: string | number;
-} & Record<string, unknown>;
+const booking = {
+  type: 'object',
+  required: ['clientID', 'QueueTypeID', 'SiteID', 'AppointmentDate', 'AppointmentTime', 'webserviceURL'],
+  properties: {
+    clientID: idSchema,
+    QueueTypeID: idSchema,
+    SiteID: idSchema,
+    AppointmentDate: text(64),
+    AppointmentTime: text(64),
+    webserviceURL: WEBSERVICE,
+    ID: DOCUMENT,
+  },
+} as const;
+
+const byDocument = {
+  type: 'object',
+  required: ['cedula'],
+  properties: { cedula: DOCUMENT },
+} as const;
+
+const confirmation = {
+  type: 'object',
+  required: ['cedula', 'webserviceURL', '_id'],
+  properties: { cedula: DOCUMENT, webserviceURL: WEBSERVICE, _id: text(64), clientID: idSchema },
+} as const;
+
+const cancellation = {
+  type: 'object',
+  required: ['ID', '_id', 'webserviceURL'],
+  properties: {
+    QueueTypeID: text(16),
+    SiteID: text(16),
+    ID: DOCUMENT,
+    _id: text(64),
+    IDType: text(16),
+    AppointmentDate: text(64),
+    QueueNumber: text(16),
+    webserviceURL: WEBSERVICE,
+  },
+} as const;
 
 function codeReply(code: number, description: string) {
   return { CitaSetClientAppointmentResult: { Status: { Code: code, Description: description } } };
 }
+
+const REFUSED: Record<BookingRefusal, ReturnType<typeof codeReply>> = {
+  internal: codeReply(-1, 'Internal error'),
+  'day-full': codeReply(-2, 'The daily maximum for this service is reached'),
+  'not-free': codeReply(-3, 'The time is not a free slot'),
+};
 
 export function listedAppointment(a: AppointmentsTable): Record<string, unknown> {
   return {
@@ -71,287 +100,83 @@ export function listedAppointment(a: AppointmentsTable): Record<string, unknown>
   };
 }
 
-export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
-  const alreadyHolds = () => new HttpError(409, 'The user already holds an appointment for this service');
+export function appointmentRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const place = (q: { webserviceURL: string; ID: string; SiteID: string; QueueTypeID: string }) => ({
+    webserviceURL: q.webserviceURL,
+    clientId: Number(q.ID),
+    siteId: Number(q.SiteID),
+    serviceId: Number(q.QueueTypeID),
+  });
 
-  /**
-   * One booking at a time per user and service, across processes, without holding a database
-   * transaction open while the queue system answers. A claim left by a crashed process lapses.
-   */
-  async function claimBooking(userId: string, clientId: number, serviceId: number) {
-    const now = ctx.now();
-    const until = new Date(now.getTime() + 3 * ctx.settings.queueSystemTimeoutMs).toISOString();
-    const key = { user_id: userId, client_id: clientId, service_id: serviceId };
-    const claimed = await db
-      .insertInto('user_service_locks')
-      .values({ ...key, claimed_until: until })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'client_id', 'service_id'])
-          .doUpdateSet({ claimed_until: until })
-          .where('user_service_locks.claimed_until', '<', now.toISOString()),
-      )
-      .returning('user_id')
-      .executeTakeFirst();
-    if (!claimed) return null;
+  app.get('/appointments/dates', { schema: { querystring: availability(false) } }, async (request) => {
+    const days = await freeDays(ctx, place(request.query));
     return {
-      release: () =>
-        db
-          .updateTable('user_service_locks')
-          .set({ claimed_until: '' })
-          .where('user_id', '=', userId)
-          .where('client_id', '=', clientId)
-          .where('service_id', '=', serviceId)
-          .where('claimed_until', '=', until)
-          .execute(),
+      CitaGetPossibleAppointmentDatesResult: {
+        Dates: days.length ? { AppointmentDate: days.map((d) => ({ Date: d + DAY_SUFFIX })) } : null,
+      },
     };
-  }
+  });
 
-  app.get<{ Querystring: AvailabilityQuery }>(
-    '/appointments/dates',
-    { schema: { querystring: availability(false) } },
-    async (request) => {
-      const q = request.query;
-      const client = await resolveClient(ctx, q.webserviceURL, Number(q.ID));
-      const days = await ctx.queueSystems
-        .for(client)
-        .freeDays(Number(q.SiteID), Number(q.QueueTypeID), ctx.now());
-      return {
-        CitaGetPossibleAppointmentDatesResult: {
-          Dates: days.length ? { AppointmentDate: days.map((d) => ({ Date: d + DAY_SUFFIX })) } : null,
-        },
-      };
-    },
-  );
-
-  app.get<{ Querystring: AvailabilityQuery }>(
-    '/appointments/hours',
-    { schema: { querystring: availability(true) } },
-    async (request) => {
-      const q = request.query;
-      const client = await resolveClient(ctx, q.webserviceURL, Number(q.ID));
-      const day = (q.AppointmentDate ?? '').slice(0, 10);
-      const times = isDay(day)
-        ? await ctx.queueSystems
-            .for(client)
-            .freeSlots(Number(q.SiteID), Number(q.QueueTypeID), day, ctx.now())
-        : [];
-      const compact = day.replaceAll('-', '');
-      return {
-        CitaGetPossibleAppointmentHoursResult: {
-          // Hour at offsets 9–10, minute at 12–13: "20240514T08:30:00".
-          Slots: times.length
-            ? { AppointmentSlot: times.map((t) => ({ SlotStartTime: `${compact}T${t}:00` })) }
-            : null,
-        },
-      };
-    },
-  );
-
-  app.post<{ Body: Booking }>(
-    '/appointments',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: [
-            'clientID',
-            'QueueTypeID',
-            'SiteID',
-            'AppointmentDate',
-            'AppointmentTime',
-            'webserviceURL',
-          ],
-          properties: {
-            clientID: idSchema,
-            QueueTypeID: idSchema,
-            SiteID: idSchema,
-            AppointmentDate: text(64),
-            AppointmentTime: text(64),
-            webserviceURL: WEBSERVICE,
-            ID: DOCUMENT,
-          },
-        },
+  app.get('/appointments/hours', { schema: { querystring: availability(true) } }, async (request) => {
+    const day = request.query.AppointmentDate.slice(0, 10);
+    const times = await freeTimes(ctx, place(request.query), day);
+    const compact = day.replaceAll('-', '');
+    return {
+      CitaGetPossibleAppointmentHoursResult: {
+        // Hour at offsets 9–10, minute at 12–13: "20240514T08:30:00".
+        Slots: times.length
+          ? { AppointmentSlot: times.map((t) => ({ SlotStartTime: `${compact}T${t}:00` })) }
+          : null,
       },
-    },
-    async (request) => {
-      const user = await requireUser(ctx, request);
-      const body = request.body;
-      const documentId = requireOwnDocument(user, body.ID);
-      const client = await resolveClient(ctx, body.webserviceURL, toId(body.clientID));
-      const system = ctx.queueSystems.for(client);
-      const siteId = toId(body.SiteID);
-      const serviceId = toId(body.QueueTypeID);
-      const site = await system.site(siteId);
-      const day = body.AppointmentDate.slice(0, 10);
-      const time = body.AppointmentTime.slice(11, 16);
-      if (!site || !isDay(day) || !isTime(time)) return codeReply(-3, 'The time is not a free slot');
-      const today = localDayTime(ctx.now(), site.timeZone).day;
-      const id = newId();
-      // The number sent is kept as sent; a booking without one takes the account's.
-      const record = { ...body, ID: body.ID ?? documentId };
-      const claim = await claimBooking(user.id, client.id, serviceId);
-      if (!claim) throw alreadyHolds();
-      try {
-        const held = await db
-          .selectFrom('appointments')
-          .select('id')
-          .where('user_id', '=', user.id)
-          .where('client_id', '=', client.id)
-          .where('service_id', '=', serviceId)
-          .where('status', '!=', 'cancelled')
-          .where('day', '>=', today)
-          .executeTakeFirst();
-        if (held) throw alreadyHolds();
-        let outcome;
-        try {
-          outcome = await system.book({ key: id, siteId, serviceId, day, time, now: ctx.now() });
-        } catch (err) {
-          request.log.error({ err }, 'booking failed at the queue system');
-          return codeReply(-1, 'Internal error');
-        }
-        if (outcome.kind === 'day-full')
-          return codeReply(-2, 'The daily maximum for this service is reached');
-        if (outcome.kind === 'not-free') return codeReply(-3, 'The time is not a free slot');
-        const row: AppointmentsTable = {
-          id,
-          user_id: user.id,
-          client_id: client.id,
-          site_id: siteId,
-          service_id: serviceId,
-          day,
-          time,
-          status: 'create',
-          queue_number: outcome.queueNumber,
-          site_name: site.name,
-          description: outcome.description,
-          record: JSON.stringify(record),
-          created_at: ctx.now().toISOString(),
-        };
-        try {
-          await db.insertInto('appointments').values(row).execute();
-        } catch (err) {
-          request.log.error({ err }, 'booking could not be recorded');
-          // The slot goes back to the queue system: a booking nobody holds must not keep it.
-          try {
-            await system.releaseBooking(id);
-          } catch (undoErr) {
-            request.log.error({ err: undoErr }, 'a booking the server could not record is still held');
-          }
-          return codeReply(-1, 'Internal error');
-        }
-        return listedAppointment(row);
-      } finally {
-        await claim.release();
-      }
-    },
-  );
+    };
+  });
 
-  app.get<{ Querystring: { cedula: string } }>(
-    '/appointments',
-    { schema: { querystring: { type: 'object', required: ['cedula'], properties: { cedula: DOCUMENT } } } },
-    async (request) => {
-      const user = await requireUser(ctx, request);
-      requireOwnDocument(user, request.query.cedula);
-      return (await listedAppointmentRows(ctx, user.id)).map(listedAppointment);
-    },
-  );
-
-  app.post<{ Body: { cedula: string | number; webserviceURL: string; _id: string } }>(
-    '/appointments/confirmations',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['cedula', 'webserviceURL', '_id'],
-          properties: { cedula: DOCUMENT, webserviceURL: WEBSERVICE, _id: text(64), clientID: idSchema },
-        },
+  app.post('/appointments', { schema: { body: booking } }, async (request) => {
+    const user = await requireUser(ctx, request);
+    const body = request.body;
+    const documentId = requireOwnDocument(user, body.ID);
+    const result = await book(
+      ctx,
+      user,
+      {
+        webserviceURL: body.webserviceURL,
+        clientId: toId(body.clientID),
+        siteId: toId(body.SiteID),
+        serviceId: toId(body.QueueTypeID),
+        day: body.AppointmentDate.slice(0, 10),
+        time: body.AppointmentTime.slice(11, 16),
+        // The number sent is kept as sent; a booking without one takes the account's.
+        record: { ...body, ID: body.ID ?? documentId },
       },
-    },
-    async (request) => {
-      const user = await requireUser(ctx, request);
-      requireOwnDocument(user, request.body.cedula);
-      // The address only has to be registered: the appointment's own client is the one asked.
-      await resolveClient(ctx, request.body.webserviceURL);
-      const appointment = await db
-        .selectFrom('appointments')
-        .selectAll()
-        .where('id', '=', request.body._id)
-        .where('user_id', '=', user.id)
-        .where('status', '!=', 'cancelled')
-        .executeTakeFirst();
-      if (!appointment) return { CitaSetConfirmarResult: { Estado: 4 } };
-      const system = ctx.queueSystems.for(await clientById(ctx, appointment.client_id));
-      const site = await system.site(appointment.site_id);
-      const today = site ? localDayTime(ctx.now(), site.timeZone).day : '';
-      if (appointment.day !== today) return { CitaSetConfirmarResult: { Estado: 7 } };
-      await db
-        .updateTable('appointments')
-        .set({ status: 'confirm' })
-        .where('id', '=', appointment.id)
-        .execute();
-      return { ok: 1 };
-    },
-  );
+      request.log,
+    );
+    return 'booked' in result ? listedAppointment(result.booked) : REFUSED[result.refused];
+  });
 
-  app.delete<{ Querystring: { ID: string; _id: string; webserviceURL: string; AppointmentDate?: string } }>(
-    '/appointments',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['ID', '_id', 'webserviceURL'],
-          properties: {
-            QueueTypeID: text(16),
-            SiteID: text(16),
-            ID: DOCUMENT,
-            _id: text(64),
-            IDType: text(16),
-            AppointmentDate: text(64),
-            QueueNumber: text(16),
-            webserviceURL: WEBSERVICE,
-          },
-        },
-      },
-    },
-    async (request) => {
-      const user = await requireUser(ctx, request);
-      requireOwnDocument(user, request.query.ID);
-      await resolveClient(ctx, request.query.webserviceURL);
-      const notCancelled = {
-        CitaCancelClientAppointmentResult: { Status: { Code: 0, Description: 'Not found' } },
-      };
-      const appointment = await db
-        .selectFrom('appointments')
-        .selectAll()
-        .where('id', '=', request.query._id)
-        .where('user_id', '=', user.id)
-        .where('status', '!=', 'cancelled')
-        .executeTakeFirst();
-      if (!appointment) return notCancelled;
-      const done = await db
-        .updateTable('appointments')
-        .set({ status: 'cancelled' })
-        .where('id', '=', appointment.id)
-        .where('status', '!=', 'cancelled')
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) !== 1) return notCancelled;
-      try {
-        await ctx.queueSystems
-          .for(await clientById(ctx, appointment.client_id))
-          .releaseBooking(appointment.id);
-      } catch (err) {
-        // Still booked at the queue system, so still booked here.
-        await db
-          .updateTable('appointments')
-          .set({ status: appointment.status })
-          .where('id', '=', appointment.id)
-          .where('status', '=', 'cancelled')
-          .execute();
-        throw err;
-      }
-      return { CitaCancelClientAppointmentResult: { Status: { Code: 1, Description: 'Cancelled' } } };
-    },
-  );
+  app.get('/appointments', { schema: { querystring: byDocument } }, async (request) => {
+    const user = await requireUser(ctx, request);
+    requireOwnDocument(user, request.query.cedula);
+    return (await listedAppointmentRows(ctx, user.id)).map(listedAppointment);
+  });
+
+  app.post('/appointments/confirmations', { schema: { body: confirmation } }, async (request) => {
+    const user = await requireUser(ctx, request);
+    requireOwnDocument(user, request.body.cedula);
+    // The address only has to be registered: the appointment's own client is the one asked.
+    await resolveClient(ctx, request.body.webserviceURL);
+    const outcome = await confirmAppointment(ctx, user, request.body._id);
+    if (outcome === 'not-found') return { CitaSetConfirmarResult: { Estado: 4 } };
+    if (outcome === 'not-today') return { CitaSetConfirmarResult: { Estado: 7 } };
+    return { ok: 1 };
+  });
+
+  app.delete('/appointments', { schema: { querystring: cancellation } }, async (request) => {
+    const user = await requireUser(ctx, request);
+    requireOwnDocument(user, request.query.ID);
+    await resolveClient(ctx, request.query.webserviceURL);
+    return (await cancelAppointment(ctx, user, request.query._id))
+      ? { CitaCancelClientAppointmentResult: { Status: { Code: 1, Description: 'Cancelled' } } }
+      : { CitaCancelClientAppointmentResult: { Status: { Code: 0, Description: 'Not found' } } };
+  });
 }

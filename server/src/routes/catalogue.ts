@@ -1,17 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FromSchema } from 'json-schema-to-ts';
 import { parsePosition, type TravelEstimator, type Trip } from '../travel/estimator';
 import { QueueSystemUnavailable, type Mode, type SiteInfo } from '../queue-systems/queue-system';
 import { BoundedMap } from '../lib/bounded-map';
-import { queryId, resolveClient, text, WEBSERVICE, type Context } from './context';
-
-interface ClientQuery {
-  clientID: string;
-  webserviceURL: string;
-}
-interface SitesQuery extends ClientQuery {
-  userLocation: string;
-  queueTypeID: string;
-}
+import type { Context } from '../kernel/context';
+import { resolveClient } from '../kernel/clients';
+import { queryId, text, WEBSERVICE } from './schemas';
 
 const clientQuery = {
   type: 'object',
@@ -23,31 +18,32 @@ const sitesQuery = {
   required: ['clientID', 'userLocation', 'queueTypeID', 'webserviceURL'],
   properties: { clientID: queryId, userLocation: text(100), queueTypeID: queryId, webserviceURL: WEBSERVICE },
 } as const;
+const categoryQuery = { type: 'object', properties: { category: text(100) } } as const;
+type ClientQuery = FromSchema<typeof clientQuery>;
+type SitesQuery = FromSchema<typeof sitesQuery>;
 
 function round2(n: number): number {
   return Math.round(n * 100) / 100;
 }
 
-export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: TravelEstimator): void {
+export function catalogueRoutes(server: FastifyInstance, ctx: Context, travel: TravelEstimator): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, settings } = ctx;
   const logo = (file: string) => `${settings.publicHost}/logos/${file}`;
 
-  app.get(
-    '/clients',
-    { schema: { querystring: { type: 'object', properties: { category: text(100) } } } },
-    async () =>
-      ctx.memo.get('clients', async () => {
-        const rows = await db.selectFrom('clients').selectAll().orderBy('position').execute();
-        return rows.map((c) => ({
-          clientID: c.id,
-          name: c.name,
-          logoURL: logo(c.logo),
-          logoAltURL: logo(c.logo_alt),
-          logoSmallURL: logo(c.logo_small),
-          webserviceURL: c.webservice_url,
-          serviceType: JSON.parse(c.service_type) as string[],
-        }));
-      }),
+  app.get('/clients', { schema: { querystring: categoryQuery } }, async () =>
+    ctx.memo.get('clients', async () => {
+      const rows = await db.selectFrom('clients').selectAll().orderBy('position').execute();
+      return rows.map((c) => ({
+        clientID: c.id,
+        name: c.name,
+        logoURL: logo(c.logo),
+        logoAltURL: logo(c.logo_alt),
+        logoSmallURL: logo(c.logo_small),
+        webserviceURL: c.webservice_url,
+        serviceType: JSON.parse(c.service_type) as string[],
+      }));
+    }),
   );
 
   const services = (mode: Mode) => async (request: { query: ClientQuery }) => {
@@ -55,16 +51,8 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
     const list = await ctx.queueSystems.for(client).services(mode);
     return list.map((s) => ({ id: s.id, name: s.name }));
   };
-  app.get<{ Querystring: ClientQuery }>(
-    '/queues',
-    { schema: { querystring: clientQuery } },
-    services('appointments'),
-  );
-  app.get<{ Querystring: ClientQuery }>(
-    '/queues/listQueuesturn',
-    { schema: { querystring: clientQuery } },
-    services('tickets'),
-  );
+  app.get('/queues', { schema: { querystring: clientQuery } }, services('appointments'));
+  app.get('/queues/listQueuesturn', { schema: { querystring: clientQuery } }, services('tickets'));
 
   const tripsFor = new WeakMap<SiteInfo[], BoundedMap<string, { site: SiteInfo; trip: Trip }[] | null>>();
 
@@ -92,7 +80,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
     return { system, sites, withTrips };
   }
 
-  app.get<{ Querystring: SitesQuery }>('/sites', { schema: { querystring: sitesQuery } }, async (request) => {
+  app.get('/sites', { schema: { querystring: sitesQuery } }, async (request) => {
     const { withTrips } = await sitesWithTrips(request.query, 'appointments');
     return (withTrips ?? []).map(({ site, trip }) => ({
       id: site.id,
@@ -103,44 +91,40 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
     }));
   });
 
-  app.get<{ Querystring: SitesQuery }>(
-    '/sites/listSitesturn',
-    { schema: { querystring: sitesQuery } },
-    async (request, reply) => {
-      // The two texts travel as JSON strings, which Fastify would otherwise send as plain text.
-      const jsonText = (value: string) =>
-        reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
-      const { system, sites, withTrips } = await sitesWithTrips(request.query, 'tickets');
-      let queues;
-      try {
-        queues = await system.queues(
-          Number(request.query.queueTypeID),
-          sites.map((s) => s.id),
-          ctx.now(),
-        );
-      } catch (err) {
-        if (err instanceof QueueSystemUnavailable) return jsonText('ERROR_Vortan');
-        throw err;
-      }
-      if (withTrips === null) return jsonText('ZERO_RESULTS');
-      return withTrips.map(({ site, trip }) => {
-        const q = queues.get(site.id) ?? { waitingTime: 0, numPerson: 0 };
-        // Minutes to spare between arriving and being called; negative means arriving late.
-        const bonusTime = q.waitingTime - trip.minutes;
-        const successRate = q.waitingTime > 0 ? round2(bonusTime / q.waitingTime) : bonusTime >= 0 ? 0 : -1;
-        return {
-          id: site.id,
-          name: site.name,
-          ADName: site.ADName,
-          tripDistance_text: trip.distanceText,
-          tripTime_text: trip.timeText,
-          location: site.location,
-          waitingTime: q.waitingTime,
-          numPerson: q.numPerson,
-          successRate,
-          bonusTime,
-        };
-      });
-    },
-  );
+  app.get('/sites/listSitesturn', { schema: { querystring: sitesQuery } }, async (request, reply) => {
+    // The two texts travel as JSON strings, which Fastify would otherwise send as plain text.
+    const jsonText = (value: string) =>
+      reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+    const { system, sites, withTrips } = await sitesWithTrips(request.query, 'tickets');
+    let queues;
+    try {
+      queues = await system.queues(
+        Number(request.query.queueTypeID),
+        sites.map((s) => s.id),
+        ctx.now(),
+      );
+    } catch (err) {
+      if (err instanceof QueueSystemUnavailable) return jsonText('ERROR_Vortan');
+      throw err;
+    }
+    if (withTrips === null) return jsonText('ZERO_RESULTS');
+    return withTrips.map(({ site, trip }) => {
+      const q = queues.get(site.id) ?? { waitingTime: 0, numPerson: 0 };
+      // Minutes to spare between arriving and being called; negative means arriving late.
+      const bonusTime = q.waitingTime - trip.minutes;
+      const successRate = q.waitingTime > 0 ? round2(bonusTime / q.waitingTime) : bonusTime >= 0 ? 0 : -1;
+      return {
+        id: site.id,
+        name: site.name,
+        ADName: site.ADName,
+        tripDistance_text: trip.distanceText,
+        tripTime_text: trip.timeText,
+        location: site.location,
+        waitingTime: q.waitingTime,
+        numPerson: q.numPerson,
+        successRate,
+        bonusTime,
+      };
+    });
+  });
 }
