@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { AppointmentsTable } from '../db/schema';
 import { requireOwnDocument, requireUser, type Context } from '../kernel/context';
 import { resolveClient } from '../kernel/clients';
-import { DOCUMENT, idSchema, queryId, text, toId, WEBSERVICE } from './schemas';
+import { DOCUMENT, idSchema, NUMBER, queryId, STRING, text, toId, WEBSERVICE } from './schemas';
 import { listedAppointmentRows } from '../services/history';
 import {
   book,
@@ -79,6 +79,70 @@ const cancellation = {
   },
 } as const;
 
+const freeDaysReply = {
+  type: 'object',
+  properties: {
+    CitaGetPossibleAppointmentDatesResult: {
+      type: 'object',
+      properties: {
+        Dates: {
+          type: ['object', 'null'],
+          properties: {
+            AppointmentDate: {
+              type: 'array',
+              items: { type: 'object', properties: { Date: STRING }, additionalProperties: false },
+            },
+          },
+          additionalProperties: false,
+        },
+      },
+      additionalProperties: false,
+    },
+  },
+  additionalProperties: false,
+} as const;
+
+const freeHoursReply = {
+  type: 'object',
+  properties: {
+    CitaGetPossibleAppointmentHoursResult: {
+      type: 'object',
+      properties: {
+        Slots: {
+          type: ['object', 'null'],
+          properties: {
+            AppointmentSlot: {
+              type: 'array',
+              items: { type: 'object', properties: { SlotStartTime: STRING }, additionalProperties: false },
+            },
+          },
+          additionalProperties: false,
+        },
+      },
+      additionalProperties: false,
+    },
+  },
+  additionalProperties: false,
+} as const;
+
+const cancellationReply = {
+  type: 'object',
+  properties: {
+    CitaCancelClientAppointmentResult: {
+      type: 'object',
+      properties: {
+        Status: {
+          type: 'object',
+          properties: { Code: NUMBER, Description: STRING },
+          additionalProperties: false,
+        },
+      },
+      additionalProperties: false,
+    },
+  },
+  additionalProperties: false,
+} as const;
+
 function codeReply(code: number, description: string) {
   return { CitaSetClientAppointmentResult: { Status: { Code: code, Description: description } } };
 }
@@ -109,28 +173,36 @@ export function appointmentRoutes(server: FastifyInstance, ctx: Context): void {
     serviceId: Number(q.QueueTypeID),
   });
 
-  app.get('/appointments/dates', { schema: { querystring: availability(false) } }, async (request) => {
-    const days = await freeDays(ctx, place(request.query));
-    return {
-      CitaGetPossibleAppointmentDatesResult: {
-        Dates: days.length ? { AppointmentDate: days.map((d) => ({ Date: d + DAY_SUFFIX })) } : null,
-      },
-    };
-  });
+  app.get(
+    '/appointments/dates',
+    { schema: { querystring: availability(false), response: { 200: freeDaysReply } } },
+    async (request) => {
+      const days = await freeDays(ctx, place(request.query));
+      return {
+        CitaGetPossibleAppointmentDatesResult: {
+          Dates: days.length ? { AppointmentDate: days.map((d) => ({ Date: d + DAY_SUFFIX })) } : null,
+        },
+      };
+    },
+  );
 
-  app.get('/appointments/hours', { schema: { querystring: availability(true) } }, async (request) => {
-    const day = request.query.AppointmentDate.slice(0, 10);
-    const times = await freeTimes(ctx, place(request.query), day);
-    const compact = day.replaceAll('-', '');
-    return {
-      CitaGetPossibleAppointmentHoursResult: {
-        // Hour at offsets 9–10, minute at 12–13: "20240514T08:30:00".
-        Slots: times.length
-          ? { AppointmentSlot: times.map((t) => ({ SlotStartTime: `${compact}T${t}:00` })) }
-          : null,
-      },
-    };
-  });
+  app.get(
+    '/appointments/hours',
+    { schema: { querystring: availability(true), response: { 200: freeHoursReply } } },
+    async (request) => {
+      const day = request.query.AppointmentDate.slice(0, 10);
+      const times = await freeTimes(ctx, place(request.query), day);
+      const compact = day.replaceAll('-', '');
+      return {
+        CitaGetPossibleAppointmentHoursResult: {
+          // Hour at offsets 9–10, minute at 12–13: "20240514T08:30:00".
+          Slots: times.length
+            ? { AppointmentSlot: times.map((t) => ({ SlotStartTime: `${compact}T${t}:00` })) }
+            : null,
+        },
+      };
+    },
+  );
 
   app.post('/appointments', { schema: { body: booking } }, async (request) => {
     const user = await requireUser(ctx, request);
@@ -171,12 +243,16 @@ export function appointmentRoutes(server: FastifyInstance, ctx: Context): void {
     return { ok: 1 };
   });
 
-  app.delete('/appointments', { schema: { querystring: cancellation } }, async (request) => {
-    const user = await requireUser(ctx, request);
-    requireOwnDocument(user, request.query.ID);
-    await resolveClient(ctx, request.query.webserviceURL);
-    return (await cancelAppointment(ctx, user, request.query._id))
-      ? { CitaCancelClientAppointmentResult: { Status: { Code: 1, Description: 'Cancelled' } } }
-      : { CitaCancelClientAppointmentResult: { Status: { Code: 0, Description: 'Not found' } } };
-  });
+  app.delete(
+    '/appointments',
+    { schema: { querystring: cancellation, response: { 200: cancellationReply } } },
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      requireOwnDocument(user, request.query.ID);
+      await resolveClient(ctx, request.query.webserviceURL);
+      return (await cancelAppointment(ctx, user, request.query._id))
+        ? { CitaCancelClientAppointmentResult: { Status: { Code: 1, Description: 'Cancelled' } } }
+        : { CitaCancelClientAppointmentResult: { Status: { Code: 0, Description: 'Not found' } } };
+    },
+  );
 }

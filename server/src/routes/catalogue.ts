@@ -6,7 +6,7 @@ import { QueueSystemUnavailable, type Mode, type SiteInfo } from '../queue-syste
 import { BoundedMap } from '../lib/bounded-map';
 import type { Context } from '../kernel/context';
 import { resolveClient } from '../kernel/clients';
-import { queryId, text, WEBSERVICE } from './schemas';
+import { NUMBER, queryId, STRING, text, WEBSERVICE } from './schemas';
 
 const clientQuery = {
   type: 'object',
@@ -19,6 +19,40 @@ const sitesQuery = {
   properties: { clientID: queryId, userLocation: text(100), queueTypeID: queryId, webserviceURL: WEBSERVICE },
 } as const;
 const categoryQuery = { type: 'object', properties: { category: text(100) } } as const;
+const clientList = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      clientID: NUMBER,
+      name: STRING,
+      logoURL: STRING,
+      logoAltURL: STRING,
+      logoSmallURL: STRING,
+      webserviceURL: STRING,
+      serviceType: { type: 'array', items: STRING },
+    },
+    additionalProperties: false,
+  },
+} as const;
+const serviceList = {
+  type: 'array',
+  items: { type: 'object', properties: { id: NUMBER, name: STRING }, additionalProperties: false },
+} as const;
+const siteList = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      id: NUMBER,
+      name: STRING,
+      ADName: STRING,
+      tripDistance_text: STRING,
+      tripTime_text: STRING,
+    },
+    additionalProperties: false,
+  },
+} as const;
 type ClientQuery = FromSchema<typeof clientQuery>;
 type SitesQuery = FromSchema<typeof sitesQuery>;
 
@@ -31,7 +65,7 @@ export function catalogueRoutes(server: FastifyInstance, ctx: Context, travel: T
   const { db, settings } = ctx;
   const logo = (file: string) => `${settings.publicHost}/logos/${file}`;
 
-  app.get('/clients', { schema: { querystring: categoryQuery } }, async () =>
+  app.get('/clients', { schema: { querystring: categoryQuery, response: { 200: clientList } } }, async () =>
     ctx.memo.get('clients', async () => {
       const rows = await db.selectFrom('clients').selectAll().orderBy('position').execute();
       return rows.map((c) => ({
@@ -51,8 +85,9 @@ export function catalogueRoutes(server: FastifyInstance, ctx: Context, travel: T
     const list = await ctx.queueSystems.for(client).services(mode);
     return list.map((s) => ({ id: s.id, name: s.name }));
   };
-  app.get('/queues', { schema: { querystring: clientQuery } }, services('appointments'));
-  app.get('/queues/listQueuesturn', { schema: { querystring: clientQuery } }, services('tickets'));
+  const servicesSchema = { querystring: clientQuery, response: { 200: serviceList } };
+  app.get('/queues', { schema: servicesSchema }, services('appointments'));
+  app.get('/queues/listQueuesturn', { schema: servicesSchema }, services('tickets'));
 
   const tripsFor = new WeakMap<SiteInfo[], BoundedMap<string, { site: SiteInfo; trip: Trip }[] | null>>();
 
@@ -80,7 +115,7 @@ export function catalogueRoutes(server: FastifyInstance, ctx: Context, travel: T
     return { system, sites, withTrips };
   }
 
-  app.get('/sites', { schema: { querystring: sitesQuery } }, async (request) => {
+  app.get('/sites', { schema: { querystring: sitesQuery, response: { 200: siteList } } }, async (request) => {
     const { withTrips } = await sitesWithTrips(request.query, 'appointments');
     return (withTrips ?? []).map(({ site, trip }) => ({
       id: site.id,

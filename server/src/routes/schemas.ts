@@ -21,3 +21,13 @@ export const WEBSERVICE = text(200);
 export const DOCUMENT = {
   anyOf: [text(64), { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }],
 } as const;
+
+/*
+ * Reply schemas. Fastify's serialiser writes the declared properties only, in the declared
+ * order, coercing each to its declared type; so they describe only replies the server builds
+ * wholly from its own typed values, in the order it builds them. Records that echo a request
+ * have none.
+ */
+export const NUMBER = { type: 'number' } as const;
+export const STRING = { type: 'string' } as const;
+export const okReply = { type: 'object', properties: { ok: NUMBER }, additionalProperties: false } as const;

@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { requireOwnDocument, requireUser, type Context } from '../kernel/context';
 import { resolveClient } from '../kernel/clients';
 import { cancelTicket, confirmTicket, listTickets, takeTicket, type TicketRow } from '../services/tickets';
-import { DOCUMENT, idSchema, text, toId, WEBSERVICE } from './schemas';
+import { DOCUMENT, idSchema, okReply, text, toId, WEBSERVICE } from './schemas';
 
 const ticketRequest = {
   type: 'object',
@@ -86,12 +86,16 @@ export function ticketRoutes(server: FastifyInstance, ctx: Context): void {
     return (await listTickets(ctx, user)).map(listedTicket);
   });
 
-  app.delete('/tickets', { schema: { querystring: operation } }, async (request) => {
-    const user = await requireUser(ctx, request);
-    requireOwnDocument(user, request.query.cedula);
-    await resolveClient(ctx, request.query.webserviceURL);
-    return { ok: (await cancelTicket(ctx, user, request.query._id)) ? 1 : 0 };
-  });
+  app.delete(
+    '/tickets',
+    { schema: { querystring: operation, response: { 200: okReply } } },
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      requireOwnDocument(user, request.query.cedula);
+      await resolveClient(ctx, request.query.webserviceURL);
+      return { ok: (await cancelTicket(ctx, user, request.query._id)) ? 1 : 0 };
+    },
+  );
 
   app.post('/tickets/confirmations', { schema: { body: confirmation } }, async (request) => {
     const user = await requireUser(ctx, request);
