@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { AppointmentsTable } from '../db/schema';
 import { requireOwnDocument, requireUser, type Context } from '../kernel/context';
 import { resolveClient } from '../kernel/clients';
-import { DOCUMENT, idSchema, NUMBER, queryId, STRING, text, toId, WEBSERVICE } from './schemas';
+import { byDocument, DOCUMENT, idSchema, NUMBER, queryId, STRING, text, toId, WEBSERVICE } from './schemas';
 import { listedAppointmentRows } from '../services/history';
 import {
   book,
@@ -50,12 +50,6 @@ const booking = {
     webserviceURL: WEBSERVICE,
     ID: DOCUMENT,
   },
-} as const;
-
-const byDocument = {
-  type: 'object',
-  required: ['cedula'],
-  properties: { cedula: DOCUMENT },
 } as const;
 
 const confirmation = {

@@ -22,6 +22,13 @@ export const DOCUMENT = {
   anyOf: [text(64), { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }],
 } as const;
 
+/** The lists of a user's own records are asked for by document number. */
+export const byDocument = {
+  type: 'object',
+  required: ['cedula'],
+  properties: { cedula: DOCUMENT },
+} as const;
+
 /*
  * Reply schemas. Fastify's serialiser writes the declared properties only, in the declared
  * order, coercing each to its declared type; so they describe only replies the server builds

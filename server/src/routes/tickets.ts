@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { requireOwnDocument, requireUser, type Context } from '../kernel/context';
 import { resolveClient } from '../kernel/clients';
 import { cancelTicket, confirmTicket, listTickets, takeTicket, type TicketRow } from '../services/tickets';
-import { DOCUMENT, idSchema, okReply, text, toId, WEBSERVICE } from './schemas';
+import { byDocument, DOCUMENT, idSchema, okReply, text, toId, WEBSERVICE } from './schemas';
 
 const ticketRequest = {
   type: 'object',
@@ -15,12 +15,6 @@ const ticketRequest = {
     cedula: DOCUMENT,
     webserviceURL: WEBSERVICE,
   },
-} as const;
-
-const byDocument = {
-  type: 'object',
-  required: ['cedula'],
-  properties: { cedula: DOCUMENT },
 } as const;
 
 const operation = {
