@@ -20,7 +20,7 @@ import { ADAPTERS } from './queue-systems/adapters';
 import { QueueSystemUnavailable } from './queue-systems/queue-system';
 import { Memo } from './lib/memo';
 import { roadEstimator, type TravelEstimator } from './travel/estimator';
-import { HttpError, type Context } from './routes/context';
+import { HttpError, type Context } from './kernel/context';
 import { accountRoutes } from './routes/account';
 import { accountPageRoutes } from './routes/account-pages';
 import { catalogueRoutes } from './routes/catalogue';

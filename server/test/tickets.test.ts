@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import {
   BANK,
@@ -168,6 +168,44 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
       expect((await take(b.token, ticketRequest(TELECOM, 501, 51, b.documentID))).json().statusID).toBe(8);
     } finally {
       t.clock.advanceMinutes(-120);
+    }
+  });
+
+  it.each([
+    ['served', true, 2],
+    ['lost', false, 12],
+  ])(
+    'lets a new ticket be taken at once after the last one was %s, with no list read in between',
+    async (_end, arrived, status) => {
+      const u = await t.user();
+      const first = (await take(u.token, ticketRequest(TELECOM, 501, 51, u.documentID))).json();
+      if (arrived) await confirm(u, TELECOM, first);
+      t.clock.advanceMinutes(120);
+      try {
+        const again = await take(u.token, ticketRequest(TELECOM, 501, 51, u.documentID));
+        expect(again.statusCode).toBe(200);
+        expect((await list(u)).map((x: { statusID: number }) => x.statusID)).toEqual([status, 8]);
+      } finally {
+        t.clock.advanceMinutes(-120);
+      }
+    },
+  );
+
+  it('refuses a second ticket for a held service without asking the queue system for one', async () => {
+    const u = await t.user();
+    await take(u.token, ticketRequest(WATER, 301, 31, u.documentID));
+    const system = t.app.booking.queueSystems.for(await t.client(WATER.clientID));
+    const asked = vi.spyOn(system, 'takeTicket');
+    const cancelled = vi.spyOn(system, 'cancelTicket');
+    try {
+      const again = await take(u.token, ticketRequest(WATER, 301, 32, u.documentID));
+      expect(again.statusCode).toBe(409);
+      expect(again.json().message).toBe('The user already holds a ticket for this service');
+      expect(asked).not.toHaveBeenCalled();
+      expect(cancelled).not.toHaveBeenCalled();
+    } finally {
+      asked.mockRestore();
+      cancelled.mockRestore();
     }
   });
 

@@ -3,7 +3,7 @@ import type { FacebookIdentity } from '../auth/facebook';
 import type { DB } from '../db/schema';
 import { isUniqueViolation } from '../db/database';
 import { newId } from '../lib/ids';
-import { HttpError, type Context } from '../routes/context';
+import { HttpError, type Context } from '../kernel/context';
 
 /**
  * The account a verified Facebook identity signs in to: the one linked to it, else the one with

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Context } from '../routes/context';
+import type { Context } from '../kernel/context';
 
 export type MailTokenKind = 'confirm' | 'reset';
 

@@ -1,5 +1,5 @@
 import type { UserRecord } from '@turnos/wire';
-import type { User } from '../routes/context';
+import type { User } from '../kernel/context';
 
 /** A 200×200 JPEG thumbnail is far below this. */
 export const MAX_PICTURE = 300_000;

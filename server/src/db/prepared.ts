@@ -32,3 +32,19 @@ export function prepared<D, A extends unknown[], R>(build: (db: Kysely<D>, ...ar
     return ex.executeQuery({ ...template.query, parameters });
   };
 }
+
+/**
+ * A prepared insert of whole rows, written by column name: the columns are listed once, and
+ * each row must carry every one of them with its column's type.
+ */
+export function preparedInsert<D, T extends keyof D & string, C extends keyof D[T] & string>(
+  table: T,
+  columns: readonly C[],
+) {
+  const insert = prepared((db: Kysely<D>, ...values: unknown[]) =>
+    (db as unknown as Kysely<Record<string, Record<string, unknown>>>)
+      .insertInto(table)
+      .values(Object.fromEntries(columns.map((c, i) => [c, values[i]]))),
+  );
+  return (db: Kysely<D>, row: { [K in C]: D[T][K] }) => insert(db, ...columns.map((c) => row[c]));
+}

@@ -83,6 +83,7 @@ export interface TicketsTable {
   site_name: string;
   status: number;
   open: number;
+  /** No longer written: the queue system keeps arrivals; old rows keep theirs for the upgrade. */
   confirmed: number;
   /** No longer written: the queue system keeps its own timing. */
   due_at: string | null;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../routes/context';
+import { HttpError } from '../kernel/context';
 
 /** Far deeper than any record the app sends (two levels), far below what recursion survives. */
 export const MAX_JSON_DEPTH = 32;

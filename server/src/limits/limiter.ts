@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { Limits } from '../settings';
-import { HttpError } from '../routes/context';
+import { HttpError } from '../kernel/context';
 import { countKey, Counters, type Count } from './counters';
 import { clientOf } from './addresses';
 

@@ -1,4 +1,4 @@
-import type { Context } from '../routes/context';
+import type { Context } from '../kernel/context';
 import type { Mail } from './mailer';
 
 /** The app's two languages, under the codes the app itself uses. */

@@ -13,7 +13,8 @@ import {
   unreadableRequestPage,
 } from '../account/pages';
 import { rateLimited } from './account';
-import { text, type Context } from './context';
+import type { Context } from '../kernel/context';
+import { text } from './schemas';
 import { acceptForms } from '../http/input';
 import { pageLanguage } from '../http/accept-language';
 import { HTML_LANG, type Language } from '../mail/language';

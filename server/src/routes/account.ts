@@ -8,7 +8,8 @@ import { confirmationMail, resetMail } from '../account/mails';
 import { languagesFor } from '../mail/language';
 import { CONFIRM_MINUTES, createMailToken, RESET_MINUTES, useUpResetLinks } from '../account/mail-tokens';
 import { cleanProfile, MAX_PICTURE, MAX_PROFILE, PROFILE_BODY_LIMIT, userRecord } from '../account/profile';
-import { HttpError, requireUser, text, DOCUMENT, documentText, type Context } from './context';
+import { HttpError, requireUser, documentText, type Context } from '../kernel/context';
+import { text, DOCUMENT } from './schemas';
 import { LOGIN_UNCONFIRMED } from '@turnos/wire';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' } as const;

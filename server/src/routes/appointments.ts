@@ -1,25 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { isDay, isTime, localDayTime } from '../lib/days';
-import { newId } from '../lib/ids';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { AppointmentsTable } from '../db/schema';
+import { requireOwnDocument, requireUser, type Context } from '../kernel/context';
+import { resolveClient } from '../kernel/clients';
+import { byDocument, DOCUMENT, idSchema, NUMBER, queryId, STRING, text, toId, WEBSERVICE } from './schemas';
+import { listedAppointmentRows } from '../services/history';
 import {
-  clientById,
-  DOCUMENT,
-  HttpError,
-  idSchema,
-  queryId,
-  requireOwnDocument,
-  requireUser,
-  resolveClient,
-  text,
-  toId,
-  WEBSERVICE,
-  type Context,
-} from './context';
-import { listedAppointmentRows } from './history';
+  book,
+  cancelAppointment,
+  confirmAppointment,
+  freeDays,
+  freeTimes,
+  type BookingRefusal,
+} from '../services/bookings';
 import {
-  APPOINTMENT_BOOKED,
-  APPOINTMENT_CONFIRMED,
   BOOKING_DAY_FULL,
   BOOKING_FAILED,
   BOOKING_NOT_FREE,
@@ -28,26 +22,18 @@ import {
   CONFIRMATION_NOT_FOUND,
   CONFIRMATION_NOT_TODAY,
   DAY_SUFFIX,
-  DONE,
-  type AppointmentRecord,
-  type BookingReply,
-  type BookingRequest,
 } from '@turnos/wire';
-
-interface AvailabilityQuery {
-  QueueTypeID: string;
-  SiteID: string;
-  ID: string;
-  IDType?: string;
-  SubjectID?: string;
-  AppointmentDate?: string;
-  webserviceURL: string;
-}
 
 const availability = (withDate: boolean) =>
   ({
     type: 'object',
-    required: ['QueueTypeID', 'SiteID', 'ID', 'webserviceURL', ...(withDate ? ['AppointmentDate'] : [])],
+    required: [
+      'QueueTypeID',
+      'SiteID',
+      'ID',
+      'webserviceURL',
+      ...(withDate ? (['AppointmentDate'] as const) : []),
+    ],
     properties: {
       QueueTypeID: queryId,
       SiteID: queryId,
@@ -59,25 +45,118 @@ const availability = (withDate: boolean) =>
     },
   }) as const;
 
-type Booking = {
-  clientID: number | string;
-  QueueTypeID: number | string;
-  SiteID: number | string;
-  AppointmentDate: string;
-  AppointmentTime: string;
-  webserviceURL: string;
-  ID?: string | number;
-} & Record<string, unknown>;
+const booking = {
+  type: 'object',
+  required: ['clientID', 'QueueTypeID', 'SiteID', 'AppointmentDate', 'AppointmentTime', 'webserviceURL'],
+  properties: {
+    clientID: idSchema,
+    QueueTypeID: idSchema,
+    SiteID: idSchema,
+    AppointmentDate: text(64),
+    AppointmentTime: text(64),
+    webserviceURL: WEBSERVICE,
+    ID: DOCUMENT,
+  },
+} as const;
 
-function codeReply(code: number, description: string): BookingReply {
+const confirmation = {
+  type: 'object',
+  required: ['cedula', 'webserviceURL', '_id'],
+  properties: { cedula: DOCUMENT, webserviceURL: WEBSERVICE, _id: text(64), clientID: idSchema },
+} as const;
+
+const cancellation = {
+  type: 'object',
+  required: ['ID', '_id', 'webserviceURL'],
+  properties: {
+    QueueTypeID: text(16),
+    SiteID: text(16),
+    ID: DOCUMENT,
+    _id: text(64),
+    IDType: text(16),
+    AppointmentDate: text(64),
+    QueueNumber: text(16),
+    webserviceURL: WEBSERVICE,
+  },
+} as const;
+
+const freeDaysReply = {
+  type: 'object',
+  properties: {
+    CitaGetPossibleAppointmentDatesResult: {
+      type: 'object',
+      properties: {
+        Dates: {
+          type: ['object', 'null'],
+          properties: {
+            AppointmentDate: {
+              type: 'array',
+              items: { type: 'object', properties: { Date: STRING }, additionalProperties: false },
+            },
+          },
+          additionalProperties: false,
+        },
+      },
+      additionalProperties: false,
+    },
+  },
+  additionalProperties: false,
+} as const;
+
+const freeHoursReply = {
+  type: 'object',
+  properties: {
+    CitaGetPossibleAppointmentHoursResult: {
+      type: 'object',
+      properties: {
+        Slots: {
+          type: ['object', 'null'],
+          properties: {
+            AppointmentSlot: {
+              type: 'array',
+              items: { type: 'object', properties: { SlotStartTime: STRING }, additionalProperties: false },
+            },
+          },
+          additionalProperties: false,
+        },
+      },
+      additionalProperties: false,
+    },
+  },
+  additionalProperties: false,
+} as const;
+
+const cancellationReply = {
+  type: 'object',
+  properties: {
+    CitaCancelClientAppointmentResult: {
+      type: 'object',
+      properties: {
+        Status: {
+          type: 'object',
+          properties: { Code: NUMBER, Description: STRING },
+          additionalProperties: false,
+        },
+      },
+      additionalProperties: false,
+    },
+  },
+  additionalProperties: false,
+} as const;
+
+function codeReply(code: number, description: string) {
   return { CitaSetClientAppointmentResult: { Status: { Code: code, Description: description } } };
 }
 
-export function listedAppointment(a: AppointmentsTable): AppointmentRecord {
+const REFUSED: Record<BookingRefusal, ReturnType<typeof codeReply>> = {
+  internal: codeReply(BOOKING_FAILED, 'Internal error'),
+  'day-full': codeReply(BOOKING_DAY_FULL, 'The daily maximum for this service is reached'),
+  'not-free': codeReply(BOOKING_NOT_FREE, 'The time is not a free slot'),
+};
+
+export function listedAppointment(a: AppointmentsTable): Record<string, unknown> {
   return {
-    // The body as POST appointments accepted it, with the fields it requires.
-    ...(JSON.parse(a.record) as BookingRequest &
-      Pick<AppointmentRecord, 'AppointmentDate' | 'AppointmentTime' | 'QueueTypeID' | 'SiteID'>),
+    ...(JSON.parse(a.record) as Record<string, unknown>),
     _id: a.id,
     SiteName: a.site_name,
     QueueTypeDescription: a.description,
@@ -86,52 +165,20 @@ export function listedAppointment(a: AppointmentsTable): AppointmentRecord {
   };
 }
 
-export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
-  const alreadyHolds = () => new HttpError(409, 'The user already holds an appointment for this service');
+export function appointmentRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const place = (q: { webserviceURL: string; ID: string; SiteID: string; QueueTypeID: string }) => ({
+    webserviceURL: q.webserviceURL,
+    clientId: Number(q.ID),
+    siteId: Number(q.SiteID),
+    serviceId: Number(q.QueueTypeID),
+  });
 
-  /**
-   * One booking at a time per user and service, across processes, without holding a database
-   * transaction open while the queue system answers. A claim left by a crashed process lapses.
-   */
-  async function claimBooking(userId: string, clientId: number, serviceId: number) {
-    const now = ctx.now();
-    const until = new Date(now.getTime() + 3 * ctx.settings.queueSystemTimeoutMs).toISOString();
-    const key = { user_id: userId, client_id: clientId, service_id: serviceId };
-    const claimed = await db
-      .insertInto('user_service_locks')
-      .values({ ...key, claimed_until: until })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'client_id', 'service_id'])
-          .doUpdateSet({ claimed_until: until })
-          .where('user_service_locks.claimed_until', '<', now.toISOString()),
-      )
-      .returning('user_id')
-      .executeTakeFirst();
-    if (!claimed) return null;
-    return {
-      release: () =>
-        db
-          .updateTable('user_service_locks')
-          .set({ claimed_until: '' })
-          .where('user_id', '=', userId)
-          .where('client_id', '=', clientId)
-          .where('service_id', '=', serviceId)
-          .where('claimed_until', '=', until)
-          .execute(),
-    };
-  }
-
-  app.get<{ Querystring: AvailabilityQuery }>(
+  app.get(
     '/appointments/dates',
-    { schema: { querystring: availability(false) } },
+    { schema: { querystring: availability(false), response: { 200: freeDaysReply } } },
     async (request) => {
-      const q = request.query;
-      const client = await resolveClient(ctx, q.webserviceURL, Number(q.ID));
-      const days = await ctx.queueSystems
-        .for(client)
-        .freeDays(Number(q.SiteID), Number(q.QueueTypeID), ctx.now());
+      const days = await freeDays(ctx, place(request.query));
       return {
         CitaGetPossibleAppointmentDatesResult: {
           Dates: days.length ? { AppointmentDate: days.map((d) => ({ Date: d + DAY_SUFFIX })) } : null,
@@ -140,18 +187,12 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: AvailabilityQuery }>(
+  app.get(
     '/appointments/hours',
-    { schema: { querystring: availability(true) } },
+    { schema: { querystring: availability(true), response: { 200: freeHoursReply } } },
     async (request) => {
-      const q = request.query;
-      const client = await resolveClient(ctx, q.webserviceURL, Number(q.ID));
-      const day = (q.AppointmentDate ?? '').slice(0, 10);
-      const times = isDay(day)
-        ? await ctx.queueSystems
-            .for(client)
-            .freeSlots(Number(q.SiteID), Number(q.QueueTypeID), day, ctx.now())
-        : [];
+      const day = request.query.AppointmentDate.slice(0, 10);
+      const times = await freeTimes(ctx, place(request.query), day);
       const compact = day.replaceAll('-', '');
       return {
         CitaGetPossibleAppointmentHoursResult: {
@@ -164,215 +205,63 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: Booking }>(
-    '/appointments',
-    {
-      ...ctx.limiter.bookingHooks,
-      schema: {
-        body: {
-          type: 'object',
-          required: [
-            'clientID',
-            'QueueTypeID',
-            'SiteID',
-            'AppointmentDate',
-            'AppointmentTime',
-            'webserviceURL',
-          ],
-          properties: {
-            clientID: idSchema,
-            QueueTypeID: idSchema,
-            SiteID: idSchema,
-            AppointmentDate: text(64),
-            AppointmentTime: text(64),
-            webserviceURL: WEBSERVICE,
-            ID: DOCUMENT,
-          },
-        },
+  app.post('/appointments', { ...ctx.limiter.bookingHooks, schema: { body: booking } }, async (request) => {
+    const user = await requireUser(ctx, request);
+    const body = request.body;
+    const documentId = requireOwnDocument(user, body.ID);
+    const result = await book(
+      ctx,
+      user,
+      {
+        webserviceURL: body.webserviceURL,
+        clientId: toId(body.clientID),
+        siteId: toId(body.SiteID),
+        serviceId: toId(body.QueueTypeID),
+        day: body.AppointmentDate.slice(0, 10),
+        time: body.AppointmentTime.slice(11, 16),
+        // The number sent is kept as sent; a booking without one takes the account's.
+        record: { ...body, ID: body.ID ?? documentId },
       },
-    },
-    async (request) => {
-      const user = await requireUser(ctx, request);
-      const body = request.body;
-      const documentId = requireOwnDocument(user, body.ID);
-      const client = await resolveClient(ctx, body.webserviceURL, toId(body.clientID));
-      const system = ctx.queueSystems.for(client);
-      const siteId = toId(body.SiteID);
-      const serviceId = toId(body.QueueTypeID);
-      const site = await system.site(siteId);
-      const day = body.AppointmentDate.slice(0, 10);
-      const time = body.AppointmentTime.slice(11, 16);
-      if (!site || !isDay(day) || !isTime(time))
-        return codeReply(BOOKING_NOT_FREE, 'The time is not a free slot');
-      const today = localDayTime(ctx.now(), site.timeZone).day;
-      const id = newId();
-      // The number sent is kept as sent; a booking without one takes the account's.
-      const record = { ...body, ID: body.ID ?? documentId };
-      const claim = await claimBooking(user.id, client.id, serviceId);
-      if (!claim) throw alreadyHolds();
-      try {
-        const held = await db
-          .selectFrom('appointments')
-          .select('id')
-          .where('user_id', '=', user.id)
-          .where('client_id', '=', client.id)
-          .where('service_id', '=', serviceId)
-          .where('status', '!=', 'cancelled')
-          .where('day', '>=', today)
-          .executeTakeFirst();
-        if (held) throw alreadyHolds();
-        let outcome;
-        try {
-          outcome = await system.book({ key: id, siteId, serviceId, day, time, now: ctx.now() });
-        } catch (err) {
-          request.log.error({ err }, 'booking failed at the queue system');
-          return codeReply(BOOKING_FAILED, 'Internal error');
-        }
-        if (outcome.kind === 'day-full')
-          return codeReply(BOOKING_DAY_FULL, 'The daily maximum for this service is reached');
-        if (outcome.kind === 'not-free') return codeReply(BOOKING_NOT_FREE, 'The time is not a free slot');
-        const row: AppointmentsTable = {
-          id,
-          user_id: user.id,
-          client_id: client.id,
-          site_id: siteId,
-          service_id: serviceId,
-          day,
-          time,
-          status: APPOINTMENT_BOOKED,
-          queue_number: outcome.queueNumber,
-          site_name: site.name,
-          description: outcome.description,
-          record: JSON.stringify(record),
-          created_at: ctx.now().toISOString(),
-        };
-        try {
-          await db.insertInto('appointments').values(row).execute();
-        } catch (err) {
-          request.log.error({ err }, 'booking could not be recorded');
-          // The slot goes back to the queue system: a booking nobody holds must not keep it.
-          try {
-            await system.releaseBooking(id);
-          } catch (undoErr) {
-            request.log.error({ err: undoErr }, 'a booking the server could not record is still held');
-          }
-          return codeReply(BOOKING_FAILED, 'Internal error');
-        }
-        return listedAppointment(row);
-      } finally {
-        await claim.release();
-      }
-    },
-  );
+      request.log,
+    );
+    return 'booked' in result ? listedAppointment(result.booked) : REFUSED[result.refused];
+  });
 
-  app.get<{ Querystring: { cedula: string } }>(
+  app.get('/appointments', { schema: { querystring: byDocument } }, async (request) => {
+    const user = await requireUser(ctx, request);
+    requireOwnDocument(user, request.query.cedula);
+    return (await listedAppointmentRows(ctx, user.id)).map(listedAppointment);
+  });
+
+  app.post('/appointments/confirmations', { schema: { body: confirmation } }, async (request) => {
+    const user = await requireUser(ctx, request);
+    requireOwnDocument(user, request.body.cedula);
+    // The address only has to be registered: the appointment's own client is the one asked.
+    await resolveClient(ctx, request.body.webserviceURL);
+    const outcome = await confirmAppointment(ctx, user, request.body._id);
+    if (outcome === 'not-found') return { CitaSetConfirmarResult: { Estado: CONFIRMATION_NOT_FOUND } };
+    if (outcome === 'not-today') return { CitaSetConfirmarResult: { Estado: CONFIRMATION_NOT_TODAY } };
+    return { ok: 1 };
+  });
+
+  app.delete(
     '/appointments',
-    { schema: { querystring: { type: 'object', required: ['cedula'], properties: { cedula: DOCUMENT } } } },
-    async (request) => {
-      const user = await requireUser(ctx, request);
-      requireOwnDocument(user, request.query.cedula);
-      return (await listedAppointmentRows(ctx, user.id)).map(listedAppointment);
-    },
-  );
-
-  app.post<{ Body: { cedula: string | number; webserviceURL: string; _id: string } }>(
-    '/appointments/confirmations',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['cedula', 'webserviceURL', '_id'],
-          properties: { cedula: DOCUMENT, webserviceURL: WEBSERVICE, _id: text(64), clientID: idSchema },
-        },
-      },
-    },
-    async (request) => {
-      const user = await requireUser(ctx, request);
-      requireOwnDocument(user, request.body.cedula);
-      // The address only has to be registered: the appointment's own client is the one asked.
-      await resolveClient(ctx, request.body.webserviceURL);
-      const appointment = await db
-        .selectFrom('appointments')
-        .selectAll()
-        .where('id', '=', request.body._id)
-        .where('user_id', '=', user.id)
-        .where('status', '!=', 'cancelled')
-        .executeTakeFirst();
-      if (!appointment) return { CitaSetConfirmarResult: { Estado: CONFIRMATION_NOT_FOUND } };
-      const system = ctx.queueSystems.for(await clientById(ctx, appointment.client_id));
-      const site = await system.site(appointment.site_id);
-      const today = site ? localDayTime(ctx.now(), site.timeZone).day : '';
-      if (appointment.day !== today) return { CitaSetConfirmarResult: { Estado: CONFIRMATION_NOT_TODAY } };
-      await db
-        .updateTable('appointments')
-        .set({ status: APPOINTMENT_CONFIRMED })
-        .where('id', '=', appointment.id)
-        .execute();
-      return { ok: DONE };
-    },
-  );
-
-  app.delete<{ Querystring: { ID: string; _id: string; webserviceURL: string; AppointmentDate?: string } }>(
-    '/appointments',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['ID', '_id', 'webserviceURL'],
-          properties: {
-            QueueTypeID: text(16),
-            SiteID: text(16),
-            ID: DOCUMENT,
-            _id: text(64),
-            IDType: text(16),
-            AppointmentDate: text(64),
-            QueueNumber: text(16),
-            webserviceURL: WEBSERVICE,
-          },
-        },
-      },
-    },
+    { schema: { querystring: cancellation, response: { 200: cancellationReply } } },
     async (request) => {
       const user = await requireUser(ctx, request);
       requireOwnDocument(user, request.query.ID);
       await resolveClient(ctx, request.query.webserviceURL);
-      const notCancelled = {
-        CitaCancelClientAppointmentResult: {
-          Status: { Code: CANCELLATION_NOT_FOUND, Description: 'Not found' },
-        },
-      };
-      const appointment = await db
-        .selectFrom('appointments')
-        .selectAll()
-        .where('id', '=', request.query._id)
-        .where('user_id', '=', user.id)
-        .where('status', '!=', 'cancelled')
-        .executeTakeFirst();
-      if (!appointment) return notCancelled;
-      const done = await db
-        .updateTable('appointments')
-        .set({ status: 'cancelled' })
-        .where('id', '=', appointment.id)
-        .where('status', '!=', 'cancelled')
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) !== 1) return notCancelled;
-      try {
-        await ctx.queueSystems
-          .for(await clientById(ctx, appointment.client_id))
-          .releaseBooking(appointment.id);
-      } catch (err) {
-        // Still booked at the queue system, so still booked here.
-        await db
-          .updateTable('appointments')
-          .set({ status: appointment.status })
-          .where('id', '=', appointment.id)
-          .where('status', '=', 'cancelled')
-          .execute();
-        throw err;
-      }
-      return {
-        CitaCancelClientAppointmentResult: { Status: { Code: CANCELLATION_DONE, Description: 'Cancelled' } },
-      };
+      return (await cancelAppointment(ctx, user, request.query._id))
+        ? {
+            CitaCancelClientAppointmentResult: {
+              Status: { Code: CANCELLATION_DONE, Description: 'Cancelled' },
+            },
+          }
+        : {
+            CitaCancelClientAppointmentResult: {
+              Status: { Code: CANCELLATION_NOT_FOUND, Description: 'Not found' },
+            },
+          };
     },
   );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../lib/ids';
 import { endpointAllowed, MAX_ENDPOINT_LENGTH } from '../push/push-endpoints';
-import { HttpError, requireUser, type Context } from './context';
+import { HttpError, requireUser, type Context } from '../kernel/context';
 
 /** The alert choices of a user who never saved any. */
 export const DEFAULT_ALERTS = { enabled: false, threshold: 3, language: null } as const;

@@ -1,7 +1,7 @@
 import { addDays } from '../lib/days';
 import type { AppointmentsTable, TicketsTable } from '../db/schema';
 import { TICKET_CANCELLED } from '@turnos/wire';
-import type { Context } from './context';
+import type { Context } from '../kernel/context';
 
 /**
  * The lists hold every live and recent record. Cancelled tickets and records whose day is
