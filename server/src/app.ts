@@ -107,7 +107,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   guardConnections(app.server, settings.limits);
   const now = options.now ?? (() => new Date());
   const adapters: AdapterTable = { ...ADAPTERS, ...options.adapters };
-  const database = await openDatabase(settings.databaseUrl, settings.dataDir, adapterMigrations(adapters));
+  const database = await openDatabase(
+    settings.databaseUrl,
+    settings.dataDir,
+    adapterMigrations(adapters),
+    (err) => app.log.warn({ err }, 'the database ended an idle connection'),
+  );
   app.addHook('onClose', async () => database.close());
   const limiter = new Limiter(new Counters(database.db, now), settings.limits);
   const pruning = setInterval(() => {

@@ -7,6 +7,8 @@ import { openDatabase, sqliteFile, type Database } from '../src/db/database';
 import { prepared } from '../src/db/prepared';
 import type { DB } from '../src/db/schema';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { freshPostgres } from './helpers';
 
 /** Pages in the main database file by its own header, which only a checkpoint rewrites. */
 function pagesInFile(file: string): number {
@@ -76,5 +78,43 @@ describe('SQLite write-ahead log', () => {
       k.selectFrom('users').select('id').where('id', 'in', ids),
     );
     await expect(withList(db, ['u1', 'u2'])).rejects.toThrow(/single values/);
+  });
+});
+
+describe.skipIf(!process.env.PG_TEST_URL)('PostgreSQL connections ended by the database', () => {
+  let fresh: Awaited<ReturnType<typeof freshPostgres>>;
+  let database: Database;
+  let dataDir: string;
+  const ended: Error[] = [];
+  beforeAll(async () => {
+    fresh = await freshPostgres();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-db-'));
+    database = await openDatabase(fresh.url, dataDir, [], (err) => ended.push(err));
+  });
+  afterAll(async () => {
+    await database.close();
+    await fresh.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('are reported, and the next query opens a new one, the process going on', async () => {
+    const { db } = database;
+    // Several idle connections in the pool.
+    await Promise.all(Array.from({ length: 4 }, () => sql`SELECT pg_sleep(0.05)`.execute(db)));
+    const admin = new pg.Client({ connectionString: process.env.PG_TEST_URL });
+    await admin.connect();
+    try {
+      const name = new URL(fresh.url).pathname.slice(1);
+      const killed = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [name],
+      );
+      expect(killed.rowCount).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    await expect.poll(() => ended.length).toBeGreaterThan(0);
+    const again = await sql<{ one: number }>`SELECT 1 AS one`.execute(db);
+    expect(again.rows[0].one).toBe(1);
   });
 });

@@ -26,6 +26,7 @@ export async function openDatabase(
   databaseUrl: string,
   dataDir: string,
   adapterMigrations: readonly MigrationSource[] = [],
+  onIdleError: (err: Error) => void = () => undefined,
 ): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: Dialect;
@@ -33,6 +34,9 @@ export async function openDatabase(
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // An idle connection the database ended (a restart, an administrator) is an error event of
+    // the pool, which would end the process unheard; the pool drops it and opens a new one.
+    pool.on('error', onIdleError);
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else if (databaseUrl === '') {
     dialect = 'sqlite';
