@@ -220,6 +220,7 @@ class MemoryQueueSystem implements QueueSystem {
       kind: 'booked',
       queueNumber: this.next(b.siteId, b.day, 'appointment'),
       description: offer.service.description,
+      slotMinutes: this.o.calendar.stepMinutes,
     };
   }
 
