@@ -27,6 +27,8 @@ import { catalogueRoutes } from './routes/catalogue';
 import { appointmentRoutes } from './routes/appointments';
 import { ticketRoutes } from './routes/tickets';
 import { notificationRoutes } from './routes/notifications';
+import { calendarFileRoutes } from './routes/calendar-file';
+import { ratingRoutes } from './routes/ratings';
 import { makePush, type Push } from './push/push-service';
 import { BODY_LIMIT, guardInput } from './http/input';
 import { securityHeaders, servedAppPolicy } from './http/security-headers';
@@ -205,6 +207,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   appointmentRoutes(app, ctx);
   ticketRoutes(app, ctx);
   notificationRoutes(app, ctx);
+  calendarFileRoutes(app, ctx);
+  ratingRoutes(app, ctx);
 
   await app.register(fastifyStatic, {
     root: LOGOS_DIR,

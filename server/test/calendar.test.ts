@@ -121,7 +121,9 @@ describe('a closed weekday', () => {
     expect(calendarSlots({ ...evenings, todayAlwaysOpen: false }, '2026-01-18', PANAMA, sundayNight)).toEqual(
       [],
     );
-    expect(freeDaysOf({ ...evenings, todayAlwaysOpen: false }, PANAMA, sundayNight, [])[0]).toBe('2026-01-19');
+    expect(freeDaysOf({ ...evenings, todayAlwaysOpen: false }, PANAMA, sundayNight, [])[0]).toBe(
+      '2026-01-19',
+    );
   });
 
   it('takes a booking for today on a closed weekday only when today is always open', () => {

@@ -26,6 +26,10 @@ export const ENDPOINTS = [
   ['GET', 'tickets'],
   ['DELETE', 'tickets'],
   ['POST', 'tickets/confirmations'],
+  // Our own, beyond the app's protocol (server/README.md).
+  ['GET', 'appointments/calendar-file'],
+  ['POST', 'ratings'],
+  ['GET', 'ratings'],
 ] as const;
 
 export type Endpoint = (typeof ENDPOINTS)[number];

@@ -50,7 +50,7 @@ const REMINDER: Record<MailLanguage, string> = {
 
 /** The event of an appointment's calendar file, worded in the given languages. */
 export function appointmentEvent(
-  settings: Pick<Settings, 'publicUrl'>,
+  settings: Pick<Settings, 'publicUrl' | 'publicHost'>,
   a: AppointmentsTable,
   languages: readonly MailLanguage[],
   stamp: Date,
@@ -59,7 +59,7 @@ export function appointmentEvent(
   const both = (words: Record<MailLanguage, string>) => languages.map((l) => words[l]).join(' / ');
   return {
     // The record's id never changes, so neither does the event's.
-    uid: `${a.id}@${new URL(settings.publicUrl).hostname}`,
+    uid: `${a.id}@${new URL(settings.publicUrl || `http://${settings.publicHost}`).hostname}`,
     sequence: a.calendar_sequence ?? 0,
     start: f.start,
     end: f.end,

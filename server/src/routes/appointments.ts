@@ -17,6 +17,7 @@ import {
   type Context,
 } from './context';
 import { listedAppointmentRows } from './history';
+import { mailAppointmentChange, mailCancellation } from '../appointments-mail/appointment-mails';
 import {
   APPOINTMENT_BOOKED,
   APPOINTMENT_CONFIRMED,
@@ -245,6 +246,9 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
           description: outcome.description,
           record: JSON.stringify(record),
           created_at: ctx.now().toISOString(),
+          time_zone: site.timeZone,
+          site_address: site.ADName,
+          slot_minutes: outcome.slotMinutes ?? null,
         };
         try {
           await db.insertInto('appointments').values(row).execute();
@@ -258,6 +262,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
           }
           return codeReply(BOOKING_FAILED, 'Internal error');
         }
+        await mailAppointmentChange(ctx, request.log, 'booked', user, row);
         return listedAppointment(row);
       } finally {
         await claim.release();
@@ -370,6 +375,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Context): void {
           .execute();
         throw err;
       }
+      await mailCancellation(ctx, request.log, user, appointment.id);
       return {
         CitaCancelClientAppointmentResult: { Status: { Code: CANCELLATION_DONE, Description: 'Cancelled' } },
       };
