@@ -30,6 +30,7 @@ export const ENDPOINTS = [
   ['GET', 'appointments/calendar-file'],
   ['POST', 'ratings'],
   ['GET', 'ratings'],
+  ['GET', 'ratings/branch'],
 ] as const;
 
 export type Endpoint = (typeof ENDPOINTS)[number];

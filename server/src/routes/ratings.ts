@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { APPOINTMENT_CONFIRMED, TICKET_SERVED } from '@turnos/wire';
 import type { DB, RatingsTable } from '../db/schema';
-import { HttpError, requireUser, type Context } from './context';
+import { HttpError, queryId, requireUser, type Context } from './context';
 
 export const MAX_COMMENT = 500;
 /** A branch's average is shown only once this many people have rated it. */
@@ -124,7 +124,30 @@ export function ratingRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/ratings', async (request) => {
     const user = await requireUser(ctx, request);
-    const rows = await db.selectFrom('ratings').selectAll().where('user_id', '=', user.id).execute();
+    const rows = await db
+      .selectFrom('ratings')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .execute();
     return rows.map(ownRating);
   });
+
+  app.get<{ Querystring: { clientID: string; SiteID: string } }>(
+    '/ratings/branch',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['clientID', 'SiteID'],
+          additionalProperties: false,
+          properties: { clientID: queryId, SiteID: queryId },
+        },
+      },
+    },
+    async (request) => {
+      await requireUser(ctx, request);
+      return branchRating(db, Number(request.query.clientID), Number(request.query.SiteID));
+    },
+  );
 }
