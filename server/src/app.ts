@@ -29,6 +29,7 @@ import { ticketRoutes } from './routes/tickets';
 import { notificationRoutes } from './routes/notifications';
 import { calendarFileRoutes } from './routes/calendar-file';
 import { ratingRoutes } from './routes/ratings';
+import { fileClock } from './test-clock';
 import { makePush, type Push } from './push/push-service';
 import { BODY_LIMIT, guardInput } from './http/input';
 import { securityHeaders, servedAppPolicy } from './http/security-headers';
@@ -101,7 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   guardConnections(app.server, settings.limits);
-  const now = options.now ?? (() => new Date());
+  const now = options.now ?? (settings.testClockFile ? fileClock(settings.testClockFile) : () => new Date());
   const adapters: AdapterTable = { ...ADAPTERS, ...options.adapters };
   const database = await openDatabase(settings.databaseUrl, settings.dataDir, adapterMigrations(adapters));
   app.addHook('onClose', async () => database.close());
