@@ -79,7 +79,9 @@ export async function register(
 interface Mail {
   to: string;
   subject: string;
+  text: string;
   links: string[];
+  attachments?: { filename: string; contentType: string; content: string }[];
 }
 
 /** The mails sent to `email`, oldest first. */

@@ -16,7 +16,7 @@ import {
   reserve,
   todayLaneTime,
 } from '../support/booking';
-import { releaseServerClock, setServerClock } from '../support/clock';
+import { withServerClock } from '../support/clock';
 import { AT_TEST_POSITION, branchRow, openClient, openService } from '../support/catalogue';
 
 test.use(AT_TEST_POSITION);
@@ -153,8 +153,7 @@ test('book for today, confirm it from the agenda: the check mark, and the row no
   // has passed, so the first one offered is that slot, whatever the hour the journey runs at.
   const slot = todayLaneTime(info, 4);
   const instant = new Date(new Date(`${today}T${slot.text}:00.000-05:00`).getTime() - 60_000).toISOString();
-  await setServerClock(page, instant);
-  try {
+  await withServerClock(page, instant, async () => {
     await openBooking(page);
     const hoursReply = page.waitForResponse((r) => new URL(r.url()).pathname === '/appointments/hours');
     await pickDay(page, today);
@@ -168,9 +167,7 @@ test('book for today, confirm it from the agenda: the check mark, and the row no
     await alertBox(page).locator('button.alert-button').first().click();
     await expect(alertBox(page)).toHaveCount(0);
     await expect(dayButton(page, today)).toHaveClass(/marked/);
-  } finally {
-    releaseServerClock();
-  }
+  });
   await openAgenda(page);
   await (await appointmentsTab(page)).click();
   const screen = scheduled(page);
