@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BANK, build, CLINIC, DEMO, refuseInserts, SETUPS, withLateAnswer, type TestApp } from './helpers';
+import {
+  BANK,
+  build,
+  CLINIC,
+  DEMO,
+  REGISTRY,
+  refuseInserts,
+  SETUPS,
+  withLateAnswer,
+  type TestApp,
+} from './helpers';
 
 const q = (params: Record<string, string | number>) =>
   Object.entries(params)
@@ -204,6 +214,39 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
     const res = await book(u.token, booking(day, time, { ID: u.documentID, QueueTypeID: 102 }));
     expect(res.json().CitaSetClientAppointmentResult.Status.Code).toBe(-3);
   });
+
+  it.each([
+    ['the bank', BANK, 101, 11, '10:15'],
+    ['the clinic', CLINIC, 202, 21, '10:30'],
+    ['the civic registry', REGISTRY, 401, 41, '10:30'],
+  ])(
+    "offers and takes none of %s's slots of today that have begun",
+    async (_name, client, service, site, next) => {
+      // 10:00 in Panama: the 10:00 slot began this minute.
+      const where = { QueueTypeID: service, SiteID: site, ID: client.clientID, IDType: 1, SubjectID: 1 };
+      const hours = await t.inject({
+        method: 'GET',
+        url: `/appointments/hours?${q({ ...where, AppointmentDate: '2026-01-14T05:00:00.000Z', webserviceURL: client.webserviceURL })}`,
+      });
+      const first = hours.json().CitaGetPossibleAppointmentHoursResult.Slots.AppointmentSlot[0].SlotStartTime;
+      expect(first).toBe(`20260114T${next}:00`);
+      const at = (time: string) => ({
+        clientID: client.clientID,
+        QueueTypeID: service,
+        SiteID: site,
+        webserviceURL: client.webserviceURL,
+        AppointmentDate: '2026-01-14T05:00:00.000Z',
+        AppointmentTime: `2026-01-14T${time}:00.000Z`,
+      });
+      for (const time of ['09:30', '10:00']) {
+        const u = await t.user();
+        const res = await book(u.token, { ...at(time), ID: u.documentID });
+        expect(res.json().CitaSetClientAppointmentResult.Status.Code).toBe(-3);
+      }
+      const u = await t.user();
+      expect((await book(u.token, { ...at(next), ID: u.documentID })).json().status).toBe('create');
+    },
+  );
 
   it('answers Code -2 once the daily maximum is reached', async () => {
     await t.setCalendar(2, {

@@ -5,6 +5,8 @@ import type { DB, RatingsTable } from '../db/schema';
 import { HttpError, queryId, requireUser, type Context } from './context';
 
 export const MAX_COMMENT = 500;
+/** The newest ratings a user is given back: more than the lists ever show. */
+export const LISTED_RATINGS = 1000;
 /** A branch's average is shown only once this many people have rated it. */
 export const RATINGS_SHOWN_FROM = 5;
 
@@ -129,6 +131,7 @@ export function ratingRoutes(app: FastifyInstance, ctx: Context): void {
       .selectAll()
       .where('user_id', '=', user.id)
       .orderBy('created_at', 'desc')
+      .limit(LISTED_RATINGS)
       .execute();
     return rows.map(ownRating);
   });
