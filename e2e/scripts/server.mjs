@@ -25,6 +25,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'serve
     PUBLIC_HOST: `localhost:${port}`,
     FACEBOOK_SIMULATED: '1',
     SMTP_URL: '',
+    // Journeys that must not depend on the hour they run at stop the server's clock here.
+    TEST_CLOCK_FILE: join(dataDir, 'clock'),
     // Every test signs in, registers and books from one address, and journeys repeat sign-ins
     // and recovery mails for one account: every limit is raised here and stays tested in the
     // server suite.

@@ -82,6 +82,7 @@ export interface Mail {
   text: string;
   html: string;
   links: string[];
+  attachments?: { filename: string; contentType: string; content: string }[];
 }
 
 /** The mails sent to `email`, oldest first. */

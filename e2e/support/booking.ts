@@ -3,7 +3,7 @@ import { alertBox } from './account';
 import { branchRow, openClient, openService, servicesScreen } from './catalogue';
 import { confirmPicker, expectWheelsAt, openPicker, pickOnWheel, wheel } from './pickers';
 
-/** The seed's Banco del Istmo: every day but Sunday, slots every 15 minutes all day, today included. */
+/** The seed's Banco del Istmo: every day but Sunday, slots every 15 minutes all day, today's from the next one on. */
 export const BANK = {
   name: 'Banco del Istmo',
   service: 'Apertura de cuenta',

@@ -11,9 +11,12 @@ import {
   laneTime,
   openBooking,
   panamaToday,
-  todayLaneTime,
   pickDay,
+  pickTime,
+  reserve,
+  todayLaneTime,
 } from '../support/booking';
+import { withServerClock } from '../support/clock';
 import { AT_TEST_POSITION, branchRow, openClient, openService } from '../support/catalogue';
 
 test.use(AT_TEST_POSITION);
@@ -146,8 +149,25 @@ test('book for today, confirm it from the agenda: the check mark, and the row no
 }, info) => {
   const { token, documentID } = await signedInUser(page, request, 'agenda-confirm', 'en');
   const today = panamaToday();
-  await openBooking(page);
-  await book(page, today, todayLaneTime(info, 4));
+  // The clocks stand a minute before this repetition's own slot of today: every slot up to it
+  // has passed, so the first one offered is that slot, whatever the hour the journey runs at.
+  const slot = todayLaneTime(info, 4);
+  const instant = new Date(new Date(`${today}T${slot.text}:00.000-05:00`).getTime() - 60_000).toISOString();
+  await withServerClock(page, instant, async () => {
+    await openBooking(page);
+    const hoursReply = page.waitForResponse((r) => new URL(r.url()).pathname === '/appointments/hours');
+    await pickDay(page, today);
+    const reply = (await (await hoursReply).json()) as {
+      CitaGetPossibleAppointmentHoursResult: { Slots: { AppointmentSlot: { SlotStartTime: string }[] } };
+    };
+    const first = reply.CitaGetPossibleAppointmentHoursResult.Slots.AppointmentSlot[0].SlotStartTime;
+    expect(first).toBe(`${today.replaceAll('-', '')}T${slot.text}:00`);
+    await pickTime(page, first.slice(9, 11), first.slice(12, 14));
+    await expect(await reserve(page)).toHaveText('Successful appointment');
+    await alertBox(page).locator('button.alert-button').first().click();
+    await expect(alertBox(page)).toHaveCount(0);
+    await expect(dayButton(page, today)).toHaveClass(/marked/);
+  });
   await openAgenda(page);
   await (await appointmentsTab(page)).click();
   const screen = scheduled(page);

@@ -27,6 +27,9 @@ import { catalogueRoutes } from './routes/catalogue';
 import { appointmentRoutes } from './routes/appointments';
 import { ticketRoutes } from './routes/tickets';
 import { notificationRoutes } from './routes/notifications';
+import { calendarFileRoutes } from './routes/calendar-file';
+import { ratingRoutes } from './routes/ratings';
+import { fileClock } from './test-clock';
 import { makePush, type Push } from './push/push-service';
 import { BODY_LIMIT, guardInput } from './http/input';
 import { securityHeaders, servedAppPolicy } from './http/security-headers';
@@ -105,7 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   guardConnections(app.server, settings.limits);
-  const now = options.now ?? (() => new Date());
+  const now = options.now ?? (settings.testClockFile ? fileClock(settings.testClockFile) : () => new Date());
   const adapters: AdapterTable = { ...ADAPTERS, ...options.adapters };
   const database = await openDatabase(
     settings.databaseUrl,
@@ -216,6 +219,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   appointmentRoutes(app, ctx);
   ticketRoutes(app, ctx);
   notificationRoutes(app, ctx);
+  calendarFileRoutes(app, ctx);
+  ratingRoutes(app, ctx);
 
   await app.register(fastifyStatic, {
     root: LOGOS_DIR,

@@ -59,6 +59,8 @@ export interface Settings {
    * publicHost. Logo addresses keep publicHost, without a scheme.
    */
   publicUrl: string;
+  /** TEST_CLOCK_FILE: for end-to-end tests, a file whose instant is the server's time. */
+  testClockFile: string;
   /**
    * What each organisation's queue system needs to let the server in, by client id
    * (QUEUE_SYSTEM_CREDENTIALS); kept here only, never in the database, and never printed.
@@ -157,6 +159,14 @@ function fromRoot(p: string): string {
 
 const MINUTE = 60_000;
 
+/** A test clock moves every user's time, so only a server no one else reaches may have one. */
+function testClockSetting(env: NodeJS.ProcessEnv): string {
+  const file = env.TEST_CLOCK_FILE ?? '';
+  if (file && !['127.0.0.1', 'localhost', '::1'].includes(env.HOST || 'localhost'))
+    throw new Error('TEST_CLOCK_FILE is for tests: the server must listen on 127.0.0.1, localhost or ::1');
+  return file;
+}
+
 /** PUBLIC_URL: an http or https origin; mail links are built on it. */
 function publicUrlSetting(env: NodeJS.ProcessEnv): string {
   const raw = env.PUBLIC_URL;
@@ -247,6 +257,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     push: pushSettings(env),
 
     publicUrl: publicUrlSetting(env),
+    testClockFile: testClockSetting(env),
     queueSystemCredentials: parseCredentials(env.QUEUE_SYSTEM_CREDENTIALS),
     limits: loadLimits(env),
   };

@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BANK, build, CLINIC, DEMO, refuseInserts, SETUPS, withLateAnswer, type TestApp } from './helpers';
+import {
+  BANK,
+  build,
+  CLINIC,
+  DEMO,
+  REGISTRY,
+  refuseInserts,
+  SETUPS,
+  withLateAnswer,
+  type TestApp,
+} from './helpers';
 
 const q = (params: Record<string, string | number>) =>
   Object.entries(params)
@@ -71,22 +81,30 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
     expect(res.json()).toEqual({ CitaGetPossibleAppointmentDatesResult: { Dates: null } });
   });
 
-  it("offers today's whole day in 15-minute slots with hour and minute at their fixed offsets", async () => {
-    const res = await t.inject({
-      method: 'GET',
-      url: `/appointments/hours?${q({ QueueTypeID: 102, SiteID: 12, ID: 1, IDType: 1, AppointmentDate: '2026-01-14T05:00:00.000Z', SubjectID: 1, webserviceURL: BANK.webserviceURL })}`,
-    });
-    const slots = res
+  const bankSlots = async (day: string) =>
+    (
+      await t.inject({
+        method: 'GET',
+        url: `/appointments/hours?${q({ QueueTypeID: 102, SiteID: 12, ID: 1, IDType: 1, AppointmentDate: `${day}T05:00:00.000Z`, SubjectID: 1, webserviceURL: BANK.webserviceURL })}`,
+      })
+    )
       .json()
       .CitaGetPossibleAppointmentHoursResult.Slots.AppointmentSlot.map(
         (s: { SlotStartTime: string }) => s.SlotStartTime,
       );
+
+  it("offers a whole day in 15-minute slots with hour and minute at their fixed offsets, today's from the next one on", async () => {
+    const slots = await bankSlots('2026-01-15');
     expect(slots).toHaveLength(96);
-    expect(slots[0]).toBe('20260114T00:00:00');
+    expect(slots[0]).toBe('20260115T00:00:00');
     expect(slots[95].slice(9, 11) + ':' + slots[95].slice(12, 14)).toBe('23:45');
+    // 10:00 in Panama: the 10:00 slot has begun.
+    const today = await bankSlots('2026-01-14');
+    expect(today[0]).toBe('20260114T10:15:00');
+    expect(today).toHaveLength(55);
   });
 
-  it('hides elapsed slots of today where the calendar asks for it', async () => {
+  it('hides elapsed slots of today at the clinic as at the bank', async () => {
     const res = await t.inject({
       method: 'GET',
       url: `/appointments/hours?${q({ QueueTypeID: 201, SiteID: 21, ID: 2, IDType: 1, AppointmentDate: '2026-01-14T05:00:00.000Z', SubjectID: 1, webserviceURL: CLINIC.webserviceURL })}`,
@@ -98,7 +116,7 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
   it('books, lists every sent field byte for byte, refuses a second booking with 409, confirms today and cancels', async () => {
     const u = await t.user();
     const odd = 'Cita: «ñ» 🦤 "x" \\ \u2028 end';
-    const body = booking('2026-01-14', '09:30', {
+    const body = booking('2026-01-14', '10:30', {
       ID: u.documentID,
       serviceName: odd,
       custom: { a: [1, 2] },
@@ -148,7 +166,7 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
     // The slot and the service are free again.
     const other = await t.user();
     expect(
-      (await book(other.token, booking('2026-01-14', '09:30', { ID: other.documentID }))).json().status,
+      (await book(other.token, booking('2026-01-14', '10:30', { ID: other.documentID }))).json().status,
     ).toBe('create');
     expect((await book(u.token, booking('2026-01-15', '09:30', { ID: u.documentID }))).json().status).toBe(
       'create',
@@ -181,7 +199,9 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
   });
 
   it.each([
-    ['a taken slot', '2026-01-14', '09:30'],
+    ['a taken slot', '2026-01-14', '10:30'],
+    ['an hour already past today', '2026-01-14', '09:45'],
+    ['the slot that began this minute', '2026-01-14', '10:00'],
     ['a time off the 15-minute grid', '2026-01-21', '09:31'],
     ['a closed Sunday', '2026-01-18', '10:00'],
     ['a past day', '2026-01-13', '10:00'],
@@ -189,11 +209,44 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
     ['an unreadable time', '2026-01-21', 'xx:yy'],
   ])('answers Code -3 for %s', async (_name, day, time) => {
     const holder = await t.user();
-    await book(holder.token, booking('2026-01-14', '09:30', { ID: holder.documentID, QueueTypeID: 102 }));
+    await book(holder.token, booking('2026-01-14', '10:30', { ID: holder.documentID, QueueTypeID: 102 }));
     const u = await t.user();
     const res = await book(u.token, booking(day, time, { ID: u.documentID, QueueTypeID: 102 }));
     expect(res.json().CitaSetClientAppointmentResult.Status.Code).toBe(-3);
   });
+
+  it.each([
+    ['the bank', BANK, 101, 11, '10:15'],
+    ['the clinic', CLINIC, 202, 21, '10:30'],
+    ['the civic registry', REGISTRY, 401, 41, '10:30'],
+  ])(
+    "offers and takes none of %s's slots of today that have begun",
+    async (_name, client, service, site, next) => {
+      // 10:00 in Panama: the 10:00 slot began this minute.
+      const where = { QueueTypeID: service, SiteID: site, ID: client.clientID, IDType: 1, SubjectID: 1 };
+      const hours = await t.inject({
+        method: 'GET',
+        url: `/appointments/hours?${q({ ...where, AppointmentDate: '2026-01-14T05:00:00.000Z', webserviceURL: client.webserviceURL })}`,
+      });
+      const first = hours.json().CitaGetPossibleAppointmentHoursResult.Slots.AppointmentSlot[0].SlotStartTime;
+      expect(first).toBe(`20260114T${next}:00`);
+      const at = (time: string) => ({
+        clientID: client.clientID,
+        QueueTypeID: service,
+        SiteID: site,
+        webserviceURL: client.webserviceURL,
+        AppointmentDate: '2026-01-14T05:00:00.000Z',
+        AppointmentTime: `2026-01-14T${time}:00.000Z`,
+      });
+      for (const time of ['09:30', '10:00']) {
+        const u = await t.user();
+        const res = await book(u.token, { ...at(time), ID: u.documentID });
+        expect(res.json().CitaSetClientAppointmentResult.Status.Code).toBe(-3);
+      }
+      const u = await t.user();
+      expect((await book(u.token, { ...at(next), ID: u.documentID })).json().status).toBe('create');
+    },
+  );
 
   it('answers Code -2 once the daily maximum is reached', async () => {
     await t.setCalendar(2, {
@@ -203,7 +256,6 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
       daysAhead: 14,
       closedWeekdays: [0, 6],
       todayAlwaysOpen: false,
-      hideElapsed: true,
       dailyMax: 1,
     });
     const clinic = (u: { documentID: string | null }, time: string) =>

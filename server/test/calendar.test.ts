@@ -11,9 +11,10 @@ const PANAMA = 'America/Panama';
 /** Panama is UTC−5 all year. */
 const at = (day: string, time: string) => new Date(`${day}T${time}:00.000-05:00`);
 
-// Wednesday 14 January 2026; the 17th is a Saturday, the 18th and 25th Sundays.
-const WEDNESDAY = at('2026-01-14', '10:00');
-const SUNDAY = at('2026-01-18', '10:00');
+// Wednesday 14 January 2026, before the day's first slot; the 17th is a Saturday, the 18th and
+// 25th Sundays.
+const WEDNESDAY = at('2026-01-14', '07:00');
+const SUNDAY = at('2026-01-18', '07:00');
 
 const RULES: CalendarRules = {
   from: '08:00',
@@ -22,7 +23,6 @@ const RULES: CalendarRules = {
   daysAhead: 3,
   closedWeekdays: [0],
   todayAlwaysOpen: true,
-  hideElapsed: false,
   dailyMax: 2,
 };
 const ALL = ['08:00', '08:30', '09:00'];
@@ -116,9 +116,14 @@ describe('a closed weekday', () => {
 
   it("is today by the branch's own clock: Sunday 21:00 in Panama is Monday in UTC", () => {
     const sundayNight = new Date('2026-01-19T02:00:00.000Z');
-    expect(calendarSlots(week, '2026-01-18', PANAMA, sundayNight)).toEqual(ALL);
-    expect(calendarSlots({ ...week, todayAlwaysOpen: false }, '2026-01-18', PANAMA, sundayNight)).toEqual([]);
-    expect(freeDaysOf({ ...week, todayAlwaysOpen: false }, PANAMA, sundayNight, [])[0]).toBe('2026-01-19');
+    const evenings = { ...week, from: '22:00', to: '23:00' };
+    expect(calendarSlots(evenings, '2026-01-18', PANAMA, sundayNight)).toEqual(['22:00', '22:30', '23:00']);
+    expect(calendarSlots({ ...evenings, todayAlwaysOpen: false }, '2026-01-18', PANAMA, sundayNight)).toEqual(
+      [],
+    );
+    expect(freeDaysOf({ ...evenings, todayAlwaysOpen: false }, PANAMA, sundayNight, [])[0]).toBe(
+      '2026-01-19',
+    );
   });
 
   it('takes a booking for today on a closed weekday only when today is always open', () => {
@@ -136,21 +141,40 @@ describe('a closed weekday', () => {
 });
 
 describe("today's slots that have begun", () => {
-  const hiding = { ...RULES, hideElapsed: true };
+  // To the second: a slot is gone once its minute has come.
+  const atSecond = (time: string) => new Date(`2026-01-14T${time}.000-05:00`);
 
   it.each([
-    ['07:59', ALL],
-    ['08:00', ['08:30', '09:00']],
-    ['08:29', ['08:30', '09:00']],
-    ['08:30', ['09:00']],
-    ['09:00', []],
+    ['07:59:59', ALL],
+    ['08:00:00', ['08:30', '09:00']],
+    ['08:29:59', ['08:30', '09:00']],
+    ['08:30:00', ['09:00']],
+    ['09:00:00', []],
   ])('at %s leave %j', (time, slots) => {
-    expect(calendarSlots(hiding, '2026-01-14', PANAMA, at('2026-01-14', time))).toEqual(slots);
+    expect(calendarSlots(RULES, '2026-01-14', PANAMA, atSecond(time))).toEqual(slots);
     // Other days keep all their slots.
-    expect(calendarSlots(hiding, '2026-01-15', PANAMA, at('2026-01-14', time))).toEqual(ALL);
+    expect(calendarSlots(RULES, '2026-01-15', PANAMA, atSecond(time))).toEqual(ALL);
   });
 
-  it('are kept when the calendar does not hide them', () => {
-    expect(calendarSlots(RULES, '2026-01-14', PANAMA, at('2026-01-14', '08:45'))).toEqual(ALL);
+  it.each([
+    ['07:59:59', null],
+    ['08:00:00', 'not-free'],
+  ] as const)('refuse a booking of 08:00 at %s: %s', (time, refusal) => {
+    const b = {
+      day: '2026-01-14',
+      time: '08:00',
+      timeZone: PANAMA,
+      now: atSecond(time),
+      bookedThatDay: 0,
+      slotTaken: false,
+    };
+    expect(bookingRefusal(RULES, b)).toBe(refusal);
+  });
+
+  it('are read on the branch clock: 08:00 in Madrid is already past while Panama has it to come', () => {
+    // 13:30 UTC: 14:30 in Madrid (UTC+1 in January), 08:30 in Panama.
+    const now = new Date('2026-01-14T13:30:00.000Z');
+    expect(calendarSlots(RULES, '2026-01-14', 'Europe/Madrid', now)).toEqual([]);
+    expect(calendarSlots(RULES, '2026-01-14', PANAMA, now)).toEqual(['09:00']);
   });
 });

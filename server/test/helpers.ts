@@ -70,6 +70,8 @@ export interface TestApp {
   setCalendar(clientId: number, rules: CalendarRules): Promise<void>;
   /** Sets how many people a branch's queues hold before any ticket is taken. */
   setBasePeople(clientId: number, siteId: number, people: number): Promise<void>;
+  /** Moves a branch into another time zone. */
+  setTimeZone(clientId: number, siteId: number, timeZone: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -211,6 +213,15 @@ export async function build(
       await simTables(t)
         .updateTable('sim_sites')
         .set({ base_people: people })
+        .where('client_id', '=', clientId)
+        .where('id', '=', siteId)
+        .execute();
+    },
+    async setTimeZone(clientId, siteId, timeZone) {
+      if (memory) return memory.setTimeZone(clientId, siteId, timeZone);
+      await simTables(t)
+        .updateTable('sim_sites')
+        .set({ time_zone: timeZone })
         .where('client_id', '=', clientId)
         .where('id', '=', siteId)
         .execute();

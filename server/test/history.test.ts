@@ -70,9 +70,9 @@ describe.each(DIALECTS)('long histories on %s', (dialect) => {
     expect(listed).toHaveLength(6 + 200);
     for (const r of archived.slice(0, 200)) expect(ids.has(r.id)).toBe(true);
     for (const r of archived.slice(200)) expect(ids.has(r.id)).toBe(false);
-    // In creation order, as before; nothing left the database.
+    // Newest first; nothing left the database.
     const order = listed.map((x) => rows.find((r) => r.id === x._id)!.created_at);
-    expect(order).toEqual([...order].sort());
+    expect(order).toEqual([...order].sort().reverse());
     const stored = await t.app.booking.db
       .selectFrom('tickets')
       .select('id')
@@ -121,7 +121,10 @@ describe.each(DIALECTS)('long histories on %s', (dialect) => {
     const listed: { _id: string; AppointmentDate?: string }[] = res.json();
     expect(listed).toHaveLength(202);
     const ids = listed.map((x) => x._id);
-    expect(ids.slice(-2)).toEqual([rows[230].id, rows[231].id]);
+    // The coming one first, then the past ones latest first.
+    expect(ids.slice(0, 2)).toEqual([rows[231].id, rows[230].id]);
+    const days = listed.slice(1).map((x) => rows.find((r) => r.id === x._id)!.day);
+    expect(days).toEqual([...days].sort().reverse());
     // The oldest 30 are the ones left out.
     expect(ids).not.toContain(rows[229].id);
     expect(ids).toContain(rows[199].id);

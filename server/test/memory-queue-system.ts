@@ -104,6 +104,10 @@ export class MemoryQueueSystems {
     this.organisations.get(clientId)!.sites.find((s) => s.id === siteId)!.basePeople = people;
   }
 
+  setTimeZone(clientId: number, siteId: number, timeZone: string): void {
+    this.organisations.get(clientId)!.sites.find((s) => s.id === siteId)!.timeZone = timeZone;
+  }
+
   /** What the relay itself holds for an organisation: its bookings and waiting tickets. */
   held(clientId: number): { bookings: string[]; waiting: string[] } {
     const o = this.organisations.get(clientId)!;
@@ -220,6 +224,7 @@ class MemoryQueueSystem implements QueueSystem {
       kind: 'booked',
       queueNumber: this.next(b.siteId, b.day, 'appointment'),
       description: offer.service.description,
+      slotMinutes: this.o.calendar.stepMinutes,
     };
   }
 

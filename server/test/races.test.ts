@@ -15,7 +15,6 @@ describe.each(SETUPS)('parallel requests on $dialect, $relay queue system', ({ d
       daysAhead: 14,
       closedWeekdays: [0, 6],
       todayAlwaysOpen: false,
-      hideElapsed: true,
       dailyMax: 50,
     });
   });

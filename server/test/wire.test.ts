@@ -12,9 +12,9 @@ describe('the shared endpoint list', () => {
     await t.close();
   });
 
-  it('names 22 endpoints, each once', () => {
+  it('names each endpoint once', () => {
     const names = ENDPOINTS.map(([method, path]) => `${method} ${path}`);
-    expect(new Set(names).size).toBe(22);
+    expect(new Set(names).size).toBe(names.length);
   });
 
   it.each(ENDPOINTS)('%s %s is a route of the server', (method, path) => {

@@ -26,6 +26,11 @@ export const ENDPOINTS = [
   ['GET', 'tickets'],
   ['DELETE', 'tickets'],
   ['POST', 'tickets/confirmations'],
+  // Our own, beyond the app's protocol (server/README.md).
+  ['GET', 'appointments/calendar-file'],
+  ['POST', 'ratings'],
+  ['GET', 'ratings'],
+  ['GET', 'ratings/branch'],
 ] as const;
 
 export type Endpoint = (typeof ENDPOINTS)[number];

@@ -202,6 +202,39 @@ const serverMigrations: MigrationSource = () => ({
       await db.schema.createIndex('limit_counts_window').on('limit_counts').column('window_end').execute();
     },
   },
+  '0009_appointment_companion': {
+    async up(db: Kysely<unknown>) {
+      // What the mails and calendar files of an appointment need without asking the queue system.
+      await db.schema.alterTable('appointments').addColumn('time_zone', 'text').execute();
+      await db.schema.alterTable('appointments').addColumn('site_address', 'text').execute();
+      await db.schema.alterTable('appointments').addColumn('slot_minutes', 'integer').execute();
+      await db.schema
+        .alterTable('appointments')
+        .addColumn('calendar_sequence', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('ratings')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('client_id', 'integer', (c) => c.notNull())
+        .addColumn('site_id', 'integer', (c) => c.notNull())
+        .addColumn('stars', 'integer', (c) => c.notNull())
+        .addColumn('comment', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('ratings_pk', ['kind', 'record_id'])
+        .execute();
+      await db.schema.createIndex('ratings_user').on('ratings').column('user_id').execute();
+      await db.schema
+        .createTable('branch_ratings')
+        .addColumn('client_id', 'integer', (c) => c.notNull())
+        .addColumn('site_id', 'integer', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('stars_total', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('branch_ratings_pk', ['client_id', 'site_id'])
+        .execute();
+    },
+  },
 });
 
 /**

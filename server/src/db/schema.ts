@@ -60,6 +60,12 @@ export interface AppointmentsTable {
   /** The booking body as the app sent it, JSON text. */
   record: string;
   created_at: string;
+  /** The branch's time zone and address, and the slot's length, as known at booking (null before). */
+  time_zone?: string | null;
+  site_address?: string | null;
+  slot_minutes?: number | null;
+  /** The version of the appointment's calendar file, raised on each change. */
+  calendar_sequence?: number;
 }
 
 /** Held while one booking of a user and service is under way; a crashed one lapses. */
@@ -124,6 +130,27 @@ export interface LimitCountsTable {
   blocked_until: ColumnType<number | string, number | undefined, number>;
 }
 
+/** One rating of a served ticket or a confirmed appointment, by its holder; one per record. */
+export interface RatingsTable {
+  kind: 'ticket' | 'appointment';
+  record_id: string;
+  user_id: string;
+  client_id: number;
+  site_id: number;
+  stars: number;
+  /** Seen only by its author; never sent to the organisation's queue system. */
+  comment: string | null;
+  created_at: string;
+}
+
+/** The running total of a branch's ratings, kept with each new one. */
+export interface BranchRatingsTable {
+  client_id: number;
+  site_id: number;
+  count: number;
+  stars_total: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -135,5 +162,7 @@ export interface DB {
   notification_settings: NotificationSettingsTable;
   push_subscriptions: PushSubscriptionsTable;
   limit_counts: LimitCountsTable;
+  ratings: RatingsTable;
+  branch_ratings: BranchRatingsTable;
   seed_info: { id: Generated<number>; done_at: string };
 }

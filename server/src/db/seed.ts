@@ -11,12 +11,13 @@
  * branches in Panama City, time zone America/Panama:
  *   1 Banco del Istmo       sim://banco-istmo         ["tickets","appointments"]
  *       calendar: today always offered, then every day but Sunday for 21 days; slots 00:00–23:45
- *       every 15 minutes, today's slots included even when already past (not filtered by the hour).
+ *       every 15 minutes. No calendar offers or takes a slot of today that has begun, by the
+ *       branch's clock.
  *       Ticket pace "instant": a ticket is served (statusID 2) as soon as its holder confirms arrival.
  *       Appointment services 101 Apertura de cuenta, 102 Préstamos personales;
  *       ticket services 103 Caja, 104 Atención al cliente; branches 11 Obarrio, 12 Albrook Mall, 13 Tocumen.
  *   2 Clínica Vista Bella   sim://clinica-vistabella  ["appointments"]
- *       Monday to Friday, 08:00–16:30 every 30 minutes, 14 days ahead, elapsed slots of today hidden,
+ *       Monday to Friday, 08:00–16:30 every 30 minutes, 14 days ahead,
  *       at most 12 appointments per branch, service and day. Services 201–203; branches 21, 22.
  *   3 Aguas Metropolitanas  sim://aguas-metro         ["tickets"]   pace "never": tickets never move.
  *       Services 301, 302; branches 31 Vía España, 32 Los Pueblos.

@@ -71,3 +71,22 @@ export function minutesOf(time: string): number {
 export function timeOf(minutes: number): string {
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
+
+/**
+ * The instant at which a branch's clock shows `day` and `time`. A time shown twice when the
+ * clocks go back is its first showing; one skipped when they go forward is read with the offset
+ * of before the change, so it falls just after it.
+ */
+export function instantOf(day: string, time: string, timeZone: string): Date {
+  const wall = Date.parse(`${day}T${time}:00.000Z`);
+  const offsetAt = (instant: number) => {
+    const local = localDayTime(new Date(instant), timeZone);
+    return Date.parse(`${local.day}T${local.time}:00.000Z`) - instant;
+  };
+  // Zones change their offset at most once within a day or so either side.
+  const before = wall - offsetAt(wall - 86_400_000);
+  const after = wall - offsetAt(wall + 86_400_000);
+  const shows = (instant: number) => offsetAt(instant) === wall - instant;
+  const candidates = [before, after].filter(shows);
+  return new Date(candidates.length ? Math.min(...candidates) : before);
+}

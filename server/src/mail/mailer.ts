@@ -10,6 +10,15 @@ export interface Mail {
   html: string;
   /** Absolute addresses the mail asks the user to open. */
   links: string[];
+  attachments?: MailAttachment[];
+}
+
+/** A text file sent with a mail; the outbox keeps it as it is. */
+export interface MailAttachment {
+  filename: string;
+  /** With its parameters, e.g. `text/calendar; charset=utf-8; method=REQUEST`. */
+  contentType: string;
+  content: string;
 }
 
 export interface Mailer {
@@ -71,6 +80,11 @@ export class SmtpMailer implements Mailer {
       subject: mail.subject,
       text: mail.text,
       html: mail.html,
+      attachments: mail.attachments?.map((a) => ({
+        filename: a.filename,
+        contentType: a.contentType,
+        content: a.content,
+      })),
     });
   }
 }

@@ -12,8 +12,6 @@ export interface CalendarRules {
   closedWeekdays: number[];
   /** Today is offered even when it is a closed weekday. */
   todayAlwaysOpen: boolean;
-  /** Today's slots that have already begun are not offered. */
-  hideElapsed: boolean;
   /** Appointments per branch, service and day. */
   dailyMax: number;
 }
@@ -24,14 +22,17 @@ function slotTimes(rules: CalendarRules): string[] {
   return times;
 }
 
-/** Slot starts of a day under the calendar rules alone, bookings not counted. */
+/**
+ * Slot starts of a day under the calendar rules alone, bookings not counted. Today's slots
+ * that have begun by the branch's clock are never among them, whatever a calendar says.
+ */
 export function calendarSlots(rules: CalendarRules, day: string, timeZone: string, now: Date): string[] {
   const { day: today, time: nowTime } = localDayTime(now, timeZone);
   if (day < today || day > addDays(today, rules.daysAhead)) return [];
   const closed = rules.closedWeekdays.includes(weekday(day));
   if (closed && !(day === today && rules.todayAlwaysOpen)) return [];
   const times = slotTimes(rules);
-  return day === today && rules.hideElapsed ? times.filter((t) => t > nowTime) : times;
+  return day === today ? times.filter((t) => t > nowTime) : times;
 }
 
 /** The days from today on that still have a free slot, given the bookings of those days. */

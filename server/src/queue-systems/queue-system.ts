@@ -52,7 +52,10 @@ export interface TicketRequest {
 }
 
 export type BookingOutcome =
-  { kind: 'booked'; queueNumber: number; description: string } | { kind: 'day-full' } | { kind: 'not-free' };
+  /** `slotMinutes`: how long the booked slot lasts, where the system says. */
+  | { kind: 'booked'; queueNumber: number; description: string; slotMinutes?: number }
+  | { kind: 'day-full' }
+  | { kind: 'not-free' };
 
 export interface TakenTicket {
   number: number;

@@ -1,3 +1,4 @@
+import { mailAppointmentChange, mailCancellation } from '../appointments-mail/appointment-mails';
 import { APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED } from '@turnos/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import { isDay, isTime, localDayTime } from '../lib/days';
@@ -128,6 +129,9 @@ export async function book(
       description: outcome.description,
       record: JSON.stringify(request.record),
       created_at: ctx.now().toISOString(),
+      time_zone: site.timeZone,
+      site_address: site.ADName,
+      slot_minutes: outcome.slotMinutes ?? null,
     };
     try {
       await db.insertInto('appointments').values(row).execute();
@@ -140,6 +144,7 @@ export async function book(
       }
       return { refused: 'internal' };
     }
+    await mailAppointmentChange(ctx, log, 'booked', user, row);
     return { booked: row };
   } finally {
     await claim.release();
@@ -176,7 +181,12 @@ export async function confirmAppointment(
 }
 
 /** Cancels here, then frees the slot at the queue system; false when there was nothing to cancel. */
-export async function cancelAppointment(ctx: Context, user: User, id: string): Promise<boolean> {
+export async function cancelAppointment(
+  ctx: Context,
+  user: User,
+  id: string,
+  log: FastifyBaseLogger,
+): Promise<boolean> {
   const { db } = ctx;
   const appointment = await liveAppointment(ctx, user, id);
   if (!appointment) return false;
@@ -199,5 +209,6 @@ export async function cancelAppointment(ctx: Context, user: User, id: string): P
       .execute();
     throw err;
   }
+  await mailCancellation(ctx, log, user, appointment.id);
   return true;
 }

@@ -1,4 +1,5 @@
-import { addDays } from '../lib/days';
+import { addDays, localDayTime } from '../lib/days';
+import { appointmentZone } from '../calendar-file/appointment-event';
 import type { AppointmentsTable, TicketsTable } from '../db/schema';
 import { TICKET_CANCELLED } from '@turnos/wire';
 import type { Context } from '../kernel/context';
@@ -15,10 +16,34 @@ function cutoff(ctx: Context): string {
   return addDays(ctx.now().toISOString().slice(0, 10), -ARCHIVE_DAYS);
 }
 
-const inOrder = <T extends { created_at: string; id: string }>(rows: T[]) =>
-  rows.sort((a, b) =>
-    a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : 1,
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const byCreation = (a: { created_at: string; id: string }, b: { created_at: string; id: string }) =>
+  compare(a.created_at, b.created_at) || compare(a.id, b.id);
+
+/** Tickets newest first. */
+const ticketsInOrder = (rows: TicketsTable[]) => rows.sort((a, b) => byCreation(b, a));
+
+/**
+ * Coming appointments first, soonest first, then past ones, latest first; each read on its
+ * branch's clock, so that an hour already gone today counts as past.
+ */
+function appointmentsInOrder(rows: AppointmentsTable[], now: Date): AppointmentsTable[] {
+  const keyed = rows.map((row) => {
+    const local = localDayTime(now, appointmentZone(row));
+    const at = `${row.day} ${row.time}`;
+    return { row, at, coming: at >= `${local.day} ${local.time}` };
+  });
+  keyed.sort((a, b) =>
+    a.coming !== b.coming
+      ? a.coming
+        ? -1
+        : 1
+      : a.coming
+        ? compare(a.at, b.at) || byCreation(a.row, b.row)
+        : compare(b.at, a.at) || byCreation(b.row, a.row),
   );
+  return keyed.map((k) => k.row);
+}
 
 /** The user's tickets as listed: open, served and lost of the last days, then the bounded rest. */
 export async function listedTicketRows(ctx: Context, userId: string): Promise<TicketsTable[]> {
@@ -43,7 +68,7 @@ export async function listedTicketRows(ctx: Context, userId: string): Promise<Ti
       .limit(ARCHIVE_MAX)
       .execute(),
   ]);
-  return inOrder([...recent, ...archived]);
+  return ticketsInOrder([...recent, ...archived]);
 }
 
 /** The user's appointments as listed (cancelled ones never are): recent and coming ones, then the bounded rest. */
@@ -63,5 +88,5 @@ export async function listedAppointmentRows(ctx: Context, userId: string): Promi
       .limit(ARCHIVE_MAX)
       .execute(),
   ]);
-  return inOrder([...recent, ...archived]);
+  return appointmentsInOrder([...recent, ...archived], ctx.now());
 }

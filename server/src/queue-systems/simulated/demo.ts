@@ -39,7 +39,6 @@ const WEEKDAYS: CalendarRules = {
   daysAhead: 14,
   closedWeekdays: [0, 6],
   todayAlwaysOpen: false,
-  hideElapsed: true,
   dailyMax: 12,
 };
 
@@ -55,7 +54,6 @@ export const SIMULATED_DEMO: readonly DemoOrganisation[] = [
       daysAhead: 21,
       closedWeekdays: [0],
       todayAlwaysOpen: true,
-      hideElapsed: false,
       dailyMax: 96,
     },
     services: [

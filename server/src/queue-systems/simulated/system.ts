@@ -387,7 +387,12 @@ export class SimulatedQueueSystem implements QueueSystem {
       .where('service_id', '=', key.service_id)
       .where('day', '=', key.day)
       .execute();
-    return { kind: 'booked', queueNumber, description: offer.description };
+    return {
+      kind: 'booked',
+      queueNumber,
+      description: offer.description,
+      slotMinutes: system.rules.stepMinutes,
+    };
   }
 
   async releaseBooking(key: string): Promise<void> {
