@@ -184,7 +184,8 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
       try {
         const again = await take(u.token, ticketRequest(TELECOM, 501, 51, u.documentID));
         expect(again.statusCode).toBe(200);
-        expect((await list(u)).map((x: { statusID: number }) => x.statusID)).toEqual([status, 8]);
+        // Newest first.
+        expect((await list(u)).map((x: { statusID: number }) => x.statusID)).toEqual([8, status]);
       } finally {
         t.clock.advanceMinutes(-120);
       }
