@@ -26,6 +26,8 @@ import { catalogueRoutes } from './routes/catalogue';
 import { appointmentRoutes } from './routes/appointments';
 import { ticketRoutes } from './routes/tickets';
 import { notificationRoutes } from './routes/notifications';
+import { ticketStreamRoutes } from './routes/ticket-stream';
+import { startLive, type Live } from './live/live';
 import { makePush, type Push } from './push/push-service';
 import { BODY_LIMIT, guardInput } from './http/input';
 import { appPolicy, securityHeaders } from './http/security-headers';
@@ -33,6 +35,7 @@ import { appPolicy, securityHeaders } from './http/security-headers';
 declare module 'fastify' {
   interface FastifyInstance {
     booking: Context;
+    live: Live;
   }
 }
 
@@ -186,6 +189,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   appointmentRoutes(app, ctx);
   ticketRoutes(app, ctx);
   notificationRoutes(app, ctx);
+  const live = await startLive(app, ctx);
+  app.decorate('live', live);
+  ticketStreamRoutes(app, ctx, live.hub);
 
   await app.register(fastifyStatic, {
     root: LOGOS_DIR,

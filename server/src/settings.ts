@@ -48,6 +48,19 @@ export interface Settings {
   /** How long a call to an organisation's queue system may take before it counts as unanswered. */
   queueSystemTimeoutMs: number;
   push: PushSettings;
+  live: LiveSettings;
+}
+
+export interface LiveSettings {
+  /** How often open tickets are asked after at their queue systems; 0: not at all (this process). */
+  pollMs: number;
+  /** Ticket streams open at once in this process, and per user (a further one closes the oldest). */
+  streamsMax: number;
+  streamsPerUser: number;
+  /** How often an open stream's token is checked again. */
+  tokenCheckMs: number;
+  /** Bytes a stream may leave unsent (a client not reading) before it is cut. */
+  streamBufferBytes: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -112,6 +125,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     liveQueueCacheMs: env.LIVE_QUEUE_CACHE_MS === '0' ? 0 : intSetting(env, 'LIVE_QUEUE_CACHE_MS', 1_000),
     queueSystemTimeoutMs: intSetting(env, 'QUEUE_SYSTEM_TIMEOUT_MS', 10_000),
     push: pushSettings(env),
+    live: {
+      pollMs: env.LIVE_POLL_MS === '0' ? 0 : intSetting(env, 'LIVE_POLL_MS', 1_000),
+      streamsMax: intSetting(env, 'LIVE_STREAMS_MAX', 15_000),
+      streamsPerUser: intSetting(env, 'LIVE_STREAMS_PER_USER', 5),
+      tokenCheckMs: intSetting(env, 'LIVE_TOKEN_CHECK_MS', 30_000),
+      streamBufferBytes: intSetting(env, 'LIVE_STREAM_BUFFER_BYTES', 64 * 1024),
+    },
   };
 }
 

@@ -66,12 +66,45 @@ export interface TakenTicket {
 export type TicketProgress = 'waiting' | 'served' | 'lost' | 'cancelled';
 
 /**
+ * Figures of an open ticket that only some systems keep. Every field is optional: a system
+ * gives those it has, and the server passes on only what it was given, never an invented one.
+ */
+export interface TicketStanding {
+  /** Where the ticket stands; 'called' once the counter has called it. */
+  state?: 'waiting' | 'called' | 'served' | 'lost' | 'cancelled';
+  /** True once a called ticket has been called a second time. */
+  recalled?: boolean;
+  /** People ahead of the ticket in its queue. */
+  peopleAhead?: number;
+  /** The earliest and latest time the ticket is expected to be called. */
+  callWindow?: { earliest: Date; latest: Date };
+  /** When the system's figures were true. */
+  asOf?: Date;
+  /** How many places the holder may still move the ticket back. */
+  movesBackLeft?: number;
+}
+
+/**
+ * Calls that only some queue systems offer. A relay implements those it can and leaves the
+ * others out; the server asks `if (system.standing)` before each use and answers without the
+ * call where it is missing. A further capability is one more optional member here (and one
+ * line in the deadline wrapper), so relays written before it still compile unchanged.
+ */
+export interface OptionalCalls {
+  /** Where each of these open tickets stands; keys it does not hold are left out. */
+  standing(keys: string[], now: Date): Promise<Map<string, TicketStanding>>;
+  /** Moves a waiting ticket back by up to `places`; answers how many places it moved (0: nobody behind). */
+  moveBack(key: string, places: number, now: Date): Promise<number>;
+}
+
+/**
  * The relay to one organisation's own queue system, written as a relay over the network needs
  * it: plain values in and out, nothing shared with the server's database. The server names each
  * booking and ticket with its own record id (`key`); the calls that name an existing key are
  * safe to repeat, so the server can undo a step at the relay when its own record failed.
+ * Every system has the calls below; those of OptionalCalls only some do.
  */
-export interface QueueSystem {
+export interface QueueSystem extends Partial<OptionalCalls> {
   services(mode: Mode): Promise<ServiceInfo[]>;
   service(serviceId: number, mode: Mode): Promise<ServiceInfo | undefined>;
   /** Branches offering the service in that mode. */

@@ -7,6 +7,7 @@ import {
   type BookingOutcome,
   type BookingRequest,
   type Mode,
+  type OptionalCalls,
   type QueueFigures,
   type QueueSystem,
   type ServiceInfo,
@@ -64,13 +65,21 @@ export class QueueSystems {
 /**
  * Bounds every relay call in time. A booking or ticket the relay grants after the server gave
  * up waiting is undone at the relay as soon as that late yes arrives, so nothing is left half made.
+ * An optional call is here only when the relay has it, so the server sees what the relay offers.
  */
 class WithDeadline implements QueueSystem {
+  readonly standing?: OptionalCalls['standing'];
+  readonly moveBack?: OptionalCalls['moveBack'];
+
   constructor(
     private readonly relay: QueueSystem,
     private readonly ms: number,
     private readonly onUndoFailed: (err: unknown) => void,
-  ) {}
+  ) {
+    const { standing, moveBack } = relay;
+    if (standing) this.standing = (keys, now) => this.within(standing.call(relay, keys, now));
+    if (moveBack) this.moveBack = (key, places, now) => this.within(moveBack.call(relay, key, places, now));
+  }
 
   private within<T>(call: Promise<T>, undoLate?: (late: T) => Promise<void>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
