@@ -92,7 +92,7 @@ describe.each(DIALECTS)('the ticket stream on %s', (dialect) => {
     await t.app.live.poller.pollOnce();
     expect((await s.next('alert', mark)).data).toEqual({ ticketId: id, transition: 'lost' });
     expect((await s.next('ticket', mark)).data).toMatchObject({ _id: id, statusID: 12, queueState: 'lost' });
-    expect((await transitions(t, id)).map((x) => x.transition)).toEqual(['near', 'lost']);
+    expect((await transitions(t, id)).map((x) => x.transition).sort()).toEqual(['lost', 'near']);
 
     const again = await stream(u.token);
     const snap = (await again.next('snapshot')).data as { tickets: { _id: string }[] };

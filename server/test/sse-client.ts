@@ -1,5 +1,7 @@
-// Reads a ticket stream as the app does: fetch() with the Authorization header, the body parsed
-// as Server-Sent Events.
+// Reads a ticket stream as the app does, with the Authorization header, the body parsed as
+// Server-Sent Events. Node's own http client: an aborted fetch() keeps the server from closing
+// for seconds.
+import http from 'node:http';
 
 export interface SseEvent {
   event: string;
@@ -18,21 +20,20 @@ export interface OpenStream {
 }
 
 export async function openStream(base: string, token?: string): Promise<OpenStream> {
-  const abort = new AbortController();
-  const res = await fetch(`${base}/tickets/stream`, {
-    headers: token ? { authorization: token } : {},
-    signal: abort.signal,
+  const req = http.get(`${base}/tickets/stream`, { headers: token ? { authorization: token } : {} });
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    req.once('response', resolve);
+    req.once('error', reject);
   });
   const events: SseEvent[] = [];
   const waiters: (() => void)[] = [];
   const wake = () => waiters.splice(0).forEach((w) => w());
   let done = false;
   const ended = (async () => {
-    if (!res.body) return;
     const decoder = new TextDecoder();
     let buffer = '';
     try {
-      for await (const chunk of res.body) {
+      for await (const chunk of res) {
         buffer += decoder.decode(chunk as Uint8Array, { stream: true });
         let cut;
         while ((cut = buffer.indexOf('\n\n')) >= 0) {
@@ -56,7 +57,7 @@ export async function openStream(base: string, token?: string): Promise<OpenStre
     }
   })();
   return {
-    status: res.status,
+    status: res.statusCode ?? 0,
     events,
     ended,
     async next(name, after = 0) {
@@ -67,6 +68,6 @@ export async function openStream(base: string, token?: string): Promise<OpenStre
         await new Promise<void>((resolve) => waiters.push(resolve));
       }
     },
-    close: () => abort.abort(),
+    close: () => req.destroy(),
   };
 }

@@ -89,6 +89,8 @@ export class StreamHub {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
+      // A stream's connection is never reused: once it ends, the socket goes with it.
+      connection: 'close',
     };
     reply.hijack();
     const res = reply.raw;
