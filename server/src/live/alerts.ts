@@ -56,9 +56,9 @@ export class AlertDispatcher {
     this.timer.unref();
   }
 
-  /** Something was recorded: send it without waiting for the next tick. */
+  /** Something was recorded: send it without waiting for the next tick (once started). */
   wake(): void {
-    if (this.stopped || !this.leading()) return;
+    if (this.stopped || !this.timer || !this.leading()) return;
     if (this.running) {
       this.again = true;
       return;
