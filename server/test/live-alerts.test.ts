@@ -25,7 +25,12 @@ describe.each(DIALECTS)('turn alerts to a closed app on %s', (dialect) => {
   let t: TestApp & { base: string };
   const push = new ScriptedSender();
   beforeAll(async () => {
-    t = await liveApp(dialect, {}, {}, { relay: 'memory', push: { sender: push, vapidPublicKey: 'k', simulated: null } });
+    t = await liveApp(
+      dialect,
+      {},
+      {},
+      { relay: 'memory', push: { sender: push, vapidPublicKey: 'k', simulated: null } },
+    );
   });
   afterAll(() => t.close());
 
@@ -34,9 +39,14 @@ describe.each(DIALECTS)('turn alerts to a closed app on %s', (dialect) => {
 
   async function holder(language: 'esp' | 'en', enabled = true, devices = ['phone-1']) {
     const u = await t.user();
-    expect((await as(u.token, 'PUT', '/notifications/settings', { enabled, threshold: 3, language })).statusCode).toBe(200);
+    expect(
+      (await as(u.token, 'PUT', '/notifications/settings', { enabled, threshold: 3, language })).statusCode,
+    ).toBe(200);
     for (const subscriptionId of devices)
-      expect((await as(u.token, 'POST', '/notifications/subscriptions', { kind: 'native', subscriptionId })).statusCode).toBe(201);
+      expect(
+        (await as(u.token, 'POST', '/notifications/subscriptions', { kind: 'native', subscriptionId }))
+          .statusCode,
+      ).toBe(201);
     return { ...u, ticket: await takeTicket(t, u) };
   }
   const step = async () => {
@@ -46,39 +56,52 @@ describe.each(DIALECTS)('turn alerts to a closed app on %s', (dialect) => {
   const sentFor = (ticket: string) => push.sent.filter((s) => s.message.data.ticketId === ticket);
 
   it.each([
-    ['esp', ['Su turno se acerca', 'Es su turno', 'Le están llamando de nuevo', 'Turno perdido'], 'quedan 3 personas'],
-    ['en', ['Your turn is near', "It's your turn", 'You are being called again', 'Turn lost'], '3 people ahead'],
-  ] as const)('sends near, called, recalled and lost once each, tagged, in the saved language (%s)', async (language, titles, near) => {
-    const u = await holder(language, true, [`phone-${language}`]);
-    const script = t.memory!.standings;
-    for (const standing of [
-      { state: 'waiting', peopleAhead: 5 },
-      { state: 'waiting', peopleAhead: 3 },
-      { state: 'waiting', peopleAhead: 2 },
-      { state: 'waiting', peopleAhead: 3 },
-      { state: 'called', peopleAhead: 0 },
-      { state: 'called' },
-      { state: 'called', recalled: true },
-    ] as const) {
-      script.set(u.ticket, standing);
+    [
+      'esp',
+      ['Su turno se acerca', 'Es su turno', 'Le están llamando de nuevo', 'Turno perdido'],
+      'quedan 3 personas',
+    ],
+    [
+      'en',
+      ['Your turn is near', "It's your turn", 'You are being called again', 'Turn lost'],
+      '3 people ahead',
+    ],
+  ] as const)(
+    'sends near, called, recalled and lost once each, tagged, in the saved language (%s)',
+    async (language, titles, near) => {
+      const u = await holder(language, true, [`phone-${language}`]);
+      const script = t.memory!.standings;
+      for (const standing of [
+        { state: 'waiting', peopleAhead: 5 },
+        { state: 'waiting', peopleAhead: 3 },
+        { state: 'waiting', peopleAhead: 2 },
+        { state: 'waiting', peopleAhead: 3 },
+        { state: 'called', peopleAhead: 0 },
+        { state: 'called' },
+        { state: 'called', recalled: true },
+      ] as const) {
+        script.set(u.ticket, standing);
+        await step();
+      }
+      t.memory!.finish(u.ticket, 'lost');
       await step();
-    }
-    t.memory!.finish(u.ticket, 'lost');
-    await step();
-    await step();
-    const sent = sentFor(u.ticket).map((s) => s.message);
-    expect(sent.map((m) => m.tag)).toEqual(['near', 'called', 'recalled', 'lost'].map((x) => `ticket:${u.ticket}:${x}`));
-    expect(sent.map((m) => m.title)).toEqual(titles);
-    expect(sent[0].body).toContain(near);
-    expect(sent[1].data).toEqual({ ticketId: u.ticket, transition: 'called' });
-    const rows = await transitions(t, u.ticket);
-    expect(rows.map((r) => [r.transition, r.delivery]).sort()).toEqual([
-      ['called', 'sent'],
-      ['lost', 'sent'],
-      ['near', 'sent'],
-      ['recalled', 'sent'],
-    ]);
-  });
+      await step();
+      const sent = sentFor(u.ticket).map((s) => s.message);
+      expect(sent.map((m) => m.tag)).toEqual(
+        ['near', 'called', 'recalled', 'lost'].map((x) => `ticket:${u.ticket}:${x}`),
+      );
+      expect(sent.map((m) => m.title)).toEqual(titles);
+      expect(sent[0].body).toContain(near);
+      expect(sent[1].data).toEqual({ ticketId: u.ticket, transition: 'called' });
+      const rows = await transitions(t, u.ticket);
+      expect(rows.map((r) => [r.transition, r.delivery]).sort()).toEqual([
+        ['called', 'sent'],
+        ['lost', 'sent'],
+        ['near', 'sent'],
+        ['recalled', 'sent'],
+      ]);
+    },
+  );
 
   it("sends none while the user's stream is open: the stream gets the alert instead", async () => {
     const u = await holder('esp');
@@ -92,7 +115,9 @@ describe.each(DIALECTS)('turn alerts to a closed app on %s', (dialect) => {
     // Closed again: the next transition goes out as a push.
     s.close();
     await expect
-      .poll(() => t.app.booking.db.selectFrom('live_presence').select('user_id').where('user_id', '=', u.id).execute())
+      .poll(() =>
+        t.app.booking.db.selectFrom('live_presence').select('user_id').where('user_id', '=', u.id).execute(),
+      )
       .toEqual([]);
     t.memory!.standings.set(u.ticket, { state: 'called', recalled: true });
     await step();
@@ -104,7 +129,9 @@ describe.each(DIALECTS)('turn alerts to a closed app on %s', (dialect) => {
     t.memory!.standings.set(u.ticket, { state: 'called' });
     await step();
     expect(sentFor(u.ticket)).toEqual([]);
-    expect((await transitions(t, u.ticket)).map((r) => [r.transition, r.delivery])).toEqual([['called', 'off']]);
+    expect((await transitions(t, u.ticket)).map((r) => [r.transition, r.delivery])).toEqual([
+      ['called', 'off'],
+    ]);
   });
 
   it('retries a passing fault with backoff, deletes a gone subscription, and gives up on a refusal', async () => {
@@ -164,7 +191,10 @@ describe.each(DIALECTS)('turn alerts to a closed app on %s', (dialect) => {
       const stuck = t.app.live.alerts.runOnce();
       t.memory!.standings.set(u.ticket, { state: 'called', recalled: true });
       await t.app.live.poller.pollOnce();
-      expect((await transitions(t, u.ticket)).map((r) => r.transition).sort()).toEqual(['called', 'recalled']);
+      expect((await transitions(t, u.ticket)).map((r) => r.transition).sort()).toEqual([
+        'called',
+        'recalled',
+      ]);
       void stuck;
     } finally {
       push.hang = false;

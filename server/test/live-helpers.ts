@@ -32,7 +32,10 @@ export function waterTicket(cedula: string | null) {
 }
 
 /** Takes a ticket for the user; answers its id. */
-export async function takeTicket(t: TestApp, u: { token: string; documentID: string | null }): Promise<string> {
+export async function takeTicket(
+  t: TestApp,
+  u: { token: string; documentID: string | null },
+): Promise<string> {
   const res = await t.inject({
     method: 'POST',
     url: '/tickets',

@@ -65,9 +65,9 @@ describe.each(DIALECTS)('the ticket stream on %s', (dialect) => {
     await t.app.live.poller.pollOnce();
     const his = await theirs.next('ticket');
     expect((his.data as { _id: string })._id).toBe(own);
-    expect(theirs.events.filter((e) => e.event === 'ticket').map((e) => (e.data as { _id: string })._id)).toEqual([
-      own,
-    ]);
+    expect(
+      theirs.events.filter((e) => e.event === 'ticket').map((e) => (e.data as { _id: string })._id),
+    ).toEqual([own]);
   });
 
   it('sends each change, the alert cue, and keeps ended tickets (not cancelled) in the snapshot for a while', async () => {
@@ -75,8 +75,16 @@ describe.each(DIALECTS)('the ticket stream on %s', (dialect) => {
     const id = await takeTicket(t, u);
     const s = await stream(u.token);
     await s.next('snapshot');
-    const window = { earliest: new Date(t.clock.now().getTime() + 5 * MINUTE), latest: new Date(t.clock.now().getTime() + 9 * MINUTE) };
-    t.memory!.standings.set(id, { state: 'waiting', peopleAhead: 2, callWindow: window, asOf: t.clock.now() });
+    const window = {
+      earliest: new Date(t.clock.now().getTime() + 5 * MINUTE),
+      latest: new Date(t.clock.now().getTime() + 9 * MINUTE),
+    };
+    t.memory!.standings.set(id, {
+      state: 'waiting',
+      peopleAhead: 2,
+      callWindow: window,
+      asOf: t.clock.now(),
+    });
     await t.app.live.poller.pollOnce();
     const ticket = await s.next('ticket');
     expect(ticket.data).toMatchObject({
@@ -149,7 +157,13 @@ describe('stream limits', () => {
   });
 
   it('cuts a client that stops reading once its unsent bytes pass the bound', () => {
-    const settings = { pollMs: 0, streamsMax: 10, streamsPerUser: 5, tokenCheckMs: 30_000, streamBufferBytes: 100 };
+    const settings = {
+      pollMs: 0,
+      streamsMax: 10,
+      streamsPerUser: 5,
+      tokenCheckMs: 30_000,
+      streamBufferBytes: 100,
+    };
     const hub = new StreamHub({} as never, new LocalBus(), settings, () => {});
     const written: string[] = [];
     let destroyed = false;
@@ -167,7 +181,14 @@ describe('stream limits', () => {
         res.destroyed = true;
       },
     };
-    const s = { userId: 'u', token: 'x', res, chain: Promise.resolve(), nextCheck: 0, closed: false } as unknown as Stream;
+    const s = {
+      userId: 'u',
+      token: 'x',
+      res,
+      chain: Promise.resolve(),
+      nextCheck: 0,
+      closed: false,
+    } as unknown as Stream;
     for (let i = 0; i < 10; i++) hub.write(s, `event: ticket\ndata: ${'x'.repeat(40)}\n\n`);
     expect(destroyed).toBe(true);
     // Two writes fit under 100 bytes unsent; the third found the buffer over and cut instead.
@@ -187,9 +208,9 @@ describe.each(DIALECTS)('a change at the queue system on %s', (dialect) => {
       const ticket = await s.next('ticket');
       expect(ticket.data).toMatchObject({ _id: id, queueState: 'called', statusID: 8 });
       expect((await s.next('alert')).data).toEqual({ ticketId: id, transition: 'called' });
-      await expect.poll(async () => (await transitions(t, id)).map((x) => [x.transition, x.delivery])).toEqual([
-        ['called', 'shown'],
-      ]);
+      await expect
+        .poll(async () => (await transitions(t, id)).map((x) => [x.transition, x.delivery]))
+        .toEqual([['called', 'shown']]);
       s.close();
     } finally {
       await t.close();

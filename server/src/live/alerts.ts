@@ -119,7 +119,10 @@ export class AlertDispatcher {
   }): Promise<void> {
     const { db } = this.ctx;
     const transition = d.transition as TicketTransition;
-    const settle = (delivery: string, extra: { attempts?: number; next_at?: string; remaining?: string | null } = {}) =>
+    const settle = (
+      delivery: string,
+      extra: { attempts?: number; next_at?: string; remaining?: string | null } = {},
+    ) =>
       db
         .updateTable('ticket_transitions')
         .set({ delivery, ...extra })

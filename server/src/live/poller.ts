@@ -7,7 +7,11 @@ import {
   type TicketTransition,
 } from '@turnos/wire';
 import type { TicketsTable } from '../db/schema';
-import { QueueSystemUnavailable, type TicketProgress, type TicketStanding } from '../queue-systems/queue-system';
+import {
+  QueueSystemUnavailable,
+  type TicketProgress,
+  type TicketStanding,
+} from '../queue-systems/queue-system';
 import { clientById, type Context } from '../routes/context';
 import { DEFAULT_ALERTS } from '../routes/notifications';
 import type { ChangeBus, LiveChange } from './change-bus';
@@ -31,7 +35,11 @@ const FINISHED_BY_STATUS = new Map<number, Finished>([
   [TICKET_CANCELLED, 'cancelled'],
 ]);
 
-type Followed = TicketsTable & { fields: string | null; transitions: string | null; threshold: number | null };
+type Followed = TicketsTable & {
+  fields: string | null;
+  transitions: string | null;
+  threshold: number | null;
+};
 
 /** The transitions a ticket's fields show, in the order they happen. */
 export function transitionsOf(f: LiveTicketFields, threshold: number): TicketTransition[] {
@@ -161,11 +169,14 @@ export class TicketPoller {
           try {
             [progress, standing] = await Promise.all([
               system.progress(keys, now),
-              system.standing ? system.standing(keys, now) : Promise.resolve(new Map<string, TicketStanding>()),
+              system.standing
+                ? system.standing(keys, now)
+                : Promise.resolve(new Map<string, TicketStanding>()),
             ]);
           } catch (err) {
             // Those tickets keep what was last known; the next round asks again.
-            if (!(err instanceof QueueSystemUnavailable)) this.log(err, 'a queue system answered a poll wrongly');
+            if (!(err instanceof QueueSystemUnavailable))
+              this.log(err, 'a queue system answered a poll wrongly');
             continue;
           } finally {
             round.relayCalls += system.standing ? 2 : 1;
@@ -203,14 +214,23 @@ export class TicketPoller {
       const fields = liveFields(s, finished, await this.zone(system, t));
       const prev = t.fields === null ? null : (JSON.parse(t.fields) as LiveTicketFields);
       const seen = t.transitions ? (t.transitions.split(',') as TicketTransition[]) : [];
-      const fresh = transitionsOf(fields, t.threshold ?? DEFAULT_ALERTS.threshold).filter((x) => !seen.includes(x));
+      const fresh = transitionsOf(fields, t.threshold ?? DEFAULT_ALERTS.threshold).filter(
+        (x) => !seen.includes(x),
+      );
       const stale =
         prev?.figuresAt !== undefined &&
         fields.figuresAt !== undefined &&
         Date.parse(fields.figuresAt) - Date.parse(prev.figuresAt) >= REFRESH_MS;
       const changed = prev === null || figuresChanged(prev, fields) || stale;
       if (!changed && !fresh.length && !finished) continue;
-      writes.push({ t, fields: changed ? fields : prev!, fresh, seen, finished, closeRecord: t.open === 1 && !!finished });
+      writes.push({
+        t,
+        fields: changed ? fields : prev!,
+        fresh,
+        seen,
+        finished,
+        closeRecord: t.open === 1 && !!finished,
+      });
     }
     if (!writes.length) return { changes: 0, transitions: 0 };
 
@@ -285,4 +305,3 @@ export class TicketPoller {
     return { changes: writes.length, transitions };
   }
 }
-

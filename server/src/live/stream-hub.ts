@@ -239,7 +239,9 @@ export class StreamHub {
   private async present(users: string[]): Promise<void> {
     const seen = new Date().toISOString();
     for (let i = 0; i < users.length; i += PRESENCE_ROWS) {
-      const rows = users.slice(i, i + PRESENCE_ROWS).map((user_id) => ({ user_id, instance: this.instance, seen_at: seen }));
+      const rows = users
+        .slice(i, i + PRESENCE_ROWS)
+        .map((user_id) => ({ user_id, instance: this.instance, seen_at: seen }));
       await this.ctx.db
         .insertInto('live_presence')
         .values(rows)
