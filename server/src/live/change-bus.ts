@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
-import type { TicketAlert } from '@turnos/wire';
+import type { LiveTicketFields, TicketAlert, TicketRecord } from '@turnos/wire';
 import type { DB } from '../db/schema';
 
 /** A ticket of a user changed; with an alert when a transition was recorded with the change. */
@@ -9,6 +9,8 @@ export interface LiveChange {
   userId: string;
   ticketId: string;
   alert?: TicketAlert;
+  /** The changed record, when small enough to travel with the change. */
+  record?: TicketRecord & LiveTicketFields;
 }
 
 /**

@@ -1,5 +1,7 @@
-import type { LiveTicketFields, QueueState } from '@turnos/wire';
+import type { LiveTicketFields, QueueState, TicketRecord } from '@turnos/wire';
+import type { TicketsTable } from '../db/schema';
 import type { TicketProgress, TicketStanding } from '../queue-systems/queue-system';
+import { listedTicket } from '../routes/tickets';
 
 const STATES: readonly QueueState[] = ['waiting', 'called', 'served', 'lost', 'cancelled'];
 
@@ -40,4 +42,10 @@ export function figuresChanged(a: LiveTicketFields, b: LiveTicketFields): boolea
   keys.delete('figuresAt');
   for (const k of keys) if (a[k] !== b[k]) return true;
   return false;
+}
+
+/** A ticket as GET tickets gives it, with the further fields the poller last recorded. */
+export function liveRecord(row: TicketsTable & { fields: string | null }): TicketRecord & LiveTicketFields {
+  const { fields, ...ticket } = row;
+  return { ...listedTicket(ticket), ...(fields ? (JSON.parse(fields) as LiveTicketFields) : {}) };
 }

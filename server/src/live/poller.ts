@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import {
   TICKET_CANCELLED,
   TICKET_LOST,
@@ -6,7 +6,7 @@ import {
   type LiveTicketFields,
   type TicketTransition,
 } from '@turnos/wire';
-import type { TicketsTable } from '../db/schema';
+import type { DB, TicketsTable } from '../db/schema';
 import {
   QueueSystemUnavailable,
   type TicketProgress,
@@ -15,7 +15,7 @@ import {
 import { clientById, type Context } from '../routes/context';
 import { DEFAULT_ALERTS } from '../routes/notifications';
 import type { ChangeBus, LiveChange } from './change-bus';
-import { figuresChanged, liveFields } from './live-fields';
+import { figuresChanged, liveFields, liveRecord } from './live-fields';
 
 type Finished = Exclude<TicketProgress, 'waiting'>;
 
@@ -35,11 +35,26 @@ const FINISHED_BY_STATUS = new Map<number, Finished>([
   [TICKET_CANCELLED, 'cancelled'],
 ]);
 
-type Followed = TicketsTable & {
+type Followed = Pick<TicketsTable, 'id' | 'user_id' | 'client_id' | 'site_id' | 'status' | 'open'> & {
   fields: string | null;
   transitions: string | null;
   threshold: number | null;
 };
+
+/** A record larger than this travels as its id only (PostgreSQL's notices hold 8,000 bytes). */
+const MAX_CARRIED = 6_000;
+
+/** The records of these tickets as the streams send them. */
+async function recordsOf(db: Kysely<DB>, ids: string[]) {
+  const rows = await db
+    .selectFrom('tickets as t')
+    .leftJoin('live_tickets as l', 'l.ticket_id', 't.id')
+    .selectAll('t')
+    .select('l.fields')
+    .where('t.id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.id, liveRecord(r)]));
+}
 
 /** The transitions a ticket's fields show, in the order they happen. */
 export function transitionsOf(f: LiveTicketFields, threshold: number): TicketTransition[] {
@@ -107,17 +122,8 @@ export class TicketPoller {
       't.user_id',
       't.client_id',
       't.site_id',
-      't.service_id',
-      't.day',
-      't.number',
-      't.turno',
-      't.site_name',
       't.status',
       't.open',
-      't.confirmed',
-      't.due_at',
-      't.record',
-      't.created_at',
       'l.fields',
       'l.transitions',
       'n.threshold',
@@ -155,7 +161,11 @@ export class TicketPoller {
     const rows = await this.followed();
     const round: PollRound = { tickets: rows.length, relayCalls: 0, changes: 0, transitions: 0 };
     const byClient = new Map<number, Followed[]>();
-    for (const t of rows) byClient.set(t.client_id, [...(byClient.get(t.client_id) ?? []), t]);
+    for (const t of rows) {
+      const list = byClient.get(t.client_id);
+      if (list) list.push(t);
+      else byClient.set(t.client_id, [t]);
+    }
     for (const [clientId, tickets] of byClient) {
       const system = this.ctx.queueSystems.for(await clientById(this.ctx, clientId));
       for (let i = 0; i < tickets.length; i += BATCH) {
@@ -297,6 +307,15 @@ export class TicketPoller {
             },
           });
         }
+      }
+      // Each process's streams get the record with the change, so none reads it again.
+      const records = await recordsOf(
+        trx,
+        writes.map((w) => w.t.id),
+      );
+      for (const c of changes) {
+        const record = c.alert ? undefined : records.get(c.ticketId);
+        if (record && JSON.stringify(record).length <= MAX_CARRIED) c.record = record;
       }
       await this.bus.inTransaction(trx, changes);
     });

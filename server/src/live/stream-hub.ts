@@ -1,24 +1,27 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
+import { decodeJwt } from 'jose';
 import { sql } from 'kysely';
-import { TICKET_CANCELLED, type LiveTicketFields, type TicketRecord } from '@turnos/wire';
-import type { TicketsTable } from '../db/schema';
+import { TICKET_CANCELLED } from '@turnos/wire';
 import type { LiveSettings } from '../settings';
 import { HttpError, type Context } from '../routes/context';
-import { listedTicket } from '../routes/tickets';
 import type { ChangeBus, LiveChange } from './change-bus';
+import { liveRecord } from './live-fields';
 
 const KEEP_ALIVE_MS = 15_000;
 const PRESENCE_EVERY_MS = 10_000;
 /** Finished tickets stay in the snapshot this long, so the app sees them end. */
 export const ENDED_KEPT_MS = 10 * 60_000;
 const PRESENCE_ROWS = 500;
+const SESSIONS_PER_READ = 500;
 
 /** One open ticket stream: a response kept open and written to as the user's tickets change. */
 export interface Stream {
   userId: string;
-  token: string;
+  /** The session behind the token, and when the token expires (seconds). */
+  sid: string;
+  exp: number;
   res: Pick<ServerResponse, 'write' | 'end' | 'destroy' | 'writableLength' | 'destroyed'>;
   /** Writes in order: the snapshot first, then each event. */
   chain: Promise<void>;
@@ -26,15 +29,7 @@ export interface Stream {
   closed: boolean;
 }
 
-type Row = TicketsTable & { fields: string | null };
-
 const event = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
-
-/** A ticket as GET tickets gives it, with the further fields the poller last recorded. */
-export function liveRecord(row: Row): TicketRecord & LiveTicketFields {
-  const { fields, ...ticket } = row;
-  return { ...listedTicket(ticket), ...(fields ? (JSON.parse(fields) as LiveTicketFields) : {}) };
-}
 
 /**
  * The ticket streams open in this process, by user. Changes come from the bus; each is read
@@ -46,6 +41,7 @@ export class StreamHub {
   private count = 0;
   private readonly timers: NodeJS.Timeout[] = [];
   private closing = false;
+  private askedSessions = new Map<string, ((live: boolean) => void)[]>();
   /** Names this process in the presence rows. */
   readonly instance = randomBytes(9).toString('base64url');
 
@@ -78,7 +74,7 @@ export class StreamHub {
   }
 
   /** Answers the request with the user's stream: the snapshot first, then changes as they come. */
-  async openStream(user: { id: string }, token: string, reply: FastifyReply): Promise<void> {
+  async openStream(user: { id: string; sid: string }, token: string, reply: FastifyReply): Promise<void> {
     if (this.closing) throw new HttpError(503, 'The server is restarting');
     if (this.count >= this.settings.streamsMax) {
       reply.header('retry-after', '5');
@@ -97,7 +93,9 @@ export class StreamHub {
     res.writeHead(200, headers as Record<string, string>);
     const stream: Stream = {
       userId: user.id,
-      token,
+      sid: user.sid,
+      // The token was verified just now; only its expiry is still needed.
+      exp: decodeJwt(token).exp ?? Infinity,
       res,
       chain: Promise.resolve(),
       nextCheck: Date.now() + this.settings.tokenCheckMs * (0.5 + Math.random() / 2),
@@ -172,10 +170,47 @@ export class StreamHub {
     });
   }
 
+  /** Whether the stream's token is still good: not expired, its session neither revoked nor gone. */
   private async live(s: Stream): Promise<boolean> {
-    const ok = (await this.ctx.tokens.check(s.token)) !== null;
+    const ok = s.exp * 1000 > this.ctx.now().getTime() && (await this.sessionLive(s.sid));
     if (!ok) this.end(s);
     return ok;
+  }
+
+  /** Sessions asked after in one turn are read in one query: a burst of events costs one read per 500. */
+  private sessionLive(sid: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const waiting = this.askedSessions.get(sid);
+      if (waiting) waiting.push(resolve);
+      else this.askedSessions.set(sid, [resolve]);
+      if (this.askedSessions.size === 1 && waiting === undefined)
+        setImmediate(() => void this.readSessions());
+    });
+  }
+
+  private async readSessions(): Promise<void> {
+    const asked = this.askedSessions;
+    this.askedSessions = new Map();
+    const sids = [...asked.keys()];
+    for (let i = 0; i < sids.length; i += SESSIONS_PER_READ) {
+      const part = sids.slice(i, i + SESSIONS_PER_READ);
+      let live: Set<string>;
+      try {
+        const rows = await this.ctx.db
+          .selectFrom('sessions as s')
+          .innerJoin('users as u', 'u.id', 's.user_id')
+          .select('s.id')
+          .where('s.id', 'in', part)
+          .where('s.revoked', '=', sql.lit(0))
+          .execute();
+        live = new Set(rows.map((r) => r.id));
+      } catch (err) {
+        // A database fault ends no stream: the next check asks again.
+        this.log(err, 'sessions of open streams could not be read');
+        live = new Set(part);
+      }
+      for (const sid of part) for (const resolve of asked.get(sid)!) resolve(live.has(sid));
+    }
   }
 
   private checkDue(): void {
@@ -195,7 +230,9 @@ export class StreamHub {
     const text = () =>
       (payload ??= change.alert
         ? Promise.resolve(event('alert', change.alert))
-        : this.record(change.userId, change.ticketId).then((r) => (r ? event('ticket', r) : null)));
+        : change.record
+          ? Promise.resolve(event('ticket', change.record))
+          : this.record(change.userId, change.ticketId).then((r) => (r ? event('ticket', r) : null)));
     for (const s of [...list])
       this.enqueue(s, async () => {
         const t = await text();

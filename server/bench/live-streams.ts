@@ -1,0 +1,118 @@
+// Many open ticket streams on one server process, the clients in another: memory per stream,
+// CPU per delivered change, change-at-relay to event-at-client latency, and the poller's cost
+// per 1,000 open tickets. Prints figures; asserts nothing. STREAMS=n (default 10,000).
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const N = Number(process.env.STREAMS ?? 10_000);
+const CHANGES = 3;
+
+/** A node child with IPC, its open-file limit raised to what the machine allows. */
+function child(script: string, flags: string[] = []): ChildProcess {
+  return spawn(
+    'bash',
+    [
+      '-c',
+      `ulimit -n 20000 2>/dev/null || ulimit -n $(ulimit -Hn); exec "$0" "$@"`,
+      process.execPath,
+      ...flags,
+      '--import',
+      'tsx',
+      script,
+    ],
+    {
+      cwd: SERVER_DIR,
+      env: { ...process.env, STREAMS: String(N) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+}
+
+function next<T>(c: ChildProcess, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: Record<string, unknown>) => {
+      if (key in m) {
+        c.off('message', on);
+        resolve(m[key] as T);
+      }
+    };
+    c.on('message', on);
+  });
+}
+
+interface Usage {
+  rss: number;
+  heap: number;
+  cpu: NodeJS.CpuUsage;
+  streams: number;
+}
+const cpuMs = (a: NodeJS.CpuUsage, b: NodeJS.CpuUsage) => (b.user - a.user + b.system - a.system) / 1000;
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const server = child('bench/live-stream-server.ts', ['--expose-gc']);
+const clients = child('bench/live-stream-clients.ts');
+const ready = await next<{
+  port: number;
+  users: { token: string }[];
+  poll: { tickets: number; msPerRound: number; cpuMsPerRound: number; relayCallsPerRound: number };
+  usage: Usage;
+}>(server, 'ready');
+await next(clients, 'up');
+console.log(`${N} users with an open ticket each; poll period 1 s`);
+const per1000 = 1000 / ready.poll.tickets;
+console.log(
+  `poller, per 1,000 open tickets: ${(ready.poll.msPerRound * per1000).toFixed(1)} ms a round, ` +
+    `${(ready.poll.cpuMsPerRound * per1000).toFixed(1)} ms CPU a round, ` +
+    `${(ready.poll.relayCallsPerRound * per1000).toFixed(1)} relay calls a round (= per second)`,
+);
+
+const t0 = performance.now();
+clients.send({ cmd: 'open', port: ready.port, tokens: ready.users.map((u) => u.token) });
+const opened = await next<number>(clients, 'opened');
+console.log(`streams open: ${opened} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+server.send({ cmd: 'usage' });
+const open = await next<Usage>(server, 'usage');
+console.log(
+  `memory per stream: ${((open.rss - ready.usage.rss) / opened / 1024).toFixed(1)} KiB resident, ` +
+    `${((open.heap - ready.usage.heap) / opened / 1024).toFixed(1)} KiB of JS heap (server process: ${(open.rss / 2 ** 20).toFixed(0)} MiB)`,
+);
+
+// Idle CPU (poller rounds, keep-alives, token checks) over the same span as a change round.
+const SPAN = 4_000;
+server.send({ cmd: 'usage' });
+const idle0 = await next<Usage>(server, 'usage');
+await sleep(SPAN);
+server.send({ cmd: 'usage' });
+const idle1 = await next<Usage>(server, 'usage');
+const idleCpu = cpuMs(idle0.cpu, idle1.cpu);
+
+const latencies: number[] = [];
+let changeCpu = 0;
+let delivered = 0;
+for (let i = 0; i < CHANGES; i++) {
+  server.send({ cmd: 'usage' });
+  const before = await next<Usage>(server, 'usage');
+  server.send({ cmd: 'change', ahead: 40 - i });
+  const at = await next<number>(server, 'changed');
+  await sleep(SPAN);
+  server.send({ cmd: 'usage' });
+  const after = await next<Usage>(server, 'usage');
+  clients.send({ cmd: 'take' });
+  const arrivals = await next<number[]>(clients, 'arrivals');
+  for (const a of arrivals) latencies.push(a - at);
+  delivered += arrivals.length;
+  changeCpu += cpuMs(before.cpu, after.cpu) - idleCpu;
+  console.log(`change ${i + 1}: ${arrivals.length} of ${opened} streams told`);
+}
+latencies.sort((a, b) => a - b);
+console.log(`idle server CPU: ${((idleCpu / SPAN) * 100).toFixed(1)} % of one core with ${opened} streams`);
+console.log(`CPU per delivered change: ${((changeCpu / delivered) * 1000).toFixed(0)} µs (beyond idle)`);
+console.log(
+  `change at the relay to event at the client: median ${pct(latencies, 50)} ms, p99 ${pct(latencies, 99)} ms, max ${latencies.at(-1)} ms`,
+);
+server.send({ cmd: 'stop' });
+clients.send({ cmd: 'stop' });
