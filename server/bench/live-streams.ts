@@ -70,15 +70,25 @@ console.log(
     `${(ready.poll.relayCallsPerRound * per1000).toFixed(1)} relay calls a round (= per second)`,
 );
 
+// Memory per stream: what the second half of the streams added, once the first half has warmed
+// the allocator up (the set-up's own garbage makes a measure from nothing meaningless).
+const tokens = ready.users.map((u) => u.token);
+const half = Math.floor(tokens.length / 2);
 const t0 = performance.now();
-clients.send({ cmd: 'open', port: ready.port, tokens: ready.users.map((u) => u.token) });
+clients.send({ cmd: 'open', port: ready.port, tokens: tokens.slice(0, half) });
+await next<number>(clients, 'opened');
+server.send({ cmd: 'usage' });
+const halfway = await next<Usage>(server, 'usage');
+clients.send({ cmd: 'open', port: ready.port, tokens: tokens.slice(half) });
 const opened = await next<number>(clients, 'opened');
 console.log(`streams open: ${opened} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 server.send({ cmd: 'usage' });
 const open = await next<Usage>(server, 'usage');
+const added = opened - half;
 console.log(
-  `memory per stream: ${((open.rss - ready.usage.rss) / opened / 1024).toFixed(1)} KiB resident, ` +
-    `${((open.heap - ready.usage.heap) / opened / 1024).toFixed(1)} KiB of JS heap (server process: ${(open.rss / 2 ** 20).toFixed(0)} MiB)`,
+  `memory per stream: ${((open.rss - halfway.rss) / added / 1024).toFixed(1)} KiB resident, ` +
+    `${((open.heap - halfway.heap) / added / 1024).toFixed(1)} KiB of it JS heap ` +
+    `(server process: ${(open.rss / 2 ** 20).toFixed(0)} MiB resident with ${open.streams} streams)`,
 );
 
 // Idle CPU (poller rounds, keep-alives, token checks) over the same span as a change round.

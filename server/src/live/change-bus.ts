@@ -128,7 +128,10 @@ export class PgBus implements ChangeBus {
   }
 
   async inTransaction(trx: Kysely<DB>, changes: LiveChange[]): Promise<void> {
-    for (const c of changes) await sql`SELECT pg_notify(${CHANNEL}, ${JSON.stringify(c)})`.execute(trx);
+    if (!changes.length) return;
+    // One statement for the whole batch; each notice still carries one change.
+    const payloads = changes.map((c) => JSON.stringify(c));
+    await sql`SELECT pg_notify(${CHANNEL}, p) FROM unnest(${payloads}::text[]) AS p`.execute(trx);
   }
   committed(): void {}
   onChange(listener: (change: LiveChange) => void): void {

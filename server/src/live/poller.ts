@@ -7,6 +7,7 @@ import {
   type TicketTransition,
 } from '@turnos/wire';
 import type { DB, TicketsTable } from '../db/schema';
+import { prepared } from '../db/prepared';
 import {
   QueueSystemUnavailable,
   type TicketProgress,
@@ -43,6 +44,30 @@ type Followed = Pick<TicketsTable, 'id' | 'user_id' | 'client_id' | 'site_id' | 
 
 /** A record larger than this travels as its id only (PostgreSQL's notices hold 8,000 bytes). */
 const MAX_CARRIED = 6_000;
+
+/** What the poller saw of a ticket, kept in one statement compiled once. */
+const saveSeen = prepared(
+  (
+    db: Kysely<DB>,
+    ticket_id: string,
+    user_id: string,
+    fields: string,
+    transitions: string,
+    ended_at: string | null,
+    updated_at: string,
+  ) =>
+    db
+      .insertInto('live_tickets')
+      .values({ ticket_id, user_id, fields, transitions, ended_at, updated_at })
+      .onConflict((oc) =>
+        oc.column('ticket_id').doUpdateSet((eb) => ({
+          fields: eb.ref('excluded.fields'),
+          transitions: eb.ref('excluded.transitions'),
+          ended_at: eb.ref('excluded.ended_at'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      ),
+);
 
 /** The records of these tickets as the streams send them. */
 async function recordsOf(db: Kysely<DB>, ids: string[]) {
@@ -256,18 +281,7 @@ export class TicketPoller {
           ended_at: w.finished ? now.toISOString() : null,
           updated_at: now.toISOString(),
         };
-        await trx
-          .insertInto('live_tickets')
-          .values(row)
-          .onConflict((oc) =>
-            oc.column('ticket_id').doUpdateSet({
-              fields: row.fields,
-              transitions: row.transitions,
-              ended_at: row.ended_at,
-              updated_at: row.updated_at,
-            }),
-          )
-          .execute();
+        await saveSeen(trx, row.ticket_id, row.user_id, row.fields, row.transitions, row.ended_at, row.updated_at);
         if (w.closeRecord && w.finished)
           await trx
             .updateTable('tickets')
