@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { newId } from '../src/lib/ids';
+import { benchUsers } from './users';
 import { MemoryQueueSystems } from '../test/memory-queue-system';
 import { waterTicket } from '../test/live-helpers';
 
@@ -26,30 +26,14 @@ const app = await buildApp(
   { queueSystems: relay.for },
 );
 await app.listen({ port: 0, host: '127.0.0.1' });
-const { db } = app.booking;
 
 const users: { token: string; ticket: string }[] = [];
-for (let i = 0; i < N; i++) {
-  const id = newId();
-  await db
-    .insertInto('users')
-    .values({
-      id,
-      email: `${id}@bench.test`,
-      password_hash: null,
-      confirmed: 1,
-      document_id: `B-${i}`,
-      facebook_id: null,
-      profile: '{}',
-      created_at: new Date().toISOString(),
-    })
-    .execute();
-  const token = await app.booking.tokens.issue(id);
+for (const { token, cedula } of await benchUsers(app, N)) {
   const res = await app.inject({
     method: 'POST',
     url: '/tickets',
     headers: { authorization: token },
-    payload: waterTicket(`B-${i}`),
+    payload: waterTicket(cedula),
   });
   const ticket = res.json()._id as string;
   relay.standings.set(ticket, { state: 'waiting', peopleAhead: 50, asOf: new Date() });
@@ -79,11 +63,11 @@ const usage = () => {
   return { rss: m.rss, heap: m.heapUsed, cpu: process.cpuUsage(), streams: app.live.hub.open };
 };
 
-process.on('message', (m: { cmd: string; ahead?: number }) => {
+process.on('message', (m: { cmd: string; ahead?: number; count?: number }) => {
   if (m.cmd === 'usage') send({ usage: usage() });
   if (m.cmd === 'change') {
     const at = Date.now();
-    for (const u of users)
+    for (const u of users.slice(0, m.count))
       relay.standings.set(u.ticket, { state: 'waiting', peopleAhead: m.ahead!, asOf: new Date() });
     send({ changed: at });
   }

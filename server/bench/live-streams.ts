@@ -100,29 +100,38 @@ server.send({ cmd: 'usage' });
 const idle1 = await next<Usage>(server, 'usage');
 const idleCpu = cpuMs(idle0.cpu, idle1.cpu);
 
-const latencies: number[] = [];
-let changeCpu = 0;
-let delivered = 0;
-for (let i = 0; i < CHANGES; i++) {
-  server.send({ cmd: 'usage' });
-  const before = await next<Usage>(server, 'usage');
-  server.send({ cmd: 'change', ahead: 40 - i });
-  const at = await next<number>(server, 'changed');
-  await sleep(SPAN);
-  server.send({ cmd: 'usage' });
-  const after = await next<Usage>(server, 'usage');
-  clients.send({ cmd: 'take' });
-  const arrivals = await next<number[]>(clients, 'arrivals');
-  for (const a of arrivals) latencies.push(a - at);
-  delivered += arrivals.length;
-  changeCpu += cpuMs(before.cpu, after.cpu) - idleCpu;
-  console.log(`change ${i + 1}: ${arrivals.length} of ${opened} streams told`);
-}
-latencies.sort((a, b) => a - b);
 console.log(`idle server CPU: ${((idleCpu / SPAN) * 100).toFixed(1)} % of one core with ${opened} streams`);
-console.log(`CPU per delivered change: ${((changeCpu / delivered) * 1000).toFixed(0)} µs (beyond idle)`);
-console.log(
-  `change at the relay to event at the client: median ${pct(latencies, 50)} ms, p99 ${pct(latencies, 99)} ms, max ${latencies.at(-1)} ms`,
-);
+
+/** Changes `count` tickets at the relay CHANGES times; gives the latencies and CPU beyond idle per event. */
+async function changes(count: number, ahead: number) {
+  const latencies: number[] = [];
+  let cpu = 0;
+  let delivered = 0;
+  for (let i = 0; i < CHANGES; i++) {
+    server.send({ cmd: 'usage' });
+    const before = await next<Usage>(server, 'usage');
+    server.send({ cmd: 'change', ahead: ahead - i, count });
+    const at = await next<number>(server, 'changed');
+    await sleep(SPAN);
+    server.send({ cmd: 'usage' });
+    const after = await next<Usage>(server, 'usage');
+    clients.send({ cmd: 'take' });
+    const arrivals = await next<number[]>(clients, 'arrivals');
+    for (const a of arrivals) latencies.push(a - at);
+    delivered += arrivals.length;
+    cpu += cpuMs(before.cpu, after.cpu) - idleCpu;
+  }
+  latencies.sort((a, b) => a - b);
+  console.log(
+    `${count} of ${opened} tickets changing at once, ${CHANGES} times: ${delivered} events; ` +
+      // Too few events to tell their CPU from the idle work's noise.
+      (delivered >= 1000
+        ? `CPU per delivered change ${((cpu / delivered) * 1000).toFixed(0)} µs (beyond idle); `
+        : '') +
+      `change at the relay to event at the client: median ${pct(latencies, 50)} ms, p99 ${pct(latencies, 99)} ms`,
+  );
+}
+await changes(opened, 40);
+await changes(Math.max(1, Math.floor(opened / 100)), 30);
 server.send({ cmd: 'stop' });
 clients.send({ cmd: 'stop' });

@@ -2,7 +2,7 @@
 // sending its alert; the second run, on the same database, sends what was left.
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { newId } from '../src/lib/ids';
+import { benchUsers } from '../bench/users';
 import type { PushMessage, PushOutcome, PushTarget } from '../src/push/push-sender';
 import { SimulatedPushSender } from '../src/push/simulated-push-sender';
 import { MemoryQueueSystems } from './memory-queue-system';
@@ -44,21 +44,7 @@ const app = await buildApp(settings, {
 const { db } = app.booking;
 
 if (RUN === 'first') {
-  const id = newId();
-  await db
-    .insertInto('users')
-    .values({
-      id,
-      email: `${id}@example.com`,
-      password_hash: null,
-      confirmed: 1,
-      document_id: `D-${id}`,
-      facebook_id: null,
-      profile: '{}',
-      created_at: new Date().toISOString(),
-    })
-    .execute();
-  const token = await app.booking.tokens.issue(id);
+  const [{ token, cedula }] = await benchUsers(app, 1);
   const headers = { authorization: token };
   await app.inject({
     method: 'PUT',
@@ -73,7 +59,7 @@ if (RUN === 'first') {
     payload: { kind: 'native', subscriptionId: 'phone' },
   });
   const ticket = (
-    await app.inject({ method: 'POST', url: '/tickets', headers, payload: waterTicket(`D-${id}`) })
+    await app.inject({ method: 'POST', url: '/tickets', headers, payload: waterTicket(cedula) })
   ).json()._id as string;
   relay.standings.set(ticket, { state: 'called' });
   await app.live.poller.pollOnce();

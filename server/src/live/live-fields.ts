@@ -1,5 +1,6 @@
 import type { LiveTicketFields, QueueState, TicketRecord } from '@turnos/wire';
-import type { TicketsTable } from '../db/schema';
+import type { Kysely } from 'kysely';
+import type { DB, TicketsTable } from '../db/schema';
 import type { TicketProgress, TicketStanding } from '../queue-systems/queue-system';
 import { listedTicket } from '../routes/tickets';
 
@@ -49,3 +50,11 @@ export function liveRecord(row: TicketsTable & { fields: string | null }): Ticke
   const { fields, ...ticket } = row;
   return { ...listedTicket(ticket), ...(fields ? (JSON.parse(fields) as LiveTicketFields) : {}) };
 }
+
+/** Tickets joined with what the poller last recorded of them, ready for liveRecord. */
+export const liveRows = (db: Kysely<DB>) =>
+  db
+    .selectFrom('tickets as t')
+    .leftJoin('live_tickets as l', 'l.ticket_id', 't.id')
+    .selectAll('t')
+    .select('l.fields');

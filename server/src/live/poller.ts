@@ -16,7 +16,7 @@ import {
 import { clientById, type Context } from '../routes/context';
 import { DEFAULT_ALERTS } from '../routes/notifications';
 import type { ChangeBus, LiveChange } from './change-bus';
-import { figuresChanged, liveFields, liveRecord } from './live-fields';
+import { figuresChanged, liveFields, liveRecord, liveRows } from './live-fields';
 
 type Finished = Exclude<TicketProgress, 'waiting'>;
 
@@ -71,13 +71,7 @@ const saveSeen = prepared(
 
 /** The records of these tickets as the streams send them. */
 async function recordsOf(db: Kysely<DB>, ids: string[]) {
-  const rows = await db
-    .selectFrom('tickets as t')
-    .leftJoin('live_tickets as l', 'l.ticket_id', 't.id')
-    .selectAll('t')
-    .select('l.fields')
-    .where('t.id', 'in', ids)
-    .execute();
+  const rows = await liveRows(db).where('t.id', 'in', ids).execute();
   return new Map(rows.map((r) => [r.id, liveRecord(r)]));
 }
 
@@ -281,7 +275,15 @@ export class TicketPoller {
           ended_at: w.finished ? now.toISOString() : null,
           updated_at: now.toISOString(),
         };
-        await saveSeen(trx, row.ticket_id, row.user_id, row.fields, row.transitions, row.ended_at, row.updated_at);
+        await saveSeen(
+          trx,
+          row.ticket_id,
+          row.user_id,
+          row.fields,
+          row.transitions,
+          row.ended_at,
+          row.updated_at,
+        );
         if (w.closeRecord && w.finished)
           await trx
             .updateTable('tickets')

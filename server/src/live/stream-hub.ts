@@ -7,7 +7,7 @@ import { TICKET_CANCELLED } from '@turnos/wire';
 import type { LiveSettings } from '../settings';
 import { HttpError, type Context } from '../routes/context';
 import type { ChangeBus, LiveChange } from './change-bus';
-import { liveRecord } from './live-fields';
+import { liveRecord, liveRows } from './live-fields';
 
 const KEEP_ALIVE_MS = 15_000;
 const PRESENCE_EVERY_MS = 10_000;
@@ -241,11 +241,7 @@ export class StreamHub {
   }
 
   private async record(userId: string, ticketId: string) {
-    const row = await this.ctx.db
-      .selectFrom('tickets as t')
-      .leftJoin('live_tickets as l', 'l.ticket_id', 't.id')
-      .selectAll('t')
-      .select('l.fields')
+    const row = await liveRows(this.ctx.db)
       .where('t.id', '=', ticketId)
       .where('t.user_id', '=', userId)
       .executeTakeFirst();
@@ -255,11 +251,7 @@ export class StreamHub {
   /** The user's live tickets: the open ones, and those that ended lately (not cancelled). */
   async snapshot(userId: string) {
     const since = new Date(this.ctx.now().getTime() - ENDED_KEPT_MS).toISOString();
-    const rows = await this.ctx.db
-      .selectFrom('tickets as t')
-      .leftJoin('live_tickets as l', 'l.ticket_id', 't.id')
-      .selectAll('t')
-      .select('l.fields')
+    const rows = await liveRows(this.ctx.db)
       .where('t.user_id', '=', userId)
       .where((eb) =>
         eb.or([
