@@ -96,6 +96,12 @@ export interface LiveTicketFields {
   timeZone?: string;
 }
 
+/**
+ * The signed-in user's ticket stream (Server-Sent Events, read with fetch() and Authorization):
+ * `snapshot` `{ tickets }` first, then `ticket` <record> and `alert` <TicketAlert> events.
+ */
+export const TICKET_STREAM_PATH = 'tickets/stream';
+
 /** What a turn alert is about. */
 export type TicketTransition = 'near' | 'called' | 'recalled' | 'lost';
 

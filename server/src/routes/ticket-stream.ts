@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { TICKET_STREAM_PATH } from '@turnos/wire';
 import type { StreamHub } from '../live/stream-hub';
 import { requireUser, type Context } from './context';
 
@@ -9,7 +10,7 @@ const OPENS_PER_MINUTE = 60;
 /** GET tickets/stream: the signed-in user's tickets as Server-Sent Events. */
 export function ticketStreamRoutes(app: FastifyInstance, ctx: Context, hub: StreamHub): void {
   app.get(
-    '/tickets/stream',
+    `/${TICKET_STREAM_PATH}`,
     {
       config: {
         rateLimit: {
