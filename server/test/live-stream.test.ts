@@ -42,6 +42,11 @@ describe.each(DIALECTS)('the ticket stream on %s', (dialect) => {
 
     const mine = await stream(ana.token);
     expect(mine.status).toBe(200);
+    expect(mine.headers).toMatchObject({
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
     const snap = (await mine.next('snapshot')).data as { tickets: Record<string, unknown>[] };
     expect(snap.tickets).toHaveLength(1);
     expect(snap.tickets[0]).toMatchObject({

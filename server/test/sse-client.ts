@@ -10,6 +10,7 @@ export interface SseEvent {
 
 export interface OpenStream {
   status: number;
+  headers: http.IncomingHttpHeaders;
   /** Events received so far, in order (comments left out). */
   events: SseEvent[];
   /** Resolves when the server has ended the stream. */
@@ -58,6 +59,7 @@ export async function openStream(base: string, token?: string): Promise<OpenStre
   })();
   return {
     status: res.statusCode ?? 0,
+    headers: res.headers,
     events,
     ended,
     async next(name, after = 0) {

@@ -85,6 +85,9 @@ export class StreamHub {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
+      // A hijacked reply skips the onSend hooks: the headers every reply carries, set here.
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
       // A stream's connection is never reused: once it ends, the socket goes with it.
       connection: 'close',
     };
