@@ -4,6 +4,7 @@ import { openStream } from './sse-client';
 import { liveApp, takeTicket, transitions } from './live-helpers';
 import type { PushMessage, PushOutcome, PushSender, PushTarget } from '../src/push/push-sender';
 import { MAX_ATTEMPTS, retryDelayMs } from '../src/live/alerts';
+import { alertText } from '../src/live/alert-texts';
 
 /** A push service whose answers the test scripts, per device; unscripted sends are taken. */
 class ScriptedSender implements PushSender {
@@ -214,5 +215,31 @@ describe('the wait between tries', () => {
       expect(ms).toBeGreaterThanOrEqual(low);
       expect(ms).toBeLessThanOrEqual(high);
     }
+  });
+});
+
+describe('the alert texts', () => {
+  const facts = { turno: 'A-017', site: 'Multiplaza' };
+  it.each([
+    [null, 'near', 1, 'Su turno se acerca', 'Turno A-017 en Multiplaza: queda 1 persona delante.'],
+    ['esp', 'near', 0, 'Es el siguiente', 'Turno A-017 en Multiplaza: acérquese a la sucursal.'],
+    ['en', 'near', 1, 'Your turn is near', 'Ticket A-017 at Multiplaza: 1 person ahead of you.'],
+    ['en', 'near', 4, 'Your turn is near', 'Ticket A-017 at Multiplaza: 4 people ahead of you.'],
+    [
+      null,
+      'lost',
+      undefined,
+      'Turno perdido',
+      'El turno A-017 en Multiplaza se ha perdido. Puede tomar uno nuevo en la app.',
+    ],
+    [
+      'en',
+      'recalled',
+      undefined,
+      'You are being called again',
+      'Ticket A-017: come now to Multiplaza or the turn will be lost.',
+    ],
+  ] as const)('%s %s with %s ahead: "%s"', (language, transition, peopleAhead, title, body) => {
+    expect(alertText(language, transition, { ...facts, peopleAhead })).toEqual({ title, body });
   });
 });
