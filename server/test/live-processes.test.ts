@@ -3,6 +3,8 @@ import type { TestApp } from './helpers';
 import { openStream, type OpenStream } from './sse-client';
 import { liveApp, takeTicket, transitions } from './live-helpers';
 import { MemoryQueueSystems } from './memory-queue-system';
+import { sql } from 'kysely';
+import type { PgBus } from '../src/live/change-bus';
 
 type Live = TestApp & { base: string };
 
@@ -60,6 +62,28 @@ describe.skipIf(!process.env.PG_TEST_URL)('several server instances on one Postg
     for (const s of streams) expect(alertsOf(s, 'recalled')).toHaveLength(1);
     expect((await transitions(owner, id)).map((r) => r.transition).sort()).toEqual(['called', 'recalled']);
     expect(leaders()).toHaveLength(1);
+  });
+
+  it('ends its streams when its listener had to reconnect, so the apps start afresh', async () => {
+    const [first] = instances;
+    const bus = first.app.live.bus as PgBus;
+    const u = await owner.user();
+    const s = await openStream(first.base, u.token);
+    streams.push(s);
+    await s.next('snapshot');
+    const cut = bus.backendPid;
+    await sql`SELECT pg_terminate_backend(${cut}::int)`.execute(owner.app.booking.db);
+    await s.ended;
+    await expect
+      .poll(() => bus.backendPid !== cut && bus.backendPid !== null, { timeout: 10_000 })
+      .toBe(true);
+    await expect.poll(() => leaders().length, { timeout: 10_000 }).toBe(1);
+    const id = await takeTicket(owner, u);
+    const again = await openStream(first.base, u.token);
+    streams.push(again);
+    await again.next('snapshot');
+    relay.standings.set(id, { peopleAhead: 2 });
+    expect((await again.next('alert')).data).toEqual({ ticketId: id, transition: 'near', peopleAhead: 2 });
   });
 
   it('hands the polling to another instance when the poller stops', async () => {

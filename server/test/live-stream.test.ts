@@ -116,6 +116,29 @@ describe.each(DIALECTS)('the ticket stream on %s', (dialect) => {
     t.clock.advanceMinutes(-11);
   });
 
+  it('still records the loss of a ticket that GET tickets closed first', async () => {
+    const u = await t.user();
+    const id = await takeTicket(t, u);
+    await t.app.live.poller.pollOnce();
+    const s = await stream(u.token);
+    await s.next('snapshot');
+    t.memory!.finish(id, 'lost');
+    const listed = await t.inject({
+      method: 'GET',
+      url: `/tickets?cedula=${u.documentID}`,
+      headers: { authorization: u.token },
+    });
+    expect(listed.json().find((x: { _id: string }) => x._id === id).statusID).toBe(12);
+    await t.app.live.poller.pollOnce();
+    expect((await s.next('alert')).data).toEqual({ ticketId: id, transition: 'lost' });
+    expect((await s.next('ticket')).data).toMatchObject({ _id: id, statusID: 12, queueState: 'lost' });
+    // Seen finished: no longer followed.
+    const mark = s.events.length;
+    await t.app.live.poller.pollOnce();
+    expect((await transitions(t, id)).map((x) => x.transition)).toEqual(['lost']);
+    expect(s.events.length).toBe(mark);
+  });
+
   it('ends the stream once its token is revoked, at the next event and on the schedule', async () => {
     const u = await t.user();
     const id = await takeTicket(t, u);

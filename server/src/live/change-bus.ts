@@ -23,6 +23,8 @@ export interface ChangeBus {
   /** Called once that transaction has committed. */
   committed(changes: LiveChange[]): void;
   onChange(listener: (change: LiveChange) => void): void;
+  /** Changes may have been missed (the listener's connection was lost and made again). */
+  onReset(listener: () => void): void;
   /** This process holds the poller's claim. */
   leading(): boolean;
   close(): Promise<void>;
@@ -39,6 +41,7 @@ export class LocalBus implements ChangeBus {
   onChange(listener: (change: LiveChange) => void): void {
     this.emitter.on('change', listener);
   }
+  onReset(): void {}
   leading(): boolean {
     return true;
   }
@@ -51,6 +54,8 @@ const CHANNEL = 'live_tickets';
 /** The advisory lock naming the poller; any fixed number no other part of the server uses. */
 const POLLER_LOCK = 72_017_001;
 const RETRY_MS = 1_000;
+/** How the listener's session shows in pg_stat_activity. */
+export const LISTENER_NAME = 'booking-live-listener';
 
 /**
  * PostgreSQL: NOTIFY inside the recording transaction (delivered to every listening process on
@@ -64,6 +69,9 @@ export class PgBus implements ChangeBus {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private claimTimer: NodeJS.Timeout | null = null;
+  private everConnected = false;
+  /** The listener's server process id, while connected. */
+  backendPid: number | null = null;
 
   constructor(
     private readonly url: string,
@@ -75,7 +83,7 @@ export class PgBus implements ChangeBus {
 
   async start(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.url, application_name: LISTENER_NAME });
     const lost = () => {
       if (this.client !== client) return;
       this.client = null;
@@ -100,6 +108,10 @@ export class PgBus implements ChangeBus {
       await client.connect();
       this.client = client;
       await client.query(`LISTEN ${CHANNEL}`);
+      this.backendPid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+      // Whatever was notified while no one listened is lost: the streams must start afresh.
+      if (this.everConnected) this.emitter.emit('reset');
+      this.everConnected = true;
       await this.claim();
     } catch (err) {
       this.log(err, 'the change listener could not connect');
@@ -136,6 +148,9 @@ export class PgBus implements ChangeBus {
   committed(): void {}
   onChange(listener: (change: LiveChange) => void): void {
     this.emitter.on('change', listener);
+  }
+  onReset(listener: () => void): void {
+    this.emitter.on('reset', listener);
   }
   leading(): boolean {
     return this.lead;

@@ -14,6 +14,8 @@ export interface Live {
 
 /** Rows of processes gone without a goodbye are cleared after this long. */
 const PRESENCE_FORGOTTEN_MS = 5 * 60_000;
+/** What the poller saw of a finished ticket is needed for the snapshot's 10 minutes only. */
+const ENDED_FORGOTTEN_MS = 24 * 3_600_000;
 
 /**
  * The live ticket: the poller (in one process per database), its alerts, and this process's
@@ -41,11 +43,11 @@ export async function startLive(app: FastifyInstance, ctx: Context): Promise<Liv
     sweep = setInterval(() => {
       if (!bus.leading()) return;
       const before = new Date(Date.now() - PRESENCE_FORGOTTEN_MS).toISOString();
-      ctx.db
-        .deleteFrom('live_presence')
-        .where('seen_at', '<', before)
-        .execute()
-        .catch((err: unknown) => log(err, 'old presence rows not cleared'));
+      const ended = new Date(ctx.now().getTime() - ENDED_FORGOTTEN_MS).toISOString();
+      Promise.all([
+        ctx.db.deleteFrom('live_presence').where('seen_at', '<', before).execute(),
+        ctx.db.deleteFrom('live_tickets').where('ended_at', '<', ended).execute(),
+      ]).catch((err: unknown) => log(err, 'old live rows not cleared'));
     }, 60_000);
     sweep.unref();
   }

@@ -52,6 +52,8 @@ export class StreamHub {
     private readonly log: (err: unknown, what: string) => void,
   ) {
     bus.onChange((c) => this.deliver(c));
+    // The apps reconnect and get a fresh snapshot, so nothing missed stays missed.
+    bus.onReset(() => this.endAll());
   }
 
   get open(): number {
@@ -284,11 +286,15 @@ export class StreamHub {
     }
   }
 
+  private endAll(): void {
+    for (const list of [...this.byUser.values()]) for (const s of [...list]) this.end(s);
+  }
+
   /** Ends every stream (the server is stopping; the apps reconnect to another or to its successor). */
   async close(): Promise<void> {
     this.closing = true;
     for (const t of this.timers) clearInterval(t);
-    for (const list of [...this.byUser.values()]) for (const s of [...list]) this.end(s);
+    this.endAll();
     await this.ctx.db.deleteFrom('live_presence').where('instance', '=', this.instance).execute();
   }
 }
