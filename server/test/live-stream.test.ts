@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIALECTS, type TestApp } from './helpers';
+import { DIALECTS, WATER, type TestApp } from './helpers';
 import { openStream, type OpenStream } from './sse-client';
 import { liveApp, takeTicket, transitions } from './live-helpers';
 import { StreamHub, type Stream } from '../src/live/stream-hub';
@@ -116,7 +116,7 @@ describe.each(DIALECTS)('the ticket stream on %s', (dialect) => {
     t.clock.advanceMinutes(-11);
   });
 
-  it('still records the loss of a ticket that GET tickets closed first', async () => {
+  it('still records the loss of a ticket that GET tickets closed first, its queue system down', async () => {
     const u = await t.user();
     const id = await takeTicket(t, u);
     await t.app.live.poller.pollOnce();
@@ -129,7 +129,13 @@ describe.each(DIALECTS)('the ticket stream on %s', (dialect) => {
       headers: { authorization: u.token },
     });
     expect(listed.json().find((x: { _id: string }) => x._id === id).statusID).toBe(12);
-    await t.app.live.poller.pollOnce();
+    // Even while the queue system no longer answers: the server's own record says enough.
+    t.memory!.unreachable.add(WATER.clientID);
+    try {
+      await t.app.live.poller.pollOnce();
+    } finally {
+      t.memory!.unreachable.delete(WATER.clientID);
+    }
     expect((await s.next('alert')).data).toEqual({ ticketId: id, transition: 'lost' });
     expect((await s.next('ticket')).data).toMatchObject({ _id: id, statusID: 12, queueState: 'lost' });
     // Seen finished: no longer followed.

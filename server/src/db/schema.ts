@@ -128,7 +128,7 @@ export interface TicketTransitionsTable {
   user_id: string;
   people_ahead: number | null;
   recorded_at: string;
-  /** pending, then sent, shown (the app was open), off (alerts off), failed. */
+  /** pending, then sent, shown (the app was open), off (alerts off), nobody (no device), failed. */
   delivery: string;
   attempts: number;
   next_at: string;

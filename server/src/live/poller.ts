@@ -193,6 +193,7 @@ export class TicketPoller {
         const keys = batch.filter((t) => t.open === 1).map((t) => t.id);
         let progress = new Map<string, TicketProgress>();
         let standing = new Map<string, TicketStanding>();
+        let toRecord = batch;
         if (keys.length) {
           const now = this.ctx.now();
           try {
@@ -203,15 +204,17 @@ export class TicketPoller {
                 : Promise.resolve(new Map<string, TicketStanding>()),
             ]);
           } catch (err) {
-            // Those tickets keep what was last known; the next round asks again.
+            // The open tickets keep what was last known, and the next round asks again; those
+            // the server itself closed meanwhile are recorded all the same.
             if (!(err instanceof QueueSystemUnavailable))
               this.log(err, 'a queue system answered a poll wrongly');
-            continue;
+            toRecord = batch.filter((t) => t.open === 0);
           } finally {
             round.relayCalls += system.standing ? 2 : 1;
           }
         }
-        const done = await this.record(system, batch, progress, standing);
+        if (!toRecord.length) continue;
+        const done = await this.record(system, toRecord, progress, standing);
         round.changes += done.changes;
         round.transitions += done.transitions;
       }
