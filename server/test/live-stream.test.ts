@@ -119,6 +119,8 @@ describe.each(DIALECTS)('the ticket stream on %s', (dialect) => {
   it('still records the loss of a ticket that GET tickets closed first, its queue system down', async () => {
     const u = await t.user();
     const id = await takeTicket(t, u);
+    // Another ticket still open at the same queue system, so the round does ask it.
+    await takeTicket(t, await t.user());
     await t.app.live.poller.pollOnce();
     const s = await stream(u.token);
     await s.next('snapshot');
