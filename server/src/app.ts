@@ -30,6 +30,8 @@ import { notificationRoutes } from './routes/notifications';
 import { calendarFileRoutes } from './routes/calendar-file';
 import { ratingRoutes } from './routes/ratings';
 import { fileClock } from './test-clock';
+import { ticketStreamRoutes } from './routes/ticket-stream';
+import { startLive, type Live } from './live/live';
 import { makePush, type Push } from './push/push-service';
 import { BODY_LIMIT, guardInput } from './http/input';
 import { securityHeaders, servedAppPolicy } from './http/security-headers';
@@ -40,6 +42,7 @@ import { guardConnections, proxyTrust } from './limits/connections';
 declare module 'fastify' {
   interface FastifyInstance {
     booking: Context;
+    live: Live;
   }
 }
 
@@ -221,6 +224,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   notificationRoutes(app, ctx);
   calendarFileRoutes(app, ctx);
   ratingRoutes(app, ctx);
+  const live = await startLive(app, ctx);
+  app.decorate('live', live);
+  ticketStreamRoutes(app, ctx, live.hub);
 
   await app.register(fastifyStatic, {
     root: LOGOS_DIR,

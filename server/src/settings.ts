@@ -67,6 +67,19 @@ export interface Settings {
    */
   queueSystemCredentials: CredentialsByClient;
   limits: Limits;
+  live: LiveSettings;
+}
+
+export interface LiveSettings {
+  /** How often open tickets are asked after at their queue systems; 0: not at all (this process). */
+  pollMs: number;
+  /** Ticket streams open at once in this process, and per user (a further one closes the oldest). */
+  streamsMax: number;
+  streamsPerUser: number;
+  /** How often an open stream's token is checked again. */
+  tokenCheckMs: number;
+  /** Bytes a stream may leave unsent (a client not reading) before it is cut. */
+  streamBufferBytes: number;
 }
 
 /**
@@ -260,6 +273,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testClockFile: testClockSetting(env),
     queueSystemCredentials: parseCredentials(env.QUEUE_SYSTEM_CREDENTIALS),
     limits: loadLimits(env),
+    live: {
+      pollMs: env.LIVE_POLL_MS === '0' ? 0 : intSetting(env, 'LIVE_POLL_MS', 1_000),
+      streamsMax: intSetting(env, 'LIVE_STREAMS_MAX', 15_000),
+      streamsPerUser: intSetting(env, 'LIVE_STREAMS_PER_USER', 5),
+      tokenCheckMs: intSetting(env, 'LIVE_TOKEN_CHECK_MS', 30_000),
+      streamBufferBytes: intSetting(env, 'LIVE_STREAM_BUFFER_BYTES', 64 * 1024),
+    },
   };
 }
 

@@ -17,6 +17,7 @@ import {
   type TakenTicket,
   type TicketProgress,
   type TicketRequest,
+  type TicketStanding,
 } from '../src/queue-systems/queue-system';
 
 interface Booking {
@@ -58,6 +59,10 @@ export class MemoryQueueSystems {
   readonly unreachable = new Set<number>();
   /** The state-changing calls received, as "name key", in order. */
   readonly calls: string[] = [];
+  /** What `standing` answers for a ticket, as a test scripts it; unscripted tickets are left out. */
+  readonly standings = new Map<string, TicketStanding>();
+  /** Calls of `progress` and `standing`, with how many keys each named. */
+  readonly reads: { call: 'progress' | 'standing'; keys: number }[] = [];
 
   constructor() {
     for (const c of SIMULATED_DEMO) {
@@ -82,7 +87,7 @@ export class MemoryQueueSystems {
       const { clientId } = organisation;
       const o = this.organisations.get(clientId);
       if (!o) throw new Error(`no organisation ${clientId} in memory`);
-      const relay = new MemoryQueueSystem(o, this.delays, this.calls);
+      const relay = new MemoryQueueSystem(o, this.delays, this.calls, this.standings, this.reads);
       const cut = this.unreachable;
       // Every call of an unreachable organisation fails before it reaches the relay.
       return new Proxy(relay, {
@@ -108,6 +113,14 @@ export class MemoryQueueSystems {
     this.organisations.get(clientId)!.sites.find((s) => s.id === siteId)!.timeZone = timeZone;
   }
 
+  /** Ends a ticket at its organisation, as its staff would (served, lost or cancelled). */
+  finish(key: string, state: Exclude<TicketProgress, 'waiting'>): void {
+    for (const o of this.organisations.values()) {
+      const ticket = o.tickets.get(key);
+      if (ticket) ticket.state = state;
+    }
+  }
+
   /** What the relay itself holds for an organisation: its bookings and waiting tickets. */
   held(clientId: number): { bookings: string[]; waiting: string[] } {
     const o = this.organisations.get(clientId)!;
@@ -123,6 +136,8 @@ class MemoryQueueSystem implements QueueSystem {
     private readonly o: Organisation,
     private readonly delays: Map<Call, number>,
     private readonly calls: string[],
+    private readonly standings: Map<string, TicketStanding>,
+    private readonly reads: { call: 'progress' | 'standing'; keys: number }[],
   ) {}
 
   private async answerLate(call: Call) {
@@ -272,7 +287,18 @@ class MemoryQueueSystem implements QueueSystem {
     return (await this.progress([key], now)).get(key) ?? 'lost';
   }
 
+  async standing(keys: string[]): Promise<Map<string, TicketStanding>> {
+    this.reads.push({ call: 'standing', keys: keys.length });
+    const result = new Map<string, TicketStanding>();
+    for (const key of keys) {
+      const scripted = this.standings.get(key);
+      if (scripted && this.o.tickets.has(key)) result.set(key, scripted);
+    }
+    return result;
+  }
+
   async progress(keys: string[], now: Date): Promise<Map<string, TicketProgress>> {
+    this.reads.push({ call: 'progress', keys: keys.length });
     if (this.o.pace === 'timed')
       for (const t of this.o.tickets.values())
         if (t.state === 'waiting' && t.dueAt !== null && t.dueAt <= now.getTime())

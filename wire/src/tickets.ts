@@ -72,3 +72,42 @@ export interface TicketOperationReply {
   message?: string;
   [field: string]: unknown;
 }
+
+/** Where a ticket stands in its organisation's queue. */
+export type QueueState = 'waiting' | 'called' | 'served' | 'lost' | 'cancelled';
+
+/**
+ * Further fields of a ticket record, present only where the queue system gave them (absent,
+ * never null, when unknown). Times are ISO instants; the app shows them in `timeZone`.
+ */
+export interface LiveTicketFields {
+  queueState?: QueueState;
+  /** True once a called ticket has been called a second time. */
+  recalled?: boolean;
+  peopleAhead?: number;
+  /** The call window: earliest and latest expected call. */
+  callFrom?: string;
+  callTo?: string;
+  /** When those figures were true. */
+  figuresAt?: string;
+  /** Places the holder may still move back (0 once used). */
+  movesBackLeft?: number;
+  /** The branch's IANA time zone. */
+  timeZone?: string;
+}
+
+/**
+ * The signed-in user's ticket stream (Server-Sent Events, read with fetch() and Authorization):
+ * `snapshot` `{ tickets }` first, then `ticket` <record> and `alert` <TicketAlert> events.
+ */
+export const TICKET_STREAM_PATH = 'tickets/stream';
+
+/** What a turn alert is about. */
+export type TicketTransition = 'near' | 'called' | 'recalled' | 'lost';
+
+/** Data of the ticket stream's `alert` event: the in-app banner's cue. */
+export interface TicketAlert {
+  ticketId: string;
+  transition: TicketTransition;
+  peopleAhead?: number;
+}

@@ -202,6 +202,58 @@ const serverMigrations: MigrationSource = () => ({
       await db.schema.createIndex('limit_counts_window').on('limit_counts').column('window_end').execute();
     },
   },
+  '0008_live_tickets': {
+    async up(db: Kysely<unknown>) {
+      // What the poller last saw of each ticket it follows; ended_at once it finished.
+      await db.schema
+        .createTable('live_tickets')
+        .addColumn('ticket_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('fields', 'text', (c) => c.notNull())
+        .addColumn('transitions', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('ended_at', 'text')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('live_tickets_following')
+        .on('live_tickets')
+        .column('ticket_id')
+        .where(sql.ref('ended_at'), 'is', null)
+        .execute();
+      await db.schema
+        .createIndex('live_tickets_user')
+        .on('live_tickets')
+        .columns(['user_id', 'ended_at'])
+        .execute();
+      // One row per ticket and transition: inserting it is the claim, so it is recorded once.
+      await db.schema
+        .createTable('ticket_transitions')
+        .addColumn('ticket_id', 'text', (c) => c.notNull())
+        .addColumn('transition', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('people_ahead', 'integer')
+        .addColumn('recorded_at', 'text', (c) => c.notNull())
+        .addColumn('delivery', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', 'text', (c) => c.notNull())
+        .addColumn('remaining', 'text')
+        .addPrimaryKeyConstraint('ticket_transitions_key', ['ticket_id', 'transition'])
+        .execute();
+      await db.schema
+        .createIndex('ticket_transitions_due')
+        .on('ticket_transitions')
+        .column('next_at')
+        .where(sql.ref('delivery'), '=', 'pending')
+        .execute();
+      // Users with a stream open in some server process, refreshed while it stays open.
+      await db.schema
+        .createTable('live_presence')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('instance', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('live_presence_key', ['user_id', 'instance']);
+    },
+  },
   '0009_appointment_companion': {
     async up(db: Kysely<unknown>) {
       // What the mails and calendar files of an appointment need without asking the queue system.

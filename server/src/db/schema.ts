@@ -151,6 +151,40 @@ export interface BranchRatingsTable {
   stars_total: number;
 }
 
+/** What the poller last saw of a ticket: its further fields, and when it finished. */
+export interface LiveTicketsTable {
+  ticket_id: string;
+  user_id: string;
+  /** LiveTicketFields as JSON. */
+  fields: string;
+  /** The transitions already recorded, comma-separated. */
+  transitions: string;
+  ended_at: string | null;
+  updated_at: string;
+}
+
+/** A ticket's transition (near, called, recalled, lost), recorded once, and its alert's delivery. */
+export interface TicketTransitionsTable {
+  ticket_id: string;
+  transition: string;
+  user_id: string;
+  people_ahead: number | null;
+  recorded_at: string;
+  /** pending, then sent, shown (the app was open), off (alerts off), nobody (no device), failed. */
+  delivery: string;
+  attempts: number;
+  next_at: string;
+  /** Subscription ids still to be sent to after a passing fault (JSON), null: all of them. */
+  remaining: string | null;
+}
+
+/** A user with a ticket stream open in a server process (`instance`), as of seen_at. */
+export interface LivePresenceTable {
+  user_id: string;
+  instance: string;
+  seen_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -164,5 +198,8 @@ export interface DB {
   limit_counts: LimitCountsTable;
   ratings: RatingsTable;
   branch_ratings: BranchRatingsTable;
+  live_tickets: LiveTicketsTable;
+  ticket_transitions: TicketTransitionsTable;
+  live_presence: LivePresenceTable;
   seed_info: { id: Generated<number>; done_at: string };
 }

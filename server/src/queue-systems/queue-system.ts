@@ -73,6 +73,10 @@ export type TicketProgress = 'waiting' | 'served' | 'lost' | 'cancelled';
  * gives those it has, and the server passes on only what it was given, never an invented one.
  */
 export interface TicketStanding {
+  /** Where the ticket stands; 'called' once the counter has called it. */
+  state?: 'waiting' | 'called' | 'served' | 'lost' | 'cancelled';
+  /** True once a called ticket has been called a second time. */
+  recalled?: boolean;
   /** People ahead of the ticket in its queue. */
   peopleAhead?: number;
   /** The earliest and latest time the ticket is expected to be called. */

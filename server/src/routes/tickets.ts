@@ -4,6 +4,7 @@ import { requireOwnDocument, requireUser, type Context } from '../kernel/context
 import { resolveClient } from '../kernel/clients';
 import { cancelTicket, confirmTicket, listTickets, takeTicket, type TicketRow } from '../services/tickets';
 import { byDocument, DOCUMENT, idSchema, okReply, text, toId, WEBSERVICE } from './schemas';
+import type { TicketRecord, TicketRequest as TicketBody } from '@turnos/wire';
 
 const ticketRequest = {
   type: 'object',
@@ -39,8 +40,9 @@ const confirmation = {
   properties: { cedula: DOCUMENT, webserviceURL: WEBSERVICE, _id: text(64) },
 } as const;
 
-export function listedTicket(t: TicketRow): Record<string, unknown> {
-  const record = JSON.parse(t.record) as Record<string, unknown>;
+export function listedTicket(t: TicketRow): TicketRecord {
+  // The body as POST tickets accepted it, siteID among its required fields.
+  const record = JSON.parse(t.record) as TicketBody & Pick<TicketRecord, 'siteID'>;
   return {
     ...record,
     _id: t.id,
