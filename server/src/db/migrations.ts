@@ -251,7 +251,8 @@ const serverMigrations: MigrationSource = () => ({
         .addColumn('user_id', 'text', (c) => c.notNull())
         .addColumn('instance', 'text', (c) => c.notNull())
         .addColumn('seen_at', 'text', (c) => c.notNull())
-        .addPrimaryKeyConstraint('live_presence_key', ['user_id', 'instance']);
+        .addPrimaryKeyConstraint('live_presence_key', ['user_id', 'instance'])
+        .execute();
     },
   },
   '0009_appointment_companion': {
