@@ -72,3 +72,56 @@ export interface TicketOperationReply {
   message?: string;
   [field: string]: unknown;
 }
+
+/** Where a ticket stands in its organisation's queue. */
+export type QueueState = 'waiting' | 'called' | 'served' | 'lost' | 'cancelled';
+
+/**
+ * Further fields of a ticket record, present only where the queue system gave them (absent,
+ * never null, when unknown). Times are ISO instants; the app shows them in `timeZone`.
+ */
+export interface LiveTicketFields {
+  queueState?: QueueState;
+  /** True once a called ticket has been called a second time. */
+  recalled?: boolean;
+  peopleAhead?: number;
+  /** The call window: earliest and latest expected call. */
+  callFrom?: string;
+  callTo?: string;
+  /** When those figures were true. */
+  figuresAt?: string;
+  /** Places the holder may still move back (0 once used). */
+  movesBackLeft?: number;
+  /** The branch's IANA time zone. */
+  timeZone?: string;
+}
+
+/** What a turn alert is about. */
+export type TicketTransition = 'near' | 'called' | 'recalled' | 'lost';
+
+/** Data of the ticket stream's `alert` event: the in-app banner's cue. */
+export interface TicketAlert {
+  ticketId: string;
+  transition: TicketTransition;
+  peopleAhead?: number;
+}
+
+/** Body of POST tickets/move-back: the holder's own ticket, 1 to 5 places. */
+export interface MoveBackRequest {
+  _id: string;
+  places: number;
+}
+
+/** Reply of POST tickets/move-back; `toEnd` when fewer people were behind than asked for. */
+export interface MoveBackReply {
+  moved: number;
+  toEnd: boolean;
+  ticket: TicketRecord & LiveTicketFields;
+}
+
+/** The turn-alert choices of GET/PUT notifications/settings. */
+export interface AlertSettings {
+  enabled: boolean;
+  threshold: number;
+  language: 'esp' | 'en' | null;
+}

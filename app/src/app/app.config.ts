@@ -6,12 +6,12 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { MapService } from '../platform/map-service';
 import { providePlatform } from '../platform/providers';
 import { ClearButtonNames } from '../shared/accessible-names';
+import { CatalogueLoader } from '../shared/catalogue-loader';
 import { yieldToMain } from '../shared/yield-to-main';
 import { provideIonic } from './ionic';
 
@@ -22,7 +22,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ hardwareBackButton: true }),
     provideHttpClient(withFetch()),
     provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      loader: provideTranslateLoader(CatalogueLoader),
     }),
     ...providePlatform(),
     provideAppInitializer(() => inject(ClearButtonNames).start()),
