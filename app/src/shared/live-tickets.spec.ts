@@ -1,28 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import type { LiveTicket, StreamEvent } from '../models/live-ticket';
+import type { LiveTicket } from '../models/live-ticket';
 import { SessionStore } from '../platform/session-store';
 import { Vibration } from '../platform/vibration';
 import { TicketStream } from '../providers/ticket-stream';
+import { FakeTicketStream } from '../testing/fake-ticket-stream';
 import { MemorySessionStore } from '../testing/memory-session-store';
 import { LiveTickets } from './live-tickets';
-
-class FakeStream {
-  handler: ((e: StreamEvent) => void) | null = null;
-  starts = 0;
-  stops = 0;
-  readonly connected = () => this.handler !== null;
-  start(handler: (e: StreamEvent) => void): void {
-    this.starts++;
-    this.handler = handler;
-  }
-  stop(): void {
-    this.stops++;
-    this.handler = null;
-  }
-  send(e: StreamEvent): void {
-    this.handler?.(e);
-  }
-}
 
 const t = (id: string, fields: Partial<LiveTicket> = {}): LiveTicket =>
   ({
@@ -35,7 +18,7 @@ const t = (id: string, fields: Partial<LiveTicket> = {}): LiveTicket =>
   }) as LiveTicket;
 
 function setUp() {
-  const stream = new FakeStream();
+  const stream = new FakeTicketStream();
   const store = new MemorySessionStore({ id_token: 'eyJ' });
   const buzzes: number[] = [];
   TestBed.configureTestingModule({
