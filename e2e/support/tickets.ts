@@ -106,3 +106,34 @@ export async function takeTicket(
   await confirmation.locator('button.alert-button').first().click();
   await expect(confirmation).toHaveCount(0);
 }
+
+/** A ticket as the creation reply gives it. */
+export interface Ticket {
+  TicketTurno: string;
+  _id: string;
+  bonusTime: number;
+  waitingTime: number;
+  tripTime_text: string;
+  [field: string]: unknown;
+}
+
+/** Takes a ticket and follows the success alert to the map; the server's reply is returned. */
+export async function ticketToMap(
+  page: Page,
+  branch: keyof typeof BRANCHES,
+  late: boolean,
+  language: 'esp' | 'en' = 'esp',
+): Promise<Ticket> {
+  const created = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/tickets' && r.request().method() === 'POST',
+  );
+  await takeTicket(page, branch, late, language);
+  const ticket = (await (await created).json()) as Ticket;
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-sub-title')).toHaveText(
+    language === 'esp' ? 'Turno tomado con éxito' : 'Successful turn',
+  );
+  await alert.locator('button.alert-button').click();
+  await expect(mapScreen(page)).toBeVisible();
+  return ticket;
+}

@@ -15,17 +15,10 @@ import {
   openTicketBranches,
   positionRequests,
   takeTicket,
+  ticketToMap,
 } from '../support/tickets';
 
 test.use({ permissions: ['geolocation'], geolocation: TEST_POSITION });
-
-interface Ticket {
-  TicketTurno: string;
-  _id: string;
-  bonusTime: number;
-  waitingTime: number;
-  tripTime_text: string;
-}
 
 /** Signs a fresh account in with the clock installed at the real time, so today is the server's today. */
 async function start(
@@ -36,27 +29,6 @@ async function start(
 ) {
   await page.clock.install({ time: new Date() });
   return signedInUser(page, request, tag, language);
-}
-
-/** Takes a ticket and follows the success alert to the map; the server's reply is returned. */
-async function ticketToMap(
-  page: Page,
-  branch: keyof typeof BRANCHES,
-  late: boolean,
-  language: 'esp' | 'en' = 'esp',
-): Promise<Ticket> {
-  const created = page.waitForResponse(
-    (r) => new URL(r.url()).pathname === '/tickets' && r.request().method() === 'POST',
-  );
-  await takeTicket(page, branch, late, language);
-  const ticket = (await (await created).json()) as Ticket;
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-sub-title')).toHaveText(
-    language === 'esp' ? 'Turno tomado con éxito' : 'Successful turn',
-  );
-  await alert.locator('button.alert-button').click();
-  await expect(mapScreen(page)).toBeVisible();
-  return ticket;
 }
 
 test('late branch: warning, ticket, map figures; confirm greyed at 51 m, active at 50 m; arrival confirmed → agenda', async ({
