@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openMenuEntry, recordRequests, signedInUser } from '../support/account';
-import { expectAccessible } from '../support/a11y';
+import { expectAccessible, shoot } from '../support/a11y';
 import { LiveStreamStub } from '../support/live-stream-stub';
 import { TEST_POSITION, mapScreen, openTicketBranches, ticketToMap, type Ticket } from '../support/tickets';
 
@@ -106,10 +106,13 @@ for (const language of ['esp', 'en'] as const) {
       stub.connections.every((c) => c.authorization === session.token && !c.url.includes(session.token)),
     ).toBe(true);
     await expectAccessible(page);
+    await shoot(page, `map-figures-${language}`);
 
     // The window opens within the travel time plus two minutes: time to leave.
     stub.update(ticket._id, { peopleAhead: 1, callFrom: new Date(Date.now() + MINUTE).toISOString() });
     await expect(live(page).locator('.leave-now')).toHaveText(t.leaveNow);
+    await expectAccessible(page);
+    await shoot(page, `map-leave-now-${language}`);
     await expect(live(page).locator('.live-figures')).toContainText(
       language === 'esp' ? '1 persona delante' : '1 person ahead',
     );
@@ -118,13 +121,17 @@ for (const language of ['esp', 'en'] as const) {
     await expect(live(page).locator('.live-called')).toHaveText(t.called);
     await expect(map.locator('button.running-late')).toHaveCount(0);
     await expectAccessible(page);
+    await shoot(page, `map-called-${language}`);
 
     stub.update(ticket._id, { recalled: true });
     await expect(live(page).locator('.live-recalled')).toHaveText(t.recalled);
+    await expectAccessible(page);
+    await shoot(page, `map-recalled-${language}`);
 
     stub.update(ticket._id, { queueState: 'lost', recalled: undefined, statusID: 12 });
     await expect(live(page).locator('.live-lost')).toHaveText(t.lost);
     await expectAccessible(page);
+    await shoot(page, `map-lost-${language}`);
     await live(page).locator('button.new-ticket').click();
     const branches = page.locator('page-sucursales');
     await expect(branches).toBeVisible();
@@ -144,6 +151,7 @@ for (const language of ['esp', 'en'] as const) {
     await map.locator('.late-place').nth(2).click();
     await expect(map.locator('.late-place').nth(2)).toHaveAttribute('aria-pressed', 'true');
     await expectAccessible(page);
+    await shoot(page, `map-late-${language}`);
     await map.locator('button.late-confirm').click();
     await expect(live(page).locator('.live-figures')).toContainText(t.ahead(7));
     await expect(live(page).locator('.late-outcome')).toContainText('3');
@@ -151,6 +159,7 @@ for (const language of ['esp', 'en'] as const) {
     // Used once: no longer offered.
     await expect(map.locator('button.running-late')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await shoot(page, `map-late-done-${language}`);
   });
 
   test(`the banner on another screen, the home card after a reload, and the agenda's state word (${language})`, async ({
@@ -167,7 +176,9 @@ for (const language of ['esp', 'en'] as const) {
     const banner = page.locator('app-turn-banner .turn-banner');
     await expect(banner.locator('.turn-banner-text')).toHaveText(t.nearBanner(ticket.TicketTurno));
     await expect(page.locator('app-turn-banner [aria-live]')).toHaveAttribute('aria-live', 'assertive');
-    await expectAccessible(page);
+    // The agenda's tab at half opacity is the design's known exception.
+    await expectAccessible(page, { contrast: ['page-agenda .tab-off'] });
+    await shoot(page, `banner-${language}`);
     await banner.locator('.turn-banner-open').click();
     await expect(mapScreen(page)).toBeVisible();
     await expect(mapScreen(page).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
@@ -183,6 +194,7 @@ for (const language of ['esp', 'en'] as const) {
     await expect(card).toContainText(t.ahead(4));
     await expect(home.locator('.live-cards-title')).toHaveText(t.cards);
     await expectAccessible(page);
+    await shoot(page, `home-card-${language}`);
     await card.click();
     await expect(mapScreen(page)).toBeVisible();
     await expect(mapScreen(page).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
@@ -204,45 +216,52 @@ test('a served ticket says so in the agenda, beside its check mark (real server)
   await nextTick(page);
   await expect(confirmButton(page)).toBeEnabled();
   await confirmButton(page).click();
-  await page.locator('ion-alert button.alert-button', { hasText: 'Aceptar' }).click();
-  await page.locator('ion-alert button.alert-button').click();
+  const alert = page.locator('ion-alert');
+  await alert.locator('button.alert-button', { hasText: 'Aceptar' }).click();
+  await expect(alert.locator('.alert-sub-title')).toContainText('Su turno ha sido confirmado');
+  await alert.locator('button.alert-button').click();
   const row = page.locator('page-agenda .ticket-row', { hasText: `# ${ticket.TicketTurno}` });
   await expect(row.locator('.check')).toBeVisible();
   await expect(row.locator('.state-word')).toHaveText(TEXTS.esp.served);
 });
 
-test('turn alerts: a screen of its own keeps the choice on the server; Settings itself sends nothing', async ({
-  page,
-  request,
-  context,
-}) => {
-  await context.grantPermissions(['geolocation', 'notifications']);
-  const session = await signedInUser(page, request, 'live-alerts');
-  await openMenuEntry(page, 'page.configuration');
-  const settings = page.locator('page-ajustes');
-  const sentFromSettings = recordRequests(page, 'notifications/settings');
-  await settings.locator('ion-item.row-turn-alerts').click();
-  const screen = page.locator('page-turn-alerts');
-  await expect(screen.locator('h1')).toHaveText(TEXTS.esp.alerts);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  expect(sentFromSettings.map((r) => r.method)).toEqual(['GET']);
-  await expectAccessible(page);
+for (const language of ['esp', 'en'] as const) {
+  test(`turn alerts: a screen of its own keeps the choice on the server; Settings itself sends nothing (${language})`, async ({
+    page,
+    request,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation', 'notifications']);
+    const session = await signedInUser(page, request, `live-alerts-${language}`, language);
+    await openMenuEntry(page, 'page.configuration');
+    const settings = page.locator('page-ajustes');
+    const sentFromSettings = recordRequests(page, 'notifications/settings');
+    await settings.locator('ion-item.row-turn-alerts').click();
+    const screen = page.locator('page-turn-alerts');
+    await expect(screen.locator('h1')).toHaveText(TEXTS[language].alerts);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(sentFromSettings.map((r) => r.method)).toEqual(['GET']);
+    await expectAccessible(page);
+    await shoot(page, `turn-alerts-${language}`);
 
-  await screen.locator('ion-toggle.toggle-turn-alerts').click();
-  // This browser refuses push subscriptions: the choice stays, and the screen says alerts come only while open.
-  await expect(screen.locator('.note')).toContainText('no admite avisos con la app cerrada');
-  await screen.locator('select.threshold-select').selectOption('5');
-  await screen.locator('button.save').click();
-  await expect(screen.locator('.note')).not.toBeEmpty();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  const saved = sentFromSettings.filter((r) => r.method === 'PUT');
-  expect(saved.map((r) => [r.body, r.authorization])).toEqual(
-    [[{ enabled: true, threshold: 5, language: 'esp' }]].map(([b]) => [b, session.token]),
-  );
+    await screen.locator('ion-toggle.toggle-turn-alerts').click();
+    // This browser refuses push subscriptions: the choice stays, and the screen says alerts come only while open.
+    await expect(screen.locator('.note')).toContainText(
+      language === 'esp' ? 'no admite avisos con la app cerrada' : 'cannot alert you while the app is closed',
+    );
+    await screen.locator('select.threshold-select').selectOption('5');
+    await screen.locator('button.save').click();
+    await expect(screen.locator('.note')).not.toBeEmpty();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const saved = sentFromSettings.filter((r) => r.method === 'PUT');
+    expect(saved.map((r) => [r.body, r.authorization])).toEqual(
+      [[{ enabled: true, threshold: 5, language }]].map(([b]) => [b, session.token]),
+    );
 
-  await page.reload();
-  await openMenuEntry(page, 'page.configuration');
-  await page.locator('page-ajustes ion-item.row-turn-alerts').click();
-  await expect(screen.locator('select.threshold-select')).toHaveValue('5');
-  await expect(screen.locator('ion-toggle.toggle-turn-alerts')).toHaveJSProperty('checked', true);
-});
+    await page.reload();
+    await openMenuEntry(page, 'page.configuration');
+    await page.locator('page-ajustes ion-item.row-turn-alerts').click();
+    await expect(screen.locator('select.threshold-select')).toHaveValue('5');
+    await expect(screen.locator('ion-toggle.toggle-turn-alerts')).toHaveJSProperty('checked', true);
+  });
+}
