@@ -265,3 +265,51 @@ for (const language of ['esp', 'en'] as const) {
     await expect(screen.locator('ion-toggle.toggle-turn-alerts')).toHaveJSProperty('checked', true);
   });
 }
+
+test.describe("the app's service worker", () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('shows a delivered push as a notification with its tag and ticket', async ({ page, context }) => {
+    await context.grantPermissions(['notifications']);
+    await page.goto('/');
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    const cdp = await context.newCDPSession(page);
+    const registrationId = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const found = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
+        if (found) resolve(found.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const message = {
+      title: 'Es su turno',
+      body: 'Turno #A-007 en Obarrio',
+      tag: 'ticket:t-1:called',
+      data: { ticketId: 't-1', transition: 'called' },
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(scope).origin,
+      registrationId: await registrationId,
+      data: JSON.stringify(message),
+    });
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          data: n.data as unknown,
+        })),
+      );
+    await expect.poll(shown).toEqual([message]);
+    // A repeat of the same alert replaces it rather than adding a second.
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(scope).origin,
+      registrationId: await registrationId,
+      data: JSON.stringify({ ...message, body: 'Turno #A-007 en Obarrio (2)' }),
+    });
+    await expect
+      .poll(async () => (await shown()).map((n) => n.body))
+      .toEqual(['Turno #A-007 en Obarrio (2)']);
+  });
+});
