@@ -34,6 +34,8 @@ export class LiveTickets {
 
   private running = false;
   private elsewhere: Subscription | null = null;
+  /** Callers waiting for a ticket the stream has not told of yet. */
+  private readonly awaited = new Map<string, (ticket: LiveTicket) => void>();
   /** Ticket and state pairs already announced, so a reconnect does not repeat them. */
   private readonly announced = new Set<string>();
 
@@ -62,11 +64,28 @@ export class LiveTickets {
     return this.tickets().get(id);
   }
 
+  /** Runs `then` with the ticket as soon as the stream knows it (at once when it already does). */
+  whenKnown(id: string, then: (ticket: LiveTicket) => void): void {
+    const known = this.ticket(id);
+    if (known) then(known);
+    else this.awaited.set(id, then);
+  }
+
   dismiss(): void {
     this.notice.set(null);
   }
 
   apply(event: StreamEvent): void {
+    this.take(event);
+    for (const [id, then] of this.awaited) {
+      const ticket = this.ticket(id);
+      if (!ticket) continue;
+      this.awaited.delete(id);
+      then(ticket);
+    }
+  }
+
+  private take(event: StreamEvent): void {
     if (event.kind === 'snapshot') {
       const before = this.tickets();
       this.tickets.set(new Map(event.tickets.map((t) => [t._id, t])));
@@ -111,5 +130,6 @@ export class LiveTickets {
     this.known.set(false);
     this.notice.set(null);
     this.announced.clear();
+    this.awaited.clear();
   }
 }

@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  OnDestroy,
-  OnInit,
-  computed,
-  effect,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Pages } from './pages';
 import { RootNav } from './root-nav';
@@ -118,8 +109,6 @@ export class TurnBannerComponent implements OnInit, OnDestroy {
   private readonly nav = inject(RootNav);
   private readonly device = inject(TurnAlertDevice);
 
-  /** A notification tapped for this ticket: its map opens once the stream knows the ticket. */
-  private readonly wanted = signal<string | null>(null);
   protected readonly shown = computed(() => {
     const n = this.live.notice();
     if (!n) return null;
@@ -136,19 +125,10 @@ export class TurnBannerComponent implements OnInit, OnDestroy {
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null) return;
     const { type, ticketId } = data as Record<string, unknown>;
-    if (type === OPEN_TICKET_MESSAGE && typeof ticketId === 'string') this.wanted.set(ticketId);
+    // A notification was tapped: its ticket's map opens once the stream knows the ticket.
+    if (type === OPEN_TICKET_MESSAGE && typeof ticketId === 'string')
+      this.live.whenKnown(ticketId, (ticket) => void this.nav.setRoot(Pages.MapsPage, mapsParamsOf(ticket)));
   };
-
-  constructor() {
-    effect(() => {
-      const id = this.wanted();
-      if (id === null) return;
-      const ticket = this.live.ticket(id);
-      if (!ticket) return;
-      this.wanted.set(null);
-      void this.nav.setRoot(Pages.MapsPage, mapsParamsOf(ticket));
-    });
-  }
 
   ngOnInit(): void {
     this.live.start();
