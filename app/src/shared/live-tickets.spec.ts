@@ -72,6 +72,18 @@ describe('LiveTickets', () => {
     expect(live.notice()).toBeNull();
   });
 
+  it('a notice the ticket has moved past goes; one still true stays', () => {
+    const { live, stream } = setUp();
+    live.start();
+    stream.send({ kind: 'snapshot', tickets: [t('a')] });
+    stream.send({ kind: 'alert', alert: { ticketId: 'a', transition: 'near', peopleAhead: 3 } });
+    stream.send({ kind: 'ticket', ticket: t('a', { peopleAhead: 2 }) });
+    expect(live.notice()?.transition).toBe('near');
+    stream.send({ kind: 'ticket', ticket: t('a', { queueState: 'called', recalled: true }) });
+    stream.send({ kind: 'ticket', ticket: t('a', { queueState: 'lost', statusID: 12 }) });
+    expect(live.notice()).toBeNull();
+  });
+
   it('a called ticket found in a snapshot (the app opened from a notification) offers its map, once', () => {
     const { live, stream } = setUp();
     live.start();

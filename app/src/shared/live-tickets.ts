@@ -12,6 +12,12 @@ export interface TurnNotice extends TicketAlert {
   turno?: string;
 }
 
+/** Whether a notice still describes a ticket in this state. */
+function stillTrue(notice: TurnNotice, state: ReturnType<typeof liveState>): boolean {
+  if (state === null) return true;
+  return notice.transition === 'near' ? state === 'waiting' : notice.transition === state;
+}
+
 /**
  * The signed-in user's live tickets as the stream last told them, and the alerts it sent.
  * Runs from sign-in to sign-out (also a sign-out in another tab); nothing here sends a request
@@ -28,6 +34,8 @@ export class LiveTickets {
   readonly known = signal(false);
   /** The newest notice for the banner; null once dismissed. */
   readonly notice = signal<TurnNotice | null>(null);
+  /** The ticket whose map is on screen: that screen says it all, so the banner keeps quiet for it. */
+  readonly onScreen = signal<string | null>(null);
   /** The tickets still in their queue, in the server's order. */
   readonly open = computed(() => [...this.tickets().values()].filter(isOpen));
   readonly connected = this.stream.connected;
@@ -111,6 +119,9 @@ export class LiveTickets {
    */
   private changed(before: LiveTicket | undefined, after: LiveTicket, fromSnapshot: boolean): void {
     const state = liveState(after);
+    const notice = this.notice();
+    // A notice the ticket has moved past (called, now lost) says nothing true any more.
+    if (notice?.ticketId === after._id && !stillTrue(notice, state)) this.notice.set(null);
     if (state !== 'called' && state !== 'recalled') return;
     if (before && liveState(before) === state) return;
     void this.vibration.buzz().catch(() => undefined);

@@ -6,6 +6,7 @@ import { Vibration } from '../platform/vibration';
 import { TicketStream } from '../providers/ticket-stream';
 import { FakeTicketStream } from '../testing/fake-ticket-stream';
 import { item, loadedPages, pageFakes, settle } from '../testing/page-fakes';
+import { LiveTickets } from './live-tickets';
 import { mapsParamsOf } from './ticket-map';
 import { OPEN_TICKET_MESSAGE, TurnBannerComponent, noticeText } from './turn-banner.component';
 
@@ -82,6 +83,16 @@ describe('turn banner', () => {
     await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1), { timeout: 5000 });
     expect(item(fakes.nav.moves)).toEqual({ page: screens.MapsPage, params: mapsParamsOf(ticket()) });
     expect(render().querySelector('.turn-banner')).toBeNull();
+  });
+
+  it('keeps quiet about the ticket whose map is on screen', () => {
+    const { stream, render } = setUp();
+    const live = TestBed.inject(LiveTickets);
+    stream.send({ kind: 'snapshot', tickets: [ticket({ queueState: 'called' })] });
+    live.onScreen.set('t1');
+    expect(render().querySelector('.turn-banner')).toBeNull();
+    live.onScreen.set(null);
+    expect(render().querySelector('.turn-banner')).not.toBeNull();
   });
 
   it('the close button takes it away without moving', async () => {

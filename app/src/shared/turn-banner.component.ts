@@ -111,7 +111,7 @@ export class TurnBannerComponent implements OnInit, OnDestroy {
 
   protected readonly shown = computed(() => {
     const n = this.live.notice();
-    if (!n) return null;
+    if (!n || n.ticketId === this.live.onScreen()) return null;
     // The number may have come after the alert.
     return { ...n, turno: n.turno ?? this.live.ticket(n.ticketId)?.TicketTurno };
   });

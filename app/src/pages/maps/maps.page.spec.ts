@@ -488,6 +488,7 @@ function liveWith(...tickets: LiveTicket[]): LiveTickets {
   const map = signal<ReadonlyMap<string, LiveTicket>>(new Map(tickets.map((t) => [t._id, t])));
   return {
     tickets: map,
+    onScreen: signal<string | null>(null),
     ticket: (id: string) => map().get(id),
     apply: (e: { kind: string; ticket: LiveTicket }) =>
       map.set(new Map([...map(), [e.ticket._id, e.ticket]])),
@@ -575,6 +576,14 @@ describe('route map, live', () => {
     expect(page.state()).toBe('lost');
     await settle();
     expect(maps.matrixAsked.length).toBe(asked);
+  });
+
+  it('tells the banner which ticket is on screen while the map shows, and forgets it on leaving', () => {
+    const live = liveWith(liveTicket({ queueState: 'waiting' }));
+    const { page } = setUp(FROM_BRANCH_LIST, {}, () => undefined, live);
+    expect(live.onScreen()).toBe('ticket-1');
+    page.ionViewWillLeave();
+    expect(live.onScreen()).toBeNull();
   });
 
   it('a lost turn offers a new ticket for the same service: its branch list', async () => {

@@ -207,6 +207,7 @@ export class MapsPage implements OnInit, OnDestroy {
     this.logoURL.set(logoSrc(p.logoURL) || null);
     this.distanciaS.set(10000);
     this.ticketId.set(this._id);
+    this.live.onScreen.set(this._id);
 
     void this.app.ready().then(() => this.backButton.install(() => this.backApoint()));
     this.firstLoad();
@@ -243,6 +244,7 @@ export class MapsPage implements OnInit, OnDestroy {
 
   private leave(): void {
     this.left = true;
+    if (this.live.onScreen() === this._id) this.live.onScreen.set(null);
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.dropFirstLoading();
