@@ -35,7 +35,7 @@ function setUp(token: string | null = 'eyJ.token', status = 200) {
   const connections: Connection[] = [];
   const store = new MemorySessionStore(token ? { id_token: token } : {});
   const fetcher = async (url: RequestInfo | URL, init?: RequestInit) => {
-    const c = new Connection(String(url), init ?? {});
+    const c = new Connection(url instanceof Request ? url.url : url.toString(), init ?? {});
     connections.push(c);
     return { status, ok: status >= 200 && status < 300, body: c.body } as Response;
   };

@@ -10,8 +10,13 @@ import {
   stateWordKey,
 } from './live-figures';
 
-const ticket = (fields: Partial<LiveTicket> = {}): LiveTicket =>
-  ({ _id: 't', TicketTurno: 'A-1', statusID: 8, siteID: 1, ...fields }) as LiveTicket;
+const ticket = (fields: Partial<LiveTicket> = {}): LiveTicket => ({
+  _id: 't',
+  TicketTurno: 'A-1',
+  statusID: 8,
+  siteID: 1,
+  ...fields,
+});
 
 const AT = Date.parse('2026-12-24T15:40:00Z');
 const WAITING = ticket({

@@ -7,15 +7,14 @@ import { FakeTicketStream } from '../testing/fake-ticket-stream';
 import { MemorySessionStore } from '../testing/memory-session-store';
 import { LiveTickets } from './live-tickets';
 
-const t = (id: string, fields: Partial<LiveTicket> = {}): LiveTicket =>
-  ({
-    _id: id,
-    TicketTurno: `#${id}`,
-    statusID: 8,
-    siteID: 1,
-    queueState: 'waiting',
-    ...fields,
-  }) as LiveTicket;
+const t = (id: string, fields: Partial<LiveTicket> = {}): LiveTicket => ({
+  _id: id,
+  TicketTurno: `#${id}`,
+  statusID: 8,
+  siteID: 1,
+  queueState: 'waiting',
+  ...fields,
+});
 
 function setUp() {
   const stream = new FakeTicketStream();

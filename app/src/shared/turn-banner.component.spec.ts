@@ -10,17 +10,16 @@ import { LiveTickets } from './live-tickets';
 import { mapsParamsOf } from './ticket-map';
 import { OPEN_TICKET_MESSAGE, TurnBannerComponent, noticeText } from './turn-banner.component';
 
-const ticket = (fields: Partial<LiveTicket> = {}): LiveTicket =>
-  ({
-    _id: 't1',
-    TicketTurno: 'A-007',
-    statusID: 8,
-    siteID: 11,
-    SiteName: 'Obarrio',
-    location: '8.98,-79.52',
-    queueState: 'waiting',
-    ...fields,
-  }) as LiveTicket;
+const ticket = (fields: Partial<LiveTicket> = {}): LiveTicket => ({
+  _id: 't1',
+  TicketTurno: 'A-007',
+  statusID: 8,
+  siteID: 11,
+  SiteName: 'Obarrio',
+  location: '8.98,-79.52',
+  queueState: 'waiting',
+  ...fields,
+});
 
 let screens: Record<'MapsPage', unknown>;
 beforeAll(async () => {

@@ -495,8 +495,13 @@ function liveWith(...tickets: LiveTicket[]): LiveTickets {
   } as unknown as LiveTickets;
 }
 
-const liveTicket = (fields: Partial<LiveTicket>): LiveTicket =>
-  ({ _id: 'ticket-1', TicketTurno: 'A-007', statusID: 8, siteID: 11, ...fields }) as LiveTicket;
+const liveTicket = (fields: Partial<LiveTicket>): LiveTicket => ({
+  _id: 'ticket-1',
+  TicketTurno: 'A-007',
+  statusID: 8,
+  siteID: 11,
+  ...fields,
+});
 
 function durationReply(metres: number, seconds: number): DistanceMatrixReply {
   return {
@@ -668,12 +673,7 @@ describe('route map, live', () => {
     ['refused (nobody behind)', () => throwError(() => new ApiFailure(409)), 'liveTicket.lateFailed'],
   ])('running late %s says so, and the overlay comes down', async (_name, reply, key) => {
     const live = liveWith(liveTicket({ queueState: 'waiting', movesBackLeft: 5 }));
-    const { page, fakes } = setUp(
-      FROM_BRANCH_LIST,
-      { moveBack: reply as () => Observable<MoveBackReply> },
-      () => undefined,
-      live,
-    );
+    const { page, fakes } = setUp(FROM_BRANCH_LIST, { moveBack: reply }, () => undefined, live);
     page.openLate();
     await page.moveBack();
     await settle();
