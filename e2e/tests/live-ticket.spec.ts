@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openMenuEntry, recordRequests, signedInUser } from '../support/account';
+import { openMenuEntry, recordRequests, signOut, signedInUser } from '../support/account';
 import { expectAccessible, shoot } from '../support/a11y';
 import { LiveStreamStub } from '../support/live-stream-stub';
 import { TEST_POSITION, mapScreen, openTicketBranches, ticketToMap, type Ticket } from '../support/tickets';
@@ -265,6 +265,20 @@ for (const language of ['esp', 'en'] as const) {
     await expect(screen.locator('ion-toggle.toggle-turn-alerts')).toHaveJSProperty('checked', true);
   });
 }
+
+test('the stream ends at sign-out and is not opened again', async ({ page, request }) => {
+  await page.clock.install({ time: new Date() });
+  const stub = await LiveStreamStub.install(page);
+  await signedInUser(page, request, 'live-sign-out');
+  await expect.poll(() => stub.connections.length).toBeGreaterThan(1);
+  await signOut(page);
+  // A connection already on its way may still arrive; after that, none.
+  await page.clock.fastForward(1_000);
+  const seen = stub.connections.length;
+  await page.clock.fastForward(60_000);
+  await expect(page.locator('page-login')).toBeVisible();
+  expect(stub.connections.length).toBe(seen);
+});
 
 test.describe("the app's service worker", () => {
   test.use({ serviceWorkers: 'allow' });
