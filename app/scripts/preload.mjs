@@ -9,13 +9,18 @@ export const FIRST = [/^src\/pages\/(login|clientes)\//];
 
 /**
  * Code fetched on demand after the first screen: the other screens, the overlay controllers
- * and our alert helper (fetched once the first screen is up) and the native-only or keyed
- * services. Everything
+ * and our alert helper (fetched once the first screen is up), the live ticket's code (after
+ * sign-in) and the native-only or keyed services. Everything
  * else that the start-up code imports, statically or dynamically, belongs to the first screen.
  */
 export const LATER = [
   /^src\/pages\//,
   /^src\/shared\/alert(s|-spec)\.ts$/,
+  // The live ticket follows sign-in: its stream, banner, home cards and turn-alert device.
+  /^src\/shared\/(turn-banner\.component|live-ticket-cards\.component|live-tickets|live-figures|sse|ticket-map)\.ts$/,
+  /^src\/providers\/(ticket-stream|turn-alerts\.provider)\.ts$/,
+  /^src\/platform\/(vibration|turn-alert-device)\.ts$/,
+  /(^|\/)node_modules\/@capacitor\/haptics\//,
   /(^|\/)node_modules\/@ionic\/angular\/.*\/providers\//,
   /(^|\/)node_modules\/@ionic\/core\/components\/ion-(alert|toast|loading|action-sheet|modal|popover|picker)\.js$/,
   /(^|\/)node_modules\/@capacitor\/(camera|geolocation|synapse)\//,

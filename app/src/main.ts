@@ -24,9 +24,6 @@ function registerWorker(appRef: ApplicationRef): void {
   void appRef
     .whenStable()
     .then(() =>
-      setTimeout(
-        () => navigator.serviceWorker.register('ngsw-worker.js').catch(() => undefined),
-        WORKER_DELAY_MS,
-      ),
+      setTimeout(() => navigator.serviceWorker.register('sw.js').catch(() => undefined), WORKER_DELAY_MS),
     );
 }

@@ -114,6 +114,7 @@ export interface Ticket {
   bonusTime: number;
   waitingTime: number;
   tripTime_text: string;
+  [field: string]: unknown;
 }
 
 /** Takes a ticket and follows the success alert to the map; the server's reply is returned. */

@@ -14,6 +14,7 @@ import {
   northOf,
   openTicketBranches,
   positionRequests,
+  takeTicket,
   ticketToMap,
 } from '../support/tickets';
 

@@ -33,7 +33,21 @@ export const ENDPOINTS = [
   ['GET', 'ratings/branch'],
 ] as const;
 
-export type Endpoint = (typeof ENDPOINTS)[number];
+/**
+ * Our own endpoints beyond that list (documented in server/README.md): turn alerts and the live
+ * ticket. Kept apart so that the list above stays exactly the one the contract names.
+ */
+export const OWN_ENDPOINTS = [
+  ['GET', 'notifications/settings'],
+  ['PUT', 'notifications/settings'],
+  ['GET', 'notifications/web-push-key'],
+  ['POST', 'notifications/subscriptions'],
+  ['DELETE', 'notifications/subscriptions'],
+  ['POST', 'tickets/move-back'],
+  ['GET', 'tickets/stream'],
+] as const;
+
+export type Endpoint = (typeof ENDPOINTS)[number] | (typeof OWN_ENDPOINTS)[number];
 export type Method = Endpoint[0];
 /** The paths that take the given method. */
 export type EndpointPath<M extends Method = Method> = Extract<Endpoint, readonly [M, string]>[1];

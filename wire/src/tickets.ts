@@ -111,3 +111,23 @@ export interface TicketAlert {
   transition: TicketTransition;
   peopleAhead?: number;
 }
+
+/** Body of POST tickets/move-back: the holder's own ticket, 1 to 5 places. */
+export interface MoveBackRequest {
+  _id: string;
+  places: number;
+}
+
+/** Reply of POST tickets/move-back; `toEnd` when fewer people were behind than asked for. */
+export interface MoveBackReply {
+  moved: number;
+  toEnd: boolean;
+  ticket: TicketRecord & LiveTicketFields;
+}
+
+/** The turn-alert choices of GET/PUT notifications/settings. */
+export interface AlertSettings {
+  enabled: boolean;
+  threshold: number;
+  language: 'esp' | 'en' | null;
+}

@@ -27,6 +27,7 @@ import { PageName, Pages } from '../shared/pages';
 import { RootNav } from '../shared/root-nav';
 import { StartSplash } from '../shared/start-splash';
 import { BACK_LEFT_IN_FORCE, KeptPlace, PlaceKeeper } from './kept-place';
+import { TurnBannerComponent } from '../shared/turn-banner.component';
 import { MenuEntry, colourFor, menuEntries } from './menu';
 import { hasSession } from './session-gate';
 import { SideMenuComponent } from './side-menu.component';
@@ -36,7 +37,7 @@ import { SideMenuComponent } from './side-menu.component';
   selector: 'app-root',
   templateUrl: './app.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav, SideMenuComponent],
+  imports: [IonApp, IonNav, SideMenuComponent, TurnBannerComponent],
 })
 export class MyApp implements AfterViewInit {
   private readonly store = inject(SessionStore);

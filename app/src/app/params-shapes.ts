@@ -66,6 +66,7 @@ export const PARAMS_SHAPES: { readonly [N in PageName]: Shapes<PageParams[N]> } 
   AjustesPage: [{}],
   ClientesPage: [{}],
   AgendaPage: [{}],
+  TurnAlertsPage: [{}],
   EditarperfilPage: [{ perfilUser: record, PageSolict: exactly('PerfilPage'), token: absent }],
   ServicesPage: [CLIENT],
   SucursalesPage: [SERVICE, { ...SERVICE, siteID: identifier }, BOOKING],

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import type { TicketConfirmation } from '@turnos/wire';
+import type { MoveBackReply, TicketConfirmation } from '@turnos/wire';
 import type { Identifier } from '../models/json';
 import {
   TicketOperationReply,
@@ -106,5 +106,13 @@ export class TurnoProvider {
       } satisfies TicketConfirmation,
       token: 'stored',
     }));
+  }
+
+  /** "Running late": the holder's own ticket moves back by 1 to 5 places, once. */
+  moveBack(_id: string, places: number): Observable<MoveBackReply> {
+    return this.http.request('POST', this.url, 'tickets/move-back', {
+      body: { _id, places },
+      token: 'stored',
+    });
   }
 }

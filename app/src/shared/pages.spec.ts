@@ -90,7 +90,13 @@ export function readsTheCompilerChecks(params: NavParams<MapsParams>): unknown[]
 type _MenuScreens = Expect<
   Equal<
     ParameterlessPage,
-    'LoginPage' | 'PerfilPage' | 'ChangePassPage' | 'AjustesPage' | 'ClientesPage' | 'AgendaPage'
+    | 'LoginPage'
+    | 'PerfilPage'
+    | 'ChangePassPage'
+    | 'AjustesPage'
+    | 'ClientesPage'
+    | 'AgendaPage'
+    | 'TurnAlertsPage'
   >
 >;
 type _TokenUnstorable = Expect<Equal<UnstorableKey<EditarperfilParams>, 'token'>>;

@@ -11,6 +11,7 @@ import type { PerfilParams } from '../pages/perfil/perfil.params';
 import type { ScheduledAppointmentParams } from '../pages/scheduled-appointment/scheduled-appointment.params';
 import type { ServicesParams } from '../pages/services/services.params';
 import type { SucursalesParams } from '../pages/sucursales/sucursales.params';
+import type { TurnAlertsParams } from '../pages/turn-alerts/turn-alerts.params';
 import type { NoParams, ScreenLoader, UnstorableKey } from './root-nav';
 
 /** What each screen is opened with: `RootNav.setRoot` holds every move to it. */
@@ -28,6 +29,7 @@ export interface PageParams {
   ScheduledAppointmentPage: ScheduledAppointmentParams;
   CitasShowCalendarPage: CitasShowCalendarParams;
   MapsPage: MapsParams;
+  TurnAlertsPage: TurnAlertsParams;
 }
 
 export type PageName = keyof PageParams;
@@ -57,6 +59,7 @@ export const Pages: { readonly [N in PageName]: ScreenLoader<PageParams[N]> } = 
   CitasShowCalendarPage: () =>
     import('../pages/citas-show-calendar/citas-show-calendar.page').then((m) => m.CitasShowCalendarPage),
   MapsPage: () => import('../pages/maps/maps.page').then((m) => m.MapsPage),
+  TurnAlertsPage: () => import('../pages/turn-alerts/turn-alerts.page').then((m) => m.TurnAlertsPage),
 };
 
 /**

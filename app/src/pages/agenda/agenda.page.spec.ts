@@ -281,6 +281,33 @@ describe('agenda on screen', () => {
     await vi.waitFor(() => expect(fakes.nav.moves.map((m) => m.params['_id'])).toEqual(['d']));
   });
 
+  it('a state word beside the check mark: a lost ticket no longer reads as served', async () => {
+    const { el } = await render(
+      [
+        ticket({ _id: 'lost', statusID: 12 }),
+        ticket({ _id: 'served', statusID: 2 }),
+        ticket({ _id: 'called', statusID: 8, queueState: 'called' }),
+        ticket({ _id: 'waiting', statusID: 8, queueState: 'waiting' }),
+        ticket({ _id: 'open', statusID: 8 }),
+        ticket({ _id: 'gone', statusID: 3, queueState: 'cancelled' }),
+      ],
+      [],
+    );
+    const rows = [...el.querySelectorAll('.ticket-row')];
+    expect(
+      rows.map((r) => [
+        r.querySelector('.state-word')?.textContent.trim() ?? null,
+        r.querySelector('.check') !== null,
+      ]),
+    ).toEqual([
+      ['liveTicket.stateLost', true],
+      ['liveTicket.stateServed', true],
+      ['liveTicket.stateCalled', false],
+      ['liveTicket.stateWaiting', false],
+      [null, false],
+    ]);
+  });
+
   it('empty lists show their empty texts', async () => {
     const { el, fixture } = await render([], []);
     expect(el.querySelector('.list-turns .empty')!.textContent.trim()).toBe('my_diary.emptyT');

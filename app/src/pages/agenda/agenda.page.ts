@@ -21,7 +21,8 @@ import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { RetryLineComponent, RequestFailure, requestFailure } from '../../shared/retry-line.component';
 import { RootNav } from '../../shared/root-nav';
-import { splitLocation } from '../../shared/location-pieces';
+import { stateWordKey } from '../../shared/live-figures';
+import { mapsParamsOf } from '../../shared/ticket-map';
 import { agendaAppointmentTime, appointmentDone, ticketDone, ticketShown } from './agenda-rules';
 
 /** The user's queue tickets and appointments, in two tabs, as the server lists them. */
@@ -61,6 +62,7 @@ export class AgendaPage implements OnInit {
   protected readonly logoSrc = logoSrc;
   protected readonly ticketShown = ticketShown;
   protected readonly ticketDone = ticketDone;
+  protected readonly stateWordKey = stateWordKey;
   protected readonly appointmentDone = appointmentDone;
   protected readonly text = (value: unknown, from = 0, length?: number) =>
     typeof value === 'string' ? value.substr(from, length) : '';
@@ -133,23 +135,7 @@ export class AgendaPage implements OnInit {
   }
 
   goToMaps(ticket: TicketRecord): Promise<void> {
-    const { Dlat, Dlng } = splitLocation(ticket.location);
-    return this.nav.setRoot(Pages.MapsPage, {
-      client: ticket.clientID,
-      QueueTypeID: ticket.serviceID,
-      siteID: ticket.siteID,
-      currentQueueNumber: ticket.TicketTurno,
-      _id: ticket._id,
-      webserviceURL: ticket.webserviceURL,
-      Dlat,
-      Dlng,
-      lugar: ticket.SiteName,
-      espera: ticket.waitingTime,
-      bonusTime: ticket.bonusTime,
-      distancetime: ticket.tripTime_text,
-      logoURL: ticket.logoURL,
-      PageSolict: 'AgendaPage',
-    });
+    return this.nav.setRoot(Pages.MapsPage, mapsParamsOf(ticket));
   }
 
   showCitaModal(record: AppointmentRecord): Promise<void> {

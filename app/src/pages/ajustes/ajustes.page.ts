@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { caretDown, flag, lockClosed, notifications } from 'ionicons/icons';
+import { alarm, caretDown, flag, lockClosed, notifications } from 'ionicons/icons';
 import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
 import { SessionStore } from '../../platform/session-store';
@@ -60,7 +60,7 @@ export class AjustesPage implements OnInit {
   readonly sound = signal(false);
 
   constructor() {
-    addIcons({ lockClosed, notifications, flag, caretDown });
+    addIcons({ lockClosed, notifications, flag, caretDown, alarm });
   }
 
   ngOnInit(): void {
@@ -70,6 +70,11 @@ export class AjustesPage implements OnInit {
 
   changePass(): void {
     void this.nav.setRoot(Pages.ChangePassPage);
+  }
+
+  /** Turn alerts are kept on the server: a screen of their own, so this one sends nothing. */
+  turnAlerts(): void {
+    void this.nav.setRoot(Pages.TurnAlertsPage);
   }
 
   opcion_show_notif(): void {

@@ -22,6 +22,7 @@ import { CitasProvider } from '../../providers/citas.provider';
 import { UserProvider } from '../../providers/user.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { DoublePressExitFactory } from '../../shared/double-press-exit';
+import { LiveTicketCardsComponent } from '../../shared/live-ticket-cards.component';
 import { filterByName, logoSrc, searchText } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
@@ -47,6 +48,7 @@ export const NO_CLIENTS = 'No existen clientes Asociados a esta categoria!!';
     IonItem,
     IonSearchbar,
     RetryLineComponent,
+    LiveTicketCardsComponent,
     TranslatePipe,
   ],
 })

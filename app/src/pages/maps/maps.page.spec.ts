@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { TicketOperationReply, operarTurn } from '../../models/turno.models';
@@ -18,7 +19,9 @@ import { FakeOverlay, item, pageFakes, settle } from '../../testing/page-fakes';
 import { AgendaPage } from '../agenda/agenda.page';
 import { ClientesPage } from '../clientes/clientes.page';
 import { SucursalesPage } from '../sucursales/sucursales.page';
-import { MapsPage } from './maps.page';
+import type { LiveTicket, MoveBackReply } from '../../models/live-ticket';
+import { LiveTickets } from '../../shared/live-tickets';
+import { MapsPage, liveLine } from './maps.page';
 
 const CATALOGUE = {
   esp: {
@@ -115,6 +118,7 @@ function distanceReply(value: number, text: string): DistanceMatrixReply {
 interface TurnoCalls {
   cancel: unknown[][];
   confirm: unknown[][];
+  moveBack: unknown[][];
 }
 
 function setUp(
@@ -122,13 +126,15 @@ function setUp(
   replies: {
     cancel?: () => Observable<TicketOperationReply>;
     confirm?: () => Observable<TicketOperationReply>;
+    moveBack?: () => Observable<MoveBackReply>;
   } = {},
   prepare: (geo: FakeGeo, maps: FakeMaps) => void = () => undefined,
+  live: LiveTickets | null = null,
 ) {
   const fakes = pageFakes(CATALOGUE, { documentID: '8-123-456' }, params);
   const geo = new FakeGeo();
   const maps = new FakeMaps();
-  const calls: TurnoCalls = { cancel: [], confirm: [] };
+  const calls: TurnoCalls = { cancel: [], confirm: [], moveBack: [] };
   prepare(geo, maps);
   TestBed.configureTestingModule({
     providers: [
@@ -146,8 +152,13 @@ function setUp(
             calls.confirm.push(structuredClone(args));
             return (replies.confirm ?? (() => of({ message: 'ok' })))();
           },
+          moveBack: (...args: unknown[]) => {
+            calls.moveBack.push(structuredClone(args));
+            return (replies.moveBack ?? (() => throwError(() => new ApiFailure(409))))();
+          },
         },
       },
+      ...(live ? [{ provide: LiveTickets, useValue: live }] : []),
     ],
   });
   // The logic only needs the map's element; Ionic's components are left out of jsdom.
@@ -495,5 +506,204 @@ describe('route map', () => {
     page.redirectToHome();
     await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(2), { timeout: 5000 });
     expect(fakes.nav.moves.map((m) => m.page)).toEqual([AgendaPage, ClientesPage]);
+  });
+});
+
+/** The stream's view of the tickets, set by the test as the stream would. */
+function liveWith(...tickets: LiveTicket[]): LiveTickets {
+  const map = signal<ReadonlyMap<string, LiveTicket>>(new Map(tickets.map((t) => [t._id, t])));
+  return {
+    tickets: map,
+    onScreen: signal<string | null>(null),
+    ticket: (id: string) => map().get(id),
+    apply: (e: { kind: string; ticket: LiveTicket }) =>
+      map.set(new Map([...map(), [e.ticket._id, e.ticket]])),
+  } as unknown as LiveTickets;
+}
+
+const liveTicket = (fields: Partial<LiveTicket>): LiveTicket => ({
+  _id: 'ticket-1',
+  TicketTurno: 'A-007',
+  statusID: 8,
+  siteID: 11,
+  ...fields,
+});
+
+function durationReply(metres: number, seconds: number): DistanceMatrixReply {
+  return {
+    status: 'OK',
+    rows: [
+      {
+        elements: [
+          {
+            status: 'OK',
+            distance: { value: metres, text: `${metres} m` },
+            duration: { value: seconds, text: '' },
+          },
+        ],
+      },
+    ],
+  };
+}
+
+describe('route map, live', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('the live line: each part only when the server sent it, times on the branch clock', () => {
+    expect(liveLine(undefined)).toEqual([]);
+    expect(
+      liveLine(
+        liveTicket({
+          peopleAhead: 3,
+          callFrom: '2026-12-24T15:42:00Z',
+          callTo: '2026-12-24T15:50:00Z',
+          figuresAt: '2026-12-24T15:31:00Z',
+          timeZone: 'America/Panama',
+        }),
+      ),
+    ).toEqual([
+      { key: 'liveTicket.ahead', params: { n: 3 } },
+      { key: 'liveTicket.window', params: { from: '10:42', to: '10:50' } },
+      { key: 'liveTicket.updated', params: { at: '10:31' } },
+    ]);
+    expect(liveLine(liveTicket({ peopleAhead: 1 })).map((p) => p.key)).toEqual(['liveTicket.aheadOne']);
+    expect(liveLine(liveTicket({ figuresAt: '2026-12-24T15:31:00Z', timeZone: 'America/Panama' }))).toEqual([
+      { key: 'liveTicket.updated', params: { at: '10:31' } },
+    ]);
+  });
+
+  it('says leave now once the travel time of the distance reply reaches the window less two minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse('2026-12-24T15:30:00Z'));
+    const live = liveWith(
+      liveTicket({ queueState: 'waiting', callFrom: '2026-12-24T15:50:00Z', callTo: '2026-12-24T15:58:00Z' }),
+    );
+    const { page, maps } = setUp(
+      FROM_BRANCH_LIST,
+      {},
+      (_g, m) => (m.matrixReply = () => durationReply(900, 17 * 60)),
+      live,
+    );
+    await settle();
+    expect(page.travelSeconds()).toBe(17 * 60);
+    expect(page.leaveNow()).toBe(false);
+    maps.matrixReply = () => durationReply(900, 18 * 60);
+    page.DistanceMatrix();
+    await settle();
+    expect(page.leaveNow()).toBe(true);
+    expect(page.state()).toBe('waiting');
+  });
+
+  it("follows the stream: called, called again, lost; the number of requests stays the screen's own", async () => {
+    const live = liveWith(liveTicket({ queueState: 'waiting', peopleAhead: 1 }));
+    const { page, maps } = setUp(FROM_BRANCH_LIST, {}, () => undefined, live);
+    await settle();
+    const asked = maps.matrixAsked.length;
+    live.apply({ kind: 'ticket', ticket: liveTicket({ queueState: 'called', peopleAhead: 0 }) });
+    expect(page.state()).toBe('called');
+    live.apply({ kind: 'ticket', ticket: liveTicket({ queueState: 'called', recalled: true }) });
+    expect(page.state()).toBe('recalled');
+    live.apply({ kind: 'ticket', ticket: liveTicket({ queueState: 'lost', statusID: 12 }) });
+    expect(page.state()).toBe('lost');
+    await settle();
+    expect(maps.matrixAsked.length).toBe(asked);
+  });
+
+  it('tells the banner which ticket is on screen while the map shows, and forgets it on leaving', () => {
+    const live = liveWith(liveTicket({ queueState: 'waiting' }));
+    const { page } = setUp(FROM_BRANCH_LIST, {}, () => undefined, live);
+    expect(live.onScreen()).toBe('ticket-1');
+    page.ionViewWillLeave();
+    expect(live.onScreen()).toBeNull();
+  });
+
+  it('a lost turn offers a new ticket for the same service: its branch list', async () => {
+    const live = liveWith(liveTicket({ queueState: 'lost' }));
+    const { page, fakes } = setUp(FROM_BRANCH_LIST, {}, () => undefined, live);
+    page.newTicket();
+    await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1), { timeout: 5000 });
+    const move = fakes.nav.moves.at(-1)!;
+    expect(move.page).toBe(SucursalesPage);
+    expect(move.params).toEqual({
+      client: 1,
+      webserviceURL: 'sim://bdi',
+      serviceType: ['turnos'],
+      serviceName: 'Caja',
+      logoSmallURL: 'cdn.example/small.png',
+      logoURL: 'cdn.example/logo.png',
+      logoAltURL: 'cdn.example/alt.png',
+      tipo: 'turnos',
+      QueueTypeID: 103,
+    });
+  });
+
+  it('from the agenda, the new ticket takes the service from the ticket record', async () => {
+    const live = liveWith(
+      liveTicket({
+        queueState: 'lost',
+        clientID: 4,
+        serviceID: 9,
+        serviceName: 'Ventas',
+        webserviceURL: 'sim://tc',
+        logoSmallURL: 's.png',
+      }),
+    );
+    const fromAgenda = {
+      ...FROM_BRANCH_LIST,
+      PageSolict: 'AgendaPage',
+      client: undefined,
+      QueueTypeID: undefined,
+    };
+    const { page, fakes } = setUp(fromAgenda, {}, () => undefined, live);
+    page.newTicket();
+    await vi.waitFor(() => expect(fakes.nav.moves).toHaveLength(1), { timeout: 5000 });
+    expect(fakes.nav.moves.at(-1)!.params).toMatchObject({
+      client: 4,
+      QueueTypeID: 9,
+      serviceName: 'Ventas',
+      webserviceURL: 'sim://tc',
+      tipo: 'turnos',
+    });
+  });
+
+  it('running late: offered only with places left; moving back shows the new position at once', async () => {
+    const live = liveWith(liveTicket({ queueState: 'waiting', peopleAhead: 2, movesBackLeft: 3 }));
+    const moved = liveTicket({ queueState: 'waiting', peopleAhead: 5, movesBackLeft: 0 });
+    const { page, calls, fakes } = setUp(
+      FROM_BRANCH_LIST,
+      { moveBack: () => of({ moved: 3, toEnd: false, ticket: moved }) },
+      () => undefined,
+      live,
+    );
+    expect(page.placeChoices()).toEqual([1, 2, 3]);
+    page.openLate();
+    page.latePlaces.set(4);
+    await page.moveBack();
+    expect(calls.moveBack).toEqual([]);
+    page.latePlaces.set(3);
+    await page.moveBack();
+    await settle();
+    expect(calls.moveBack).toEqual([['ticket-1', 3]]);
+    expect(page.line()[0]).toEqual({ key: 'liveTicket.ahead', params: { n: 5 } });
+    expect(page.lateOutcome()).toEqual({ key: 'liveTicket.lateDone', params: { n: 3 } });
+    expect(page.placesLeft()).toBe(0);
+    expect(fakes.overlays.of('loading').every((o) => o.dismissed)).toBe(true);
+  });
+
+  it.each([
+    [
+      'to the end of the queue',
+      () => of({ moved: 1, toEnd: true, ticket: liveTicket({ queueState: 'waiting' }) }),
+      'liveTicket.lateDoneEnd',
+    ],
+    ['refused (nobody behind)', () => throwError(() => new ApiFailure(409)), 'liveTicket.lateFailed'],
+  ])('running late %s says so, and the overlay comes down', async (_name, reply, key) => {
+    const live = liveWith(liveTicket({ queueState: 'waiting', movesBackLeft: 5 }));
+    const { page, fakes } = setUp(FROM_BRANCH_LIST, { moveBack: reply }, () => undefined, live);
+    page.openLate();
+    await page.moveBack();
+    await settle();
+    expect(page.lateOutcome()?.key).toBe(key);
+    expect(fakes.overlays.of('loading').every((o) => o.dismissed)).toBe(true);
   });
 });

@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, close, location } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { DONE } from '@turnos/wire';
+import type { LiveTicket } from '../../models/live-ticket';
 import { TicketOperationReply, operarTurn } from '../../models/turno.models';
 import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
@@ -29,7 +30,17 @@ import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { asText } from '../../shared/as-text';
-import { pickKeys } from '../../shared/client-context';
+import { ServiceParams, pickKeys } from '../../shared/client-context';
+import {
+  callWindow,
+  clockTime,
+  figuresAt,
+  leaveNow,
+  liveState,
+  movesBackLeft,
+  peopleAhead,
+} from '../../shared/live-figures';
+import { LiveTickets } from '../../shared/live-tickets';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import type { MapsParams } from './maps.params';
 
@@ -53,6 +64,58 @@ const BRANCH_LIST_KEYS = [
   'siteID',
 ] as const;
 
+/** One part of the live line under the ticket, with its text's parameters. */
+export interface LinePart {
+  key: string;
+  params: Record<string, unknown>;
+}
+
+/** The live line: people ahead, the call window and when the figures were true, each when known. */
+export function liveLine(ticket: LiveTicket | undefined): LinePart[] {
+  const parts: LinePart[] = [];
+  const ahead = peopleAhead(ticket);
+  if (ahead !== null)
+    parts.push({
+      key: ahead === 0 ? 'liveTicket.aheadNone' : ahead === 1 ? 'liveTicket.aheadOne' : 'liveTicket.ahead',
+      params: { n: ahead },
+    });
+  const window = callWindow(ticket);
+  const zone = ticket?.timeZone;
+  if (window)
+    parts.push({
+      key: 'liveTicket.window',
+      params: { from: clockTime(window.from, zone), to: clockTime(window.to, zone) },
+    });
+  const at = figuresAt(ticket);
+  if (at !== null) parts.push({ key: 'liveTicket.updated', params: { at: clockTime(at, zone) } });
+  return parts;
+}
+
+/** What a new ticket for the same service starts from: the branch list of that service. */
+export function sameService(opened: MapsParams, ticket: LiveTicket | undefined): ServiceParams | null {
+  if (opened.PageSolict !== 'AgendaPage')
+    return pickKeys(
+      opened,
+      BRANCH_LIST_KEYS.filter((k) => k !== 'siteID'),
+    );
+  const client = ticket?.clientID ?? opened.client;
+  const service = ticket?.serviceID ?? opened.QueueTypeID;
+  const webserviceURL = ticket?.webserviceURL ?? opened.webserviceURL;
+  if (client === undefined || service === undefined || webserviceURL === undefined) return null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    client,
+    serviceType: ['tickets'],
+    webserviceURL,
+    logoURL: text(ticket?.logoURL ?? opened.logoURL),
+    logoAltURL: '',
+    logoSmallURL: text(ticket?.logoSmallURL),
+    serviceName: text(ticket?.serviceName),
+    QueueTypeID: service,
+    tipo: 'turnos',
+  };
+}
+
 /** One live queue ticket: the route to its branch, the road distance, confirm or cancel. */
 @Component({
   selector: 'page-maps',
@@ -71,6 +134,7 @@ export class MapsPage implements OnInit, OnDestroy {
   private readonly maps = inject(MapService);
   private readonly app = inject(AppControl);
   private readonly backButton = inject(BackButton);
+  private readonly live = inject(LiveTickets);
 
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
 
@@ -102,6 +166,24 @@ export class MapsPage implements OnInit, OnDestroy {
   /** The arrival rule: confirm only within 50 m of road distance. */
   readonly canConfirm = computed(() => this.distanciaS() <= ARRIVAL_METRES);
 
+  /** The ticket as the stream last told it; figures it lacks are not shown. */
+  private readonly ticketId = signal('');
+  readonly liveTicket = computed(() => this.live.ticket(this.ticketId()));
+  readonly state = computed(() => liveState(this.liveTicket()));
+  readonly line = computed(() => liveLine(this.liveTicket()));
+  /** The travel time of the last Distance Matrix reply, in seconds. */
+  readonly travelSeconds = signal<number | null>(null);
+  /** Moved on by the screen's own refresh and by every reply; no timer of its own. */
+  readonly now = signal(Date.now());
+  readonly leaveNow = computed(() => leaveNow(this.travelSeconds(), this.liveTicket(), this.now()));
+  readonly placesLeft = computed(() => movesBackLeft(this.liveTicket()));
+  readonly placeChoices = computed(() => Array.from({ length: this.placesLeft() }, (_, i) => i + 1));
+  /** "Running late": the chooser is open; the places chosen. */
+  readonly choosingLate = signal(false);
+  readonly latePlaces = signal(1);
+  /** The outcome line of a move back, as a catalogue key with its parameters. */
+  readonly lateOutcome = signal<LinePart | null>(null);
+
   private timer: ReturnType<typeof setInterval> | null = null;
   private left = false;
   private map: MapHandle | null = null;
@@ -131,6 +213,8 @@ export class MapsPage implements OnInit, OnDestroy {
     this.currentQueueNumber.set(p.currentQueueNumber ?? '');
     this.logoURL.set(logoSrc(p.logoURL) || null);
     this.distanciaS.set(10000);
+    this.ticketId.set(this._id);
+    this.live.onScreen.set(this._id);
 
     void this.app.ready().then(() => this.backButton.install(() => this.backApoint()));
     this.firstLoad();
@@ -159,6 +243,7 @@ export class MapsPage implements OnInit, OnDestroy {
   }
 
   private tick(): void {
+    this.now.set(Date.now());
     this.initMap();
     this.DistanceMatrix();
     this.calculateAndDisplayRoute();
@@ -166,6 +251,7 @@ export class MapsPage implements OnInit, OnDestroy {
 
   private leave(): void {
     this.left = true;
+    if (this.live.onScreen() === this._id) this.live.onScreen.set(null);
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.dropFirstLoading();
@@ -225,6 +311,9 @@ export class MapsPage implements OnInit, OnDestroy {
         this.distancia.set(distance.text);
         this.distanciaS.set(distance.value);
       }
+      const duration = reply.rows[0]?.elements[0]?.duration;
+      if (duration && typeof duration.value === 'number') this.travelSeconds.set(duration.value);
+      this.now.set(Date.now());
       this.dropFirstLoading();
     });
   }
@@ -293,6 +382,46 @@ export class MapsPage implements OnInit, OnDestroy {
       backdropDismiss: false,
       then: () => void this.nav.setRoot(Pages.AgendaPage),
     });
+  }
+
+  openLate(): void {
+    this.latePlaces.set(1);
+    this.lateOutcome.set(null);
+    this.choosingLate.set(true);
+  }
+
+  closeLate(): void {
+    this.choosingLate.set(false);
+  }
+
+  async moveBack(): Promise<void> {
+    const places = this.latePlaces();
+    if (places < 1 || places > this.placesLeft()) return;
+    this.choosingLate.set(false);
+    const loading = await this.overlays.loading();
+    this.turno
+      .moveBack(this._id, places)
+      .pipe(finalize(() => void loading.dismiss()))
+      .subscribe({
+        next: (reply) => {
+          // The stream will say so too; the screen need not wait for it.
+          if (reply?.ticket && typeof reply.ticket._id === 'string')
+            this.live.apply({ kind: 'ticket', ticket: reply.ticket });
+          this.lateOutcome.set(
+            reply?.toEnd
+              ? { key: 'liveTicket.lateDoneEnd', params: {} }
+              : { key: 'liveTicket.lateDone', params: { n: reply?.moved ?? places } },
+          );
+        },
+        error: () => this.lateOutcome.set({ key: 'liveTicket.lateFailed', params: {} }),
+      });
+  }
+
+  /** A lost turn: the branch list of the same service, to take a new ticket. */
+  newTicket(): void {
+    const params = sameService(this.opened, this.liveTicket());
+    if (params) void this.nav.setRoot(Pages.SucursalesPage, params);
+    else void this.nav.setRoot(Pages.ClientesPage);
   }
 
   backApoint(): void {
