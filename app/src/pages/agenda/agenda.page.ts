@@ -20,8 +20,9 @@ import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { RetryLineComponent, RequestFailure, requestFailure } from '../../shared/retry-line.component';
-import { RootNav } from '../../shared/root-nav';
+import { NavParams, RootNav } from '../../shared/root-nav';
 import { splitLocation } from '../../shared/location-pieces';
+import type { AgendaParams } from './agenda.params';
 import { agendaAppointmentTime, appointmentDone, ticketDone, ticketShown } from './agenda-rules';
 
 /** The user's queue tickets and appointments, in two tabs, as the server lists them. */
@@ -49,6 +50,7 @@ export class AgendaPage implements OnInit {
   private readonly nav = inject(RootNav);
   private readonly app = inject(AppControl);
   private readonly backButton = inject(BackButton);
+  private readonly params = inject<NavParams<AgendaParams>>(NavParams);
 
   /** True while the tickets tab is shown. */
   readonly principal = signal(true);
@@ -74,6 +76,7 @@ export class AgendaPage implements OnInit {
   }
 
   ngOnInit(): void {
+    if (this.params.get('tab') === 'citas') this.principal.set(false);
     void this.app.ready().then(() => this.backButton.install(() => void this.redirectToHome()));
     this.listCitas();
     this.listTurnos();
