@@ -12,6 +12,7 @@ import {
   pickDay,
 } from '../support/booking';
 import { AT_TEST_POSITION } from '../support/catalogue';
+import { shoot } from '../support/screenshots';
 
 test.use(AT_TEST_POSITION);
 
@@ -19,25 +20,11 @@ test.use(AT_TEST_POSITION);
 const MARKED_DAYS = 'app-month-calendar .day.marked';
 const TAB_OFF = 'page-agenda .tab-off';
 
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-];
-
 /** With more contrast asked for, the design's exceptions must pass as well. */
 async function withMoreContrast(page: Page, check: () => Promise<void>): Promise<void> {
   await page.emulateMedia({ contrast: 'more' });
   await check();
   await page.emulateMedia({ contrast: 'no-preference' });
-}
-
-/** Screenshots at both phone sizes, in the test's output folder for looking at. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${size.width}x${size.height}.png`) });
-  }
-  await page.setViewportSize(SIZES[0]);
 }
 
 for (const [language, lane] of [

@@ -15,24 +15,11 @@ import {
   pickTime,
 } from '../support/booking';
 import { AT_TEST_POSITION } from '../support/catalogue';
+import { shoot } from '../support/screenshots';
 
 test.use(AT_TEST_POSITION);
 
 const MARKED_DAYS = 'app-month-calendar .day.marked';
-
-const SIZES = [
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-];
-
-/** Screenshots at both phone sizes, in the test's output folder for looking at. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${size.width}x${size.height}.png`) });
-  }
-  await page.setViewportSize(SIZES[1]!);
-}
 
 const WORDS = {
   esp: {
