@@ -19,6 +19,8 @@ export interface DownloadPage {
   readonly urls: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
 }
 
+const REVOKE_AFTER_MS = 60_000;
+
 /** The browser's own download of a Blob: a link to it, clicked, then let go. */
 export function download(file: HandedFile, page: DownloadPage): void {
   const url = page.urls.createObjectURL(new Blob([file.content], { type: file.type }));
@@ -31,8 +33,8 @@ export function download(file: HandedFile, page: DownloadPage): void {
     link.click();
   } finally {
     link.remove();
-    // The click has started the download; the address is not needed after this task.
-    setTimeout(() => page.urls.revokeObjectURL(url), 0);
+    // Some browsers read the Blob only after the click has returned: let it go a while later.
+    setTimeout(() => page.urls.revokeObjectURL(url), REVOKE_AFTER_MS);
   }
 }
 
