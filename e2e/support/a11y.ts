@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { Page, expect, test } from '@playwright/test';
+import { Page, expect } from '@playwright/test';
 
 /**
  * The app breaks two things on purpose, both listed in the README: the viewport's zoom lock
@@ -26,18 +26,4 @@ export async function expectAccessible(page: Page, exceptions: A11yExceptions = 
   for (const selector of exceptions.contrast ?? []) contrast = contrast.exclude(selector);
   const colours = await contrast.analyze();
   expect([...serious(all.violations), ...serious(colours.violations)]).toEqual([]);
-}
-
-export const SIZES = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-];
-
-/** Screenshots at both phone sizes, in the test's output folder for looking at. */
-export async function shoot(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${size.width}x${size.height}.png`) });
-  }
-  await page.setViewportSize(SIZES[0]);
 }

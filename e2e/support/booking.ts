@@ -119,15 +119,32 @@ export async function pickTime(page: Page, hour: string, minute: string): Promis
   await expect(bookingScreen(page).locator('.time-value')).toHaveText(`${hour}:${minute}`);
 }
 
-/** Taps the reserve button and accepts the question; gives the outcome alert's text. */
-export async function reserve(page: Page): Promise<Locator> {
-  await bookingScreen(page).locator('ion-button.reserve').click();
-  const question = alertBox(page);
+/** The booking question's own text, in either language. */
+export const BOOKING_QUESTION = /^(¿Desea crear cita\?|Do you want to create an appointment\?)$/;
+
+/** The booking question on display. */
+export function bookingQuestion(page: Page): Locator {
+  return alertBox(page).filter({ has: page.locator('.alert-message', { hasText: BOOKING_QUESTION }) });
+}
+
+/**
+ * Accepts the booking question on display; gives the outcome alert's sub-title. The question
+ * has a sub-title of its own (what is being booked), so the outcome is read once it has gone.
+ */
+export async function acceptBookingQuestion(page: Page): Promise<Locator> {
+  const question = bookingQuestion(page);
   await expect(question).toHaveCount(1);
   await question.locator('button.alert-button').first().click();
+  await expect(question).toHaveCount(0);
   const outcome = page.locator('ion-alert .alert-sub-title');
   await expect(outcome).toBeVisible();
   return outcome;
+}
+
+/** Taps the reserve button and accepts the question; gives the outcome alert's text. */
+export async function reserve(page: Page): Promise<Locator> {
+  await bookingScreen(page).locator('ion-button.reserve').click();
+  return acceptBookingQuestion(page);
 }
 
 /** Books the given day and time through the screens, accepting the success alert. */

@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { expectAccessible, shoot } from '../support/a11y';
+import { expectAccessible } from '../support/a11y';
 import { openMenuEntry, signedInUser } from '../support/account';
 import {
   book,
@@ -12,6 +12,7 @@ import {
   pickDay,
 } from '../support/booking';
 import { AT_TEST_POSITION } from '../support/catalogue';
+import { shoot } from '../support/screenshots';
 
 test.use(AT_TEST_POSITION);
 

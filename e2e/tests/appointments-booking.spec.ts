@@ -6,6 +6,7 @@ import {
   HOUR_WHEEL,
   MINUTE_WHEEL,
   book,
+  bookingQuestion,
   bookingScreen,
   calendar,
   dayButton,
@@ -239,6 +240,8 @@ test('two users race for one slot: one is booked, the other told the time is no 
   await Promise.all(users.map(({ page }) => alertBox(page).locator('button.alert-button').first().click()));
   const outcomes = await Promise.all(
     users.map(async ({ page }) => {
+      // The question has a sub-title of its own: the outcome's is read once it has gone.
+      await expect(bookingQuestion(page)).toHaveCount(0);
       const text = page.locator('ion-alert .alert-sub-title');
       await expect(text).toBeVisible();
       return text.textContent();

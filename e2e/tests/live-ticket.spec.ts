@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openMenuEntry, recordRequests, signOut, signedInUser } from '../support/account';
-import { expectAccessible, shoot } from '../support/a11y';
+import { expectAccessible } from '../support/a11y';
+import { shoot } from '../support/screenshots';
 import { LiveStreamStub } from '../support/live-stream-stub';
 import { TEST_POSITION, mapScreen, openTicketBranches, ticketToMap, type Ticket } from '../support/tickets';
 

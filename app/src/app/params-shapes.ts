@@ -41,6 +41,8 @@ const SERVICE = {
 } as const;
 
 const BOOKING = { ...SERVICE, SiteID: identifier } as const;
+/** The booking screens also carry the branch's name, to restate what is being booked. */
+const BOOKING_SCREEN = { ...BOOKING, SiteName: optional(text) } as const;
 
 // The queue figures were the server's at the time; a screen shows what it was handed.
 const TICKET = {
@@ -65,13 +67,13 @@ export const PARAMS_SHAPES: { readonly [N in PageName]: Shapes<PageParams[N]> } 
   ChangePassPage: [{}],
   AjustesPage: [{}],
   ClientesPage: [{}],
-  AgendaPage: [{}],
+  AgendaPage: [{}, { tab: exactly('citas') }],
   TurnAlertsPage: [{}],
   EditarperfilPage: [{ perfilUser: record, PageSolict: exactly('PerfilPage'), token: absent }],
   ServicesPage: [CLIENT],
   SucursalesPage: [SERVICE, { ...SERVICE, siteID: identifier }, BOOKING],
-  CreateAppointPage: [BOOKING],
-  CitasShowCalendarPage: [{ ...BOOKING, CitasDelDia: records }],
+  CreateAppointPage: [BOOKING_SCREEN],
+  CitasShowCalendarPage: [{ ...BOOKING_SCREEN, CitasDelDia: records }],
   ScheduledAppointmentPage: [
     {
       SiteName: optional(text),

@@ -4,6 +4,7 @@ import { environment } from '../environments/environment';
 import { AppControl, CapacitorAppControl } from './app-control';
 import { BackButton, IonicBackButton } from './back-button';
 import { FacebookAuth } from './facebook-auth';
+import { CapacitorFileHandOver, FileHandOver } from './file-hand-over';
 import { CapacitorGeo, Geo } from './geo';
 import { GoogleMapService } from './google-map-service';
 import { MapService } from './map-service';
@@ -28,6 +29,7 @@ export function providePlatform(settings = environment): Provider[] {
     { provide: PhotoSource, useClass: CapacitorPhotoSource },
     { provide: BackButton, useClass: IonicBackButton },
     { provide: AppControl, useClass: CapacitorAppControl },
+    { provide: FileHandOver, useClass: CapacitorFileHandOver },
     { provide: MapService, useClass: settings.mapsApiKey ? GoogleMapService : SimulatedMapService },
     { provide: FacebookAuth, useClass: settings.facebookAppId ? SdkFacebookAuth : SimulatedFacebookAuth },
     { provide: PushService, useClass: settings.pushAppId ? OneSignalPushService : SimulatedPushService },

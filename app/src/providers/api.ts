@@ -79,6 +79,29 @@ export class BookingHttp {
     path: EndpointPath<M>,
     options: RequestOptions | (() => Promise<RequestOptions>) = {},
   ): Observable<T> {
+    return this.send(method, base, path, options, (status, body) => parseReply<T>(status, body));
+  }
+
+  /** A file the server sends rather than JSON: its body as text; an empty body is a failure too. */
+  requestFile<M extends Method = Method>(
+    method: M,
+    base: string,
+    path: EndpointPath<M>,
+    options: RequestOptions | (() => Promise<RequestOptions>) = {},
+  ): Observable<string> {
+    return this.send(method, base, path, options, (status, body) => {
+      if (body === null || body === '') throw new ApiFailure(status);
+      return body;
+    });
+  }
+
+  private send<T>(
+    method: Method,
+    base: string,
+    path: string,
+    options: RequestOptions | (() => Promise<RequestOptions>),
+    read: (status: number, body: string | null) => T,
+  ): Observable<T> {
     return defer(() => from(this.resolve(options))).pipe(
       switchMap(({ options, authorization }) => {
         let headers = new HttpHeaders();
@@ -93,7 +116,7 @@ export class BookingHttp {
           responseType: 'text',
         });
       }),
-      map((response) => parseReply<T>(response.status, response.body)),
+      map((response) => read(response.status, response.body)),
       catchError((error: unknown) =>
         throwError(() =>
           error instanceof ApiFailure

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import type { AppointmentConfirmation } from '@turnos/wire';
+import type { AppointmentConfirmation, EndpointPath } from '@turnos/wire';
 import type { Identifier } from '../models/json';
 import {
   AppointmentRecord,
@@ -23,6 +23,12 @@ import { UserLocation, locationText } from './location';
 export const CONFIRMATION_CLIENT_ID = 123456;
 
 /** Catalogue and appointment endpoints of the booking server. */
+/**
+ * The server's calendar file of an appointment. The shared endpoint list names it together with
+ * the server's route (server/README.md); until both are in, it is named here.
+ */
+const CALENDAR_FILE = 'appointments/calendar-file' as string as EndpointPath<'GET'>;
+
 @Injectable({ providedIn: 'root' })
 export class CitasProvider {
   private readonly url = API.url;
@@ -146,6 +152,14 @@ export class CitasProvider {
         ['QueueNumber', data.QueueNumber],
         ['webserviceURL', webserviceURL],
       ],
+      token: 'stored',
+    });
+  }
+
+  /** The holder's calendar file of an appointment (iCalendar text), asked for with the stored token. */
+  calendarFile(_id: string): Observable<string> {
+    return this.http.requestFile('GET', this.url, CALENDAR_FILE, {
+      query: [['_id', _id]],
       token: 'stored',
     });
   }

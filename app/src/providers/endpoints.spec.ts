@@ -309,6 +309,15 @@ const table: [string, (c: Clients) => Observable<unknown>, Expected][] = [
     },
   ],
   [
+    'calendarFile names the appointment in the query, the token only in the header',
+    (c) => c.citas.calendarFile('apt 1&x'),
+    {
+      method: 'GET',
+      url: `${base}appointments/calendar-file?_id=apt%201%26x`,
+      authorization: STORED_TOKEN,
+    },
+  ],
+  [
     'getSucursalesturn',
     (c) => c.turno.getSucursalesturn(3, '8.99,-79.58', 11, 'sim://banco'),
     {
@@ -455,6 +464,18 @@ describe('endpoint clients', () => {
     const { outcome } = await send(clients.user.register(new UserModel()), status, body);
     expect('error' in outcome && outcome.error).toBeInstanceOf(ApiFailure);
     expect((outcome as { error: ApiFailure }).error.status).toBe(status);
+  });
+
+  it('delivers a calendar file as its text, which is no JSON; an empty or refused one is a failure', async () => {
+    const ics = 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nEND:VCALENDAR\r\n';
+    expect((await send(clients.citas.calendarFile('a'), 200, ics)).outcome).toEqual({ value: ics });
+    for (const [status, body] of [
+      [200, ''],
+      [404, '{"message":"No such appointment"}'],
+    ] as const) {
+      const { outcome } = await send(clients.citas.calendarFile('a'), status, body);
+      expect((outcome as { error: ApiFailure }).error.status).toBe(status);
+    }
   });
 
   it('reports no answer at all as status 0', async () => {

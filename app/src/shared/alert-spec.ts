@@ -48,6 +48,8 @@ export const GET_OUT_ANSWERS: Answers = { yes: 'confirm_getOut.text_if', no: 'co
 
 export interface Question {
   readonly header?: AlertText;
+  /** A line of its own above the message, which stays the question's whole text. */
+  readonly subHeader?: AlertText;
   readonly message: AlertText;
   readonly answers: Answers;
   /** The declining button comes first (the lateness warning). */
@@ -57,6 +59,8 @@ export interface Question {
 export interface OutcomeAlert {
   /** Its sub-title. */
   readonly text: AlertText;
+  /** A line of its own below the sub-title, which stays the outcome's whole text. */
+  readonly message?: AlertText;
   readonly button: AlertText;
   readonly header?: AlertText;
   /** What its button does beyond closing it. */

@@ -84,6 +84,26 @@ describe('alerts', () => {
     expect(catalogue.asked).toEqual([['o.done', 'o.done_', 'o.button']]);
   });
 
+  it('a restated line goes in an element of its own: the question keeps its message, the outcome its sub-title', async () => {
+    const { alerts, overlays } = setUp();
+    await alerts.ask(
+      { subHeader: fixed('jueves 31, 10:30 · Obarrio'), message: 'q.message', answers: APPOINTMENT_ANSWERS },
+      () => undefined,
+    );
+    await alerts.outcome({
+      text: 'o.done',
+      message: fixed('jueves 31, 10:30 · Obarrio'),
+      button: 'o.button',
+    });
+    const [question, outcome] = overlays.of('alert').map((a) => a.options);
+    expect(question).toMatchObject({ subHeader: 'jueves 31, 10:30 · Obarrio', message: '¿Seguro?' });
+    expect(outcome).toEqual({
+      subHeader: 'El turno #',
+      message: 'jueves 31, 10:30 · Obarrio',
+      buttons: ['Aceptar'],
+    });
+  });
+
   it("an outcome's button runs its follow-up, and Ionic is handed what the follow-up returns", async () => {
     const { alerts, overlays } = setUp();
     const moved = Promise.resolve();

@@ -123,6 +123,7 @@ export class Alerts {
     const no: AlertButtonSpec = { text: question.answers.no, role: 'cancel' };
     await this.show({
       ...(question.header !== undefined ? { header: question.header } : {}),
+      ...(question.subHeader !== undefined ? { subHeader: question.subHeader } : {}),
       message: question.message,
       buttons: question.declineFirst ? [no, yes] : [yes, no],
     });

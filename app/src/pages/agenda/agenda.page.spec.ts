@@ -55,8 +55,9 @@ function setUp(
   appointments: () => Observable<unknown>,
   tickets: () => Observable<unknown>,
   onScreen = false,
+  params: Record<string, unknown> = {},
 ) {
-  const fakes = pageFakes();
+  const fakes = pageFakes({}, {}, params);
   const citas = recordingProvider({ getCitas: appointments });
   const turnos = recordingProvider({ listarTurno: tickets }, citas.calls);
   TestBed.configureTestingModule({
@@ -114,6 +115,21 @@ describe('agenda', () => {
     expect(page.CitasWClient()).toEqual([]);
     appointments.next([appointment({ _id: 'b' }), appointment({ _id: 'a' })]);
     expect(page.CitasWClient().map((a) => a._id)).toEqual(['b', 'a']);
+  });
+
+  it.each([
+    [{}, true],
+    [{ tab: 'citas' }, false],
+    [{ tab: 'other' }, true],
+  ])('opened with %j: the tickets tab shown is %s', (params, tickets) => {
+    const { page } = setUp(
+      () => of([]),
+      () => of([]),
+      false,
+      params,
+    );
+    page.ngOnInit();
+    expect(page.principal()).toBe(tickets);
   });
 
   it('failed lists stay empty and the overlay comes down', async () => {

@@ -20,9 +20,10 @@ import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { RetryLineComponent, RequestFailure, requestFailure } from '../../shared/retry-line.component';
-import { RootNav } from '../../shared/root-nav';
+import { NavParams, RootNav } from '../../shared/root-nav';
 import { stateWordKey } from '../../shared/live-figures';
 import { mapsParamsOf } from '../../shared/ticket-map';
+import type { AgendaParams } from './agenda.params';
 import { agendaAppointmentTime, appointmentDone, ticketDone, ticketShown } from './agenda-rules';
 
 /** The user's queue tickets and appointments, in two tabs, as the server lists them. */
@@ -50,6 +51,7 @@ export class AgendaPage implements OnInit {
   private readonly nav = inject(RootNav);
   private readonly app = inject(AppControl);
   private readonly backButton = inject(BackButton);
+  private readonly params = inject<NavParams<AgendaParams>>(NavParams);
 
   /** True while the tickets tab is shown. */
   readonly principal = signal(true);
@@ -76,6 +78,7 @@ export class AgendaPage implements OnInit {
   }
 
   ngOnInit(): void {
+    if (this.params.get('tab') === 'citas') this.principal.set(false);
     void this.app.ready().then(() => this.backButton.install(() => void this.redirectToHome()));
     this.listCitas();
     this.listTurnos();

@@ -24,6 +24,8 @@ beforeAll(async () => {
 const CONTEXT = {
   client: 1,
   SiteID: 11,
+  // The branch's name comes back to the booking screen, which restates it.
+  SiteName: 'Obarrio',
   serviceName: 'Apertura de cuenta',
   QueueTypeID: 101,
   serviceType: ['tickets', 'appointments'],

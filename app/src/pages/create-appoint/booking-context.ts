@@ -7,6 +7,7 @@ export const BOOKING_CONTEXT_KEYS = [
   ...CLIENT_KEYS,
   ...SERVICE_KEYS,
   'SiteID',
+  'SiteName',
 ] as const satisfies readonly (keyof CreateAppointParams)[];
 
 export type BookingContext = CreateAppointParams;

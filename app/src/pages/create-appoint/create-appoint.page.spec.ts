@@ -16,7 +16,7 @@ import {
 import { useTimeZone } from '../../testing/time-zone';
 import { CreateAppointPage } from './create-appoint.page';
 
-const SCREENS = ['CitasShowCalendarPage', 'ClientesPage', 'SucursalesPage'] as const;
+const SCREENS = ['AgendaPage', 'CitasShowCalendarPage', 'ClientesPage', 'SucursalesPage'] as const;
 let screens: Record<(typeof SCREENS)[number], unknown>;
 beforeAll(async () => {
   screens = await loadedPages(...SCREENS);
@@ -71,8 +71,12 @@ function setUp(
   citas: Record<string, Impl>,
   user: Impl = () =>
     of({ firstName: 'Ana', lastName: 'Pérez', phoneNumber: '6000', documentID: '8-1', email: 'a@x' }),
+  {
+    texts = TEXTS,
+    context = CONTEXT,
+  }: { texts?: Record<string, Record<string, string>>; context?: Record<string, unknown> } = {},
 ) {
-  const fakes = pageFakes(TEXTS, { id_token: 'tok' }, CONTEXT);
+  const fakes = pageFakes(texts, { id_token: 'tok' }, context);
   const { provider, calls } = recordingProvider(citas);
   const users = recordingProvider({ getDataUser: user });
   TestBed.configureTestingModule({
@@ -409,4 +413,113 @@ describe('booking screen: the reservation', () => {
       expect(ops().filter((op) => op === 'getCitas')).toHaveLength(1);
     });
   }
+});
+
+describe('booking screen: what is being booked, said back', () => {
+  const WHEN = {
+    esp: { 'booking.when': '{{weekday}} {{day}} de {{month}} de {{year}}, {{time}}' },
+    en: { 'booking.when': '{{weekday}} {{day}} {{month}} {{year}}, {{time}}' },
+  };
+  let restore = () => undefined as void;
+  afterEach(() => restore());
+
+  async function asked({
+    zone = 'America/Panama',
+    language = 'esp',
+    context = { ...CONTEXT, SiteName: 'Obarrio' },
+    texts = WHEN,
+    booking = () => of({ status: 'create' }),
+  }: {
+    zone?: string;
+    language?: string;
+    context?: Record<string, unknown>;
+    texts?: Record<string, Record<string, string>>;
+    booking?: Impl;
+  } = {}) {
+    restore = useTimeZone(zone);
+    const set = setUp(
+      {
+        getFechasDisponibles: () => of(dates('2024-05-13', '2024-05-20')),
+        getCitas: () => of([]),
+        getHorasDisponibles: () => of(hours('09:00', '09:30')),
+        createCita: booking,
+      },
+      undefined,
+      { texts, context },
+    );
+    set.fakes.catalogue.language = language;
+    await settle();
+    set.page.onChange('2024-05-14');
+    await settle();
+    set.page.selectTime('09:30');
+    await set.page.ScheduledAppointmentModal();
+    return { ...set, question: set.alerts().at(-1)! };
+  }
+
+  it.each([
+    ['esp', 'America/Panama', 'martes 14 de mayo de 2024, 09:30 · Obarrio'],
+    ['en', 'America/Panama', 'Tuesday 14 May 2024, 09:30 · Obarrio'],
+    // East of UTC the picked day's midnight falls on the 13th in UTC; the branch's day stays the 14th.
+    ['esp', 'Asia/Tokyo', 'martes 14 de mayo de 2024, 09:30 · Obarrio'],
+  ])(
+    '%s, phone in %s: the question and the success say "%s" beside their own texts',
+    async (language, zone, said) => {
+      const { page, question, alerts, fakes } = await asked({ language, zone });
+      expect(question.options['subHeader']).toBe(said);
+      expect(question.options['message']).toBe('alert_cita.title_createsubtitle');
+      press(question, 'alert_cita.text_if');
+      await settle();
+      const success = alerts().at(-1)!;
+      expect(success.options['subHeader']).toBe('alert_CreateAppointment.subtitle_done');
+      expect(success.options['message']).toBe(said);
+      expect(buttonTexts(success)).toEqual(['alert_CreateAppointment.buttons']);
+      // The link comes only once the success's button has run.
+      expect(page.booked()).toBe(false);
+      press(success, 'alert_CreateAppointment.buttons');
+      await settle();
+      expect(page.booked()).toBe(true);
+      await page.seeAgenda();
+      expect(fakes.nav.moves.at(-1)).toEqual({ page: screens.AgendaPage, params: { tab: 'citas' } });
+    },
+  );
+
+  it('the success says the booking that was sent, though another day was picked meanwhile', async () => {
+    let answer!: (reply: unknown) => void;
+    const { page, question, alerts } = await asked({
+      booking: () => new Observable((o) => void (answer = (r) => (o.next(r), o.complete()))),
+    });
+    press(question, 'alert_cita.text_if');
+    await settle();
+    page.onChange('2024-05-15');
+    answer({ status: 'create' });
+    await settle();
+    expect(alerts().at(-1)!.options['message']).toBe('martes 14 de mayo de 2024, 09:30 · Obarrio');
+  });
+
+  it('a failed booking says nothing back and offers no link', async () => {
+    const { page, question, alerts } = await asked({
+      booking: () => of({ CitaSetClientAppointmentResult: { Status: { Code: 0 } } }),
+    });
+    press(question, 'alert_cita.text_if');
+    await settle();
+    const failure = alerts().at(-1)!;
+    expect(failure.options['subHeader']).toBe('alert_CreateAppointment.subTitle_failure-0');
+    expect('message' in failure.options).toBe(false);
+    press(failure, 'alert_CreateAppointment.buttons');
+    await settle();
+    expect(page.booked()).toBe(false);
+  });
+
+  it('without the branch name (a move stored before it came) the day and hour alone', async () => {
+    const { question } = await asked({ context: CONTEXT });
+    expect(question.options['subHeader']).toBe('martes 14 de mayo de 2024, 09:30');
+  });
+
+  it('without its wording in the catalogue the question is as before, never a key on screen', async () => {
+    const { question, alerts } = await asked({ texts: TEXTS });
+    expect('subHeader' in question.options).toBe(false);
+    press(question, 'alert_cita.text_if');
+    await settle();
+    expect('message' in alerts().at(-1)!.options).toBe(false);
+  });
 });

@@ -10,7 +10,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { close, create, eye, time } from 'ionicons/icons';
+import { calendar, close, create, eye, time } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import {
   APPOINTMENT_BOOKED,
@@ -46,6 +46,7 @@ import {
   withoutRepeats,
 } from './availability';
 import { BookingContext, bookingContext, contextText } from './booking-context';
+import { RESTATED_WHEN, restatedBooking } from './restated-booking';
 import type { CreateAppointParams } from './create-appoint.params';
 
 export interface CalendarOptions {
@@ -140,12 +141,18 @@ export class CreateAppointPage implements OnInit {
   /** True while the time picker and the reserve button are hidden. */
   readonly horas = signal(true);
   protected readonly pickingTime = signal(false);
+  /** Shown once a booking's success has been accepted: the way to the agenda. */
+  readonly booked = signal(false);
+  /** The picked day as the calendar gave it: the branch's own day, never moved to another zone. */
+  private pickedDay: DayKey = '';
+  /** What the question restated, for the success alert of the same booking. */
+  private restated = '';
 
   /** The overlay that stays up until the calendar is shown. */
   private calendarLoading: Promise<HTMLIonLoadingElement> | null = null;
 
   constructor() {
-    addIcons({ eye, create, close, time });
+    addIcons({ eye, create, close, time, calendar });
   }
 
   ngOnInit(): void {
@@ -258,6 +265,7 @@ export class CreateAppointPage implements OnInit {
   }
 
   onChange(day: DayKey): void {
+    this.pickedDay = day;
     this.FechaSeleccionada = pickedDayText(day);
     this.CitasDelDia = this.fechaDeCita.filter((c) => c.fecha === this.FechaSeleccionada);
     if (this.CitasDelDia.length > 0) {
@@ -344,16 +352,36 @@ export class CreateAppointPage implements OnInit {
     return this.nav.setRoot(Pages.CitasShowCalendarPage, { ...this.context, CitasDelDia: citasDelDia });
   }
 
-  ScheduledAppointmentModal(): Promise<void> {
+  async ScheduledAppointmentModal(): Promise<void> {
+    const restated = await this.restatement();
     return this.alerts.ask(
-      { message: 'alert_cita.title_createsubtitle', answers: APPOINTMENT_ANSWERS },
+      {
+        ...(restated ? { subHeader: fixed(restated) } : {}),
+        message: 'alert_cita.title_createsubtitle',
+        answers: APPOINTMENT_ANSWERS,
+      },
       () => {
+        this.restated = restated;
         this.crearCita.AppointmentTime = appointmentTimeText(
           this.crearCita.AppointmentDate ?? '',
           this.TimeSelect(),
         );
         void this.showModalAppoinment();
       },
+    );
+  }
+
+  /** The day, hour and branch about to be booked, in the language in force; empty when unknown. */
+  private async restatement(): Promise<string> {
+    const { [RESTATED_WHEN]: when } = await this.catalogue.texts([RESTATED_WHEN]);
+    // A text missing from the catalogue comes back as its key: better nothing than that.
+    if (when === RESTATED_WHEN) return '';
+    return restatedBooking(
+      when,
+      this.catalogue.current(),
+      this.pickedDay,
+      this.TimeSelect(),
+      contextText(this.context, 'SiteName'),
     );
   }
 
@@ -378,6 +406,7 @@ export class CreateAppointPage implements OnInit {
     if (reply?.status === APPOINTMENT_BOOKED) {
       await this.alerts.outcome({
         text: 'alert_CreateAppointment.subtitle_done',
+        ...(this.restated ? { message: fixed(this.restated) } : {}),
         button: 'alert_CreateAppointment.buttons',
         then: () => void this.afterBooking(),
       });
@@ -391,12 +420,18 @@ export class CreateAppointPage implements OnInit {
   private async afterBooking(): Promise<void> {
     this.calendarLoading = this.overlays.loading();
     this.horas.set(true);
+    this.booked.set(true);
     await this.calendarLoading;
     this.listCitas();
   }
 
   private outcomeAlert(text: string): Promise<void> {
     return this.alerts.outcome({ text, button: 'alert_CreateAppointment.buttons' });
+  }
+
+  /** The link shown after a booking: the agenda, on its appointments. */
+  seeAgenda(): Promise<void> {
+    return this.nav.setRoot(Pages.AgendaPage, { tab: 'citas' });
   }
 
   goToBacksucursales(): Promise<void> {

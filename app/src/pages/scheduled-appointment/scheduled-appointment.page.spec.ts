@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, of, throwError } from 'rxjs';
 import { ApiFailure } from '../../providers/api';
+import { FileHandOver, HandedFile } from '../../platform/file-hand-over';
 import { CitasProvider } from '../../providers/citas.provider';
 import {
   item,
@@ -51,16 +52,26 @@ describe('the confirmation day rule', () => {
   }
 });
 
-function setUp(citas: Record<string, (...a: never[]) => Observable<unknown>>, params = PARAMS) {
+function setUp(
+  citas: Record<string, (...a: never[]) => Observable<unknown>>,
+  params = PARAMS,
+  handOver: (file: HandedFile) => Promise<void> = async () => undefined,
+) {
   const fakes = pageFakes({}, { documentID: '8-123-456' }, params);
   const { provider, calls } = recordingProvider(citas);
+  const handed: HandedFile[] = [];
+  const files: FileHandOver = { handOver: (file) => (handed.push(file), handOver(file)) };
   TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: CitasProvider, useValue: provider }],
+    providers: [
+      ...fakes.providers,
+      { provide: CitasProvider, useValue: provider },
+      { provide: FileHandOver, useValue: files },
+    ],
   });
   const page = TestBed.runInInjectionContext(() => new ScheduledAppointmentPage());
   page.ngOnInit();
   const alerts = () => fakes.overlays.of('alert');
-  return { page, fakes, calls, alerts };
+  return { page, fakes, calls, alerts, handed };
 }
 
 describe('scheduled appointment', () => {
@@ -210,5 +221,38 @@ describe('scheduled appointment', () => {
     await page.redirectToHome();
     const [agenda, clientes] = [screens.AgendaPage, screens.ClientesPage];
     await vi.waitFor(() => expect(fakes.nav.moves.map((m) => m.page)).toEqual([agenda, agenda, clientes]));
+  });
+});
+
+describe('scheduled appointment: add to calendar', () => {
+  const ICS = 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n';
+
+  it("fetches the appointment's file and hands it over as cita.ics; the overlay comes down", async () => {
+    const { page, calls, handed, fakes, alerts } = setUp({ calendarFile: () => of(ICS) });
+    await page.addToCalendar();
+    await settle();
+    expect(calls).toEqual([{ op: 'calendarFile', args: ['a1'] }]);
+    expect(handed).toEqual([{ name: 'cita.ics', type: 'text/calendar', content: ICS }]);
+    expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
+    expect(alerts()).toEqual([]);
+  });
+
+  it.each([
+    ['a refused request', { calendarFile: () => throwError(() => new ApiFailure(404)) }, undefined],
+    ['no answer', { calendarFile: () => throwError(() => new ApiFailure(0)) }, undefined],
+    [
+      'a file the phone could not keep',
+      { calendarFile: () => of(ICS) },
+      () => Promise.reject(new Error('disk full')),
+    ],
+  ])('%s: the overlay comes down and the user is told', async (_name, citas, handOver) => {
+    const { page, fakes, alerts } = setUp(citas, PARAMS, handOver);
+    await page.addToCalendar();
+    await settle();
+    expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
+    const alert = item(alerts());
+    expect(alert.options['subHeader']).toBe('booking.calendar_failed');
+    expect(buttonTexts(alert)).toEqual(['alert_cita.buttons']);
+    expect(fakes.nav.moves).toEqual([]);
   });
 });

@@ -1,14 +1,16 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { checkmark, close, location } from 'ionicons/icons';
+import { calendar, checkmark, close, location } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { CANCELLATION_DONE, CONFIRMATION_NOT_TODAY, DONE } from '@turnos/wire';
 import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
+import { FileHandOver } from '../../platform/file-hand-over';
 import { SessionStore } from '../../platform/session-store';
 import { CitasProvider } from '../../providers/citas.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
@@ -38,6 +40,9 @@ const CANCEL_OTHER: ReplyOutcome<Next> = {
   text: 'alert_CreateAppointment.subtitleErrorcancel_cita',
   next: 'stay',
 };
+/** The calendar file as the phone keeps it: the name the server gives it too. */
+const CALENDAR_FILE_NAME = 'cita.ics';
+const CALENDAR_FILE_FAILED = 'booking.calendar_failed';
 
 /** One booked appointment, opened from the agenda: confirm it on its day, or cancel it. */
 @Component({
@@ -45,7 +50,7 @@ const CANCEL_OTHER: ReplyOutcome<Next> = {
   templateUrl: './scheduled-appointment.page.html',
   styleUrl: './scheduled-appointment.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AppToolbarComponent, IonHeader, IonContent, IonIcon, TranslatePipe],
+  imports: [AppToolbarComponent, IonHeader, IonContent, IonIcon, IonButton, TranslatePipe],
 })
 export class ScheduledAppointmentPage implements OnInit {
   private readonly citas = inject(CitasProvider);
@@ -56,6 +61,7 @@ export class ScheduledAppointmentPage implements OnInit {
   private readonly params = inject<NavParams<ScheduledAppointmentParams>>(NavParams);
   private readonly app = inject(AppControl);
   private readonly backButton = inject(BackButton);
+  private readonly files = inject(FileHandOver);
 
   readonly SiteName = signal('');
   readonly serviceName = signal('');
@@ -69,7 +75,7 @@ export class ScheduledAppointmentPage implements OnInit {
   private readonly documentRead = this.store.get('documentID').then((id) => (this.ID = id));
 
   constructor() {
-    addIcons({ close, checkmark, location });
+    addIcons({ close, checkmark, location, calendar });
   }
 
   ngOnInit(): void {
@@ -122,6 +128,25 @@ export class ScheduledAppointmentPage implements OnInit {
           ),
         error: () => undefined,
       });
+  }
+
+  /** The appointment's calendar file, fetched with the token in its header and handed to the user. */
+  async addToCalendar(): Promise<void> {
+    const loading = await this.overlays.loading();
+    this.citas
+      .calendarFile(String(this.params.get('_id') ?? ''))
+      .pipe(finalize(() => void loading.dismiss()))
+      .subscribe({
+        next: (content) =>
+          void this.files
+            .handOver({ name: CALENDAR_FILE_NAME, type: 'text/calendar', content })
+            .catch(() => this.calendarFileFailed()),
+        error: () => void this.calendarFileFailed(),
+      });
+  }
+
+  private calendarFileFailed(): Promise<void> {
+    return this.alerts.outcome({ text: CALENDAR_FILE_FAILED, button: 'alert_cita.buttons' });
   }
 
   deleteCita(): Promise<void> {

@@ -280,13 +280,13 @@ describe('branch list', () => {
     },
   );
 
-  it('a branch in appointment mode opens the booking screen with SiteID', async () => {
+  it('a branch in appointment mode opens the booking screen with SiteID and its name', async () => {
     const { page, fakes } = setUp({ context: { ...CONTEXT, tipo: 'citas' }, sites: () => of([site(21)]) });
     await settle();
     page.goToCreateAppointPage(item(page.items()));
     const move = await moved(fakes);
     expect(move.page).toBe(CreateAppointPage);
-    expect(move.params).toEqual({ ...CONTEXT, tipo: 'citas', SiteID: 21 });
+    expect(move.params).toEqual({ ...CONTEXT, tipo: 'citas', SiteID: 21, SiteName: 'Branch 21' });
   });
 });
 

@@ -254,7 +254,7 @@ export class SucursalesPage implements OnInit {
   }
 
   goToCreateAppointPage(site: SiteRecord): void {
-    void this.nav.setRoot(Pages.CreateAppointPage, { ...this.context, SiteID: site.id });
+    void this.nav.setRoot(Pages.CreateAppointPage, { ...this.context, SiteID: site.id, SiteName: site.name });
   }
 
   /** A tap in ticket mode: the lateness warning first when the user would arrive late. */
