@@ -26,6 +26,7 @@ import { accountPageRoutes } from './routes/account-pages';
 import { catalogueRoutes } from './routes/catalogue';
 import { appointmentRoutes } from './routes/appointments';
 import { ticketRoutes } from './routes/tickets';
+import { ticketMoveRoutes } from './routes/ticket-moves';
 import { notificationRoutes } from './routes/notifications';
 import { makePush, type Push } from './push/push-service';
 import { BODY_LIMIT, guardInput } from './http/input';
@@ -190,6 +191,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   catalogueRoutes(app, ctx, options.travel ?? roadEstimator);
   appointmentRoutes(app, ctx);
   ticketRoutes(app, ctx);
+  ticketMoveRoutes(app, ctx);
   notificationRoutes(app, ctx);
 
   await app.register(fastifyStatic, {

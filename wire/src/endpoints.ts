@@ -26,6 +26,7 @@ export const ENDPOINTS = [
   ['GET', 'tickets'],
   ['DELETE', 'tickets'],
   ['POST', 'tickets/confirmations'],
+  ['POST', 'tickets/move-back'],
 ] as const;
 
 export type Endpoint = (typeof ENDPOINTS)[number];

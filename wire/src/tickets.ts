@@ -72,3 +72,44 @@ export interface TicketOperationReply {
   message?: string;
   [field: string]: unknown;
 }
+
+/** Where a ticket stands in its queue, as the ticket records' `queueState` gives it. */
+export type LiveQueueState = 'waiting' | 'called' | 'served' | 'lost' | 'cancelled';
+
+/**
+ * Further fields of a ticket record (GET tickets, the live stream), present only where the
+ * organisation's queue system gave them: never invented, absent rather than null when unknown.
+ * `statusID` stays as it was (called and recalled tickets are still 8).
+ */
+export interface LiveTicketFields {
+  queueState?: LiveQueueState;
+  /** Present and true once a called ticket has been called a second time. */
+  recalled?: true;
+  /** People ahead in its queue. */
+  peopleAhead?: number;
+  /** The call window: earliest and latest expected call, ISO instants. */
+  callFrom?: string;
+  callTo?: string;
+  /** When those figures were true, an ISO instant. */
+  figuresAt?: string;
+  /** Places the holder may still move the ticket back (0 once used); absent where the queue cannot. */
+  movesBackLeft?: number;
+  /** The branch's IANA time zone, in which the app shows every time. */
+  timeZone?: string;
+}
+
+/** Body of POST tickets/move-back: "I'm running late". */
+export interface MoveBackRequest {
+  _id: string;
+  /** 1 to 5. */
+  places: number;
+}
+
+/** Reply of POST tickets/move-back. */
+export interface MoveBackReply {
+  /** Places actually moved. */
+  moved: number;
+  /** Fewer people were behind than asked: the ticket is now last. */
+  toEnd: boolean;
+  ticket: TicketRecord & LiveTicketFields;
+}

@@ -25,6 +25,7 @@ import {
   type Context,
 } from './context';
 import { listedTicketRows } from './history';
+import { liveFields } from '../live/ticket-fields';
 import {
   DONE,
   TICKET_CANCELLED,
@@ -269,7 +270,12 @@ export function ticketRoutes(app: FastifyInstance, ctx: Context): void {
       const user = await requireUser(ctx, request);
       requireOwnDocument(user, request.query.cedula);
       await followUp(user.id);
-      return (await listedTicketRows(ctx, user.id)).map(listedTicket);
+      const rows = await listedTicketRows(ctx, user.id);
+      const live = await liveFields(
+        ctx,
+        rows.filter((r) => r.open === 1),
+      );
+      return rows.map((r) => ({ ...listedTicket(r), ...live.get(r.id) }));
     },
   );
 
