@@ -29,6 +29,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'serve
     RATE_LIMIT_LOGIN: '100000',
     RATE_LIMIT_REGISTER: '100000',
     RATE_LIMIT_RECOVERY: '100000',
+    // Absent until a journey writes an instant into it (support/server-clock.ts): real time till then.
+    TEST_CLOCK_FILE: join(dataDir, 'server-clock'),
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -19,6 +19,7 @@ import { adapterMigrations, QueueSystems, type AdapterTable } from './queue-syst
 import { ADAPTERS } from './queue-systems/adapters';
 import { QueueSystemUnavailable } from './queue-systems/queue-system';
 import { Memo } from './lib/memo';
+import { checkTestClock, fileClock } from './lib/test-clock';
 import { roadEstimator, type TravelEstimator } from './travel/estimator';
 import { HttpError, type Context } from './routes/context';
 import { accountRoutes } from './routes/account';
@@ -94,7 +95,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  const now = options.now ?? (() => new Date());
+  checkTestClock(settings.testClockFile, settings.host);
+  const now = options.now ?? (settings.testClockFile ? fileClock(settings.testClockFile) : () => new Date());
   const adapters: AdapterTable = { ...ADAPTERS, ...options.adapters };
   const database = await openDatabase(settings.databaseUrl, settings.dataDir, adapterMigrations(adapters));
   app.addHook('onClose', async () => database.close());

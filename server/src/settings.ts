@@ -61,6 +61,8 @@ export interface Settings {
    * (QUEUE_SYSTEM_CREDENTIALS); kept here only, never in the database, and never printed.
    */
   queueSystemCredentials: CredentialsByClient;
+  /** Tests only: a file holding the instant the server takes as now (loopback servers only). */
+  testClockFile: string;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -160,6 +162,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
     publicUrl: publicUrlSetting(env),
     queueSystemCredentials: parseCredentials(env.QUEUE_SYSTEM_CREDENTIALS),
+    testClockFile: env.TEST_CLOCK_FILE ? fromRoot(env.TEST_CLOCK_FILE) : '',
   };
 }
 

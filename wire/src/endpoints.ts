@@ -26,7 +26,6 @@ export const ENDPOINTS = [
   ['GET', 'tickets'],
   ['DELETE', 'tickets'],
   ['POST', 'tickets/confirmations'],
-  ['POST', 'tickets/move-back'],
 ] as const;
 
 export type Endpoint = (typeof ENDPOINTS)[number];

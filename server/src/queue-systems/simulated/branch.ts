@@ -55,13 +55,20 @@ export const OBSERVED_KEPT = 200;
 /** Observations a new queue starts with: the people served there earlier in the day. */
 export const EARLIER_SERVED = 30;
 
-/** A queue opening at `now`: its counters free, and what the branch saw earlier that day. */
+/**
+ * A queue as its first ticket finds it at `now`: what the branch saw earlier that day, and each
+ * counter just starting with someone who was already at the front.
+ */
 export function openQueue(counters: number, pace: BranchPace, now: number): QueueState {
   const observed = Array.from({ length: EARLIER_SERVED }, (_, i) => serviceTimeMs(pace.seed, i, pace.meanMs));
+  const n = Math.max(1, counters);
   return {
-    counters: Array.from({ length: Math.max(1, counters) }, () => ({ since: now, until: now })),
+    counters: Array.from({ length: n }, (_, i) => ({
+      since: now,
+      until: now + serviceTimeMs(pace.seed, EARLIER_SERVED + i, pace.meanMs),
+    })),
     observed,
-    draws: EARLIER_SERVED,
+    draws: EARLIER_SERVED + n,
   };
 }
 
