@@ -377,6 +377,28 @@ describe.each(DIALECTS)('POST tickets/move-back on %s: only the holder, only goo
     expect((await v.moveBack(token, payload())).statusCode).toBe(status);
   });
 
+  it('moves a ticket once when asked twice at the same moment, and keeps the line whole', async () => {
+    const t2 = await build(dialect);
+    try {
+      const w = verbs(t2);
+      const users = [await t2.user(), await t2.user(), await t2.user()];
+      const tickets = [];
+      for (const u of users) tickets.push(await w.take(u, TELECOM, 502, 52));
+      const [first, second] = await Promise.all([
+        w.moveBack(users[0].token, { _id: tickets[0]._id, places: 1 }),
+        w.moveBack(users[0].token, { _id: tickets[0]._id, places: 2 }),
+      ]);
+      expect([first.statusCode, second.statusCode].sort()).toEqual([200, 409]);
+      const ahead = await Promise.all(
+        users.map(async (u, i) => (await w.one(u, tickets[i]._id)).peopleAhead),
+      );
+      // Two walk-ins, then the three tickets in some order: every place taken once.
+      expect([...ahead].sort()).toEqual([2, 3, 4]);
+    } finally {
+      await t2.close();
+    }
+  });
+
   it("answers another user's ticket as one that does not exist, and leaves it where it was", async () => {
     const intruder = await t.user();
     const theirs = await v.moveBack(intruder.token, { _id: ticket._id, places: 1 });

@@ -484,6 +484,22 @@ export class SimulatedQueueSystem implements QueueSystem {
 
   async cancelTicket(key: string): Promise<void> {
     const done = await this.db.transaction().execute(async (trx) => {
+      if (this.dialect === 'postgres') {
+        // The queue's row before any of its tickets, as the counters' runs lock them.
+        const held = await trx
+          .selectFrom('sim_tickets')
+          .select(['site_id', 'service_id', 'day'])
+          .where('ticket_id', '=', key)
+          .where('client_id', '=', this.clientId)
+          .executeTakeFirst();
+        if (held)
+          await queueOf(
+            trx,
+            this.clientId,
+            { siteId: held.site_id, serviceId: held.service_id, day: held.day },
+            true,
+          );
+      }
       const left = await trx
         .updateTable('sim_tickets')
         .set({ open: 0, state: 'cancelled' })
@@ -523,32 +539,41 @@ export class SimulatedQueueSystem implements QueueSystem {
   async confirmTicket(key: string, now: Date): Promise<TicketProgress> {
     const { pace } = await this.system();
     if (pace === 'timed') await this.runDue([key], now);
-    const ticket = await this.db
-      .selectFrom('sim_tickets')
-      .select('state')
-      .where('ticket_id', '=', key)
-      .where('client_id', '=', this.clientId)
-      .where('open', '=', OPEN)
-      .executeTakeFirst();
-    // A holder who arrives while called is served; the instant pace serves everyone who arrives.
-    const served = pace === 'instant' || ticket?.state === 'called';
-    const done = await this.db
-      .updateTable('sim_tickets')
-      .set(
-        served
-          ? { confirmed: 1, confirmed_at: now.toISOString(), state: 'served', open: 0 }
-          : { confirmed: 1, confirmed_at: now.toISOString() },
-      )
-      .where('ticket_id', '=', key)
-      .where('client_id', '=', this.clientId)
-      .where('open', '=', OPEN)
-      .where('confirmed', '=', 0)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) > 0) {
-      if (served) this.live.moves.version++;
-      return served ? 'served' : 'waiting';
+    const at = now.toISOString();
+    const ticket = () =>
+      this.db
+        .updateTable('sim_tickets')
+        .where('ticket_id', '=', key)
+        .where('client_id', '=', this.clientId)
+        .where('open', '=', OPEN);
+    // Each statement decides on the row as it stands when it writes, so a queue run that calls
+    // the ticket in between cannot leave an arrived holder called: the next round serves them.
+    for (let round = 0; round < 3; round++) {
+      // A holder who arrives while called is served; the instant pace serves everyone who arrives.
+      const served = await ticket()
+        .set({ confirmed: 1, confirmed_at: at, state: 'served', open: 0 })
+        .$if(pace !== 'instant', (q) => q.where('state', '=', 'called'))
+        .executeTakeFirst();
+      if (Number(served.numUpdatedRows) > 0) {
+        this.live.moves.version++;
+        return 'served';
+      }
+      const waiting = await ticket()
+        .set({ confirmed: 1, confirmed_at: at })
+        .where('state', '=', 'waiting')
+        .where('confirmed', '=', 0)
+        .executeTakeFirst();
+      if (Number(waiting.numUpdatedRows) > 0) return 'waiting';
+      const still = await this.db
+        .selectFrom('sim_tickets')
+        .select(['state', 'confirmed'])
+        .where('ticket_id', '=', key)
+        .where('client_id', '=', this.clientId)
+        .where('open', '=', OPEN)
+        .executeTakeFirst();
+      if (!still) break;
+      if (still.state === 'waiting') return 'waiting';
     }
-    if (ticket) return 'waiting';
     // Already out of the queue: say how it ended.
     return (await this.progress([key], now)).get(key) ?? 'lost';
   }
@@ -668,19 +693,23 @@ export class SimulatedQueueSystem implements QueueSystem {
     if (system.pace === 'timed') await this.runDue([key], now);
     const lock = this.dialect === 'postgres';
     const moved = await this.db.transaction().execute(async (trx) => {
-      const ticket = await trx
-        .selectFrom('sim_tickets')
-        .select(['site_id', 'service_id', 'day', 'state', 'open', 'moved_back'])
-        .where('ticket_id', '=', key)
-        .where('client_id', '=', this.clientId)
-        .$if(lock, (b) => b.forUpdate())
-        .executeTakeFirst();
-      if (!ticket || ticket.open === 0 || ticket.state !== 'waiting') throw new MoveRefused('not-waiting');
-      if (ticket.moved_back === 1) throw new MoveRefused('moved-once');
-      const queue = { siteId: ticket.site_id, serviceId: ticket.service_id, day: ticket.day };
-      // The queue's row first, then its line: the order its counters' runs lock them in.
+      const read = () =>
+        trx
+          .selectFrom('sim_tickets')
+          .select(['site_id', 'service_id', 'day', 'state', 'open', 'moved_back'])
+          .where('ticket_id', '=', key)
+          .where('client_id', '=', this.clientId)
+          .executeTakeFirst();
+      const found = await read();
+      if (!found) throw new MoveRefused('not-waiting');
+      const queue = { siteId: found.site_id, serviceId: found.service_id, day: found.day };
+      // The queue's row first, then its line, as the counters' runs lock them; then the ticket
+      // is read again under those locks.
       if (lock) await queueOf(trx, this.clientId, queue, true);
       const entries = await lineOf(trx, this.clientId, queue, lock);
+      const ticket = lock ? await read() : found;
+      if (!ticket || ticket.open === 0 || ticket.state !== 'waiting') throw new MoveRefused('not-waiting');
+      if (ticket.moved_back === 1) throw new MoveRefused('moved-once');
       const before = snapshotOf(entries);
       const n = moveBackInLine(entries, key, Math.min(places, MOVE_BACK_PLACES));
       if (n === 0) return 0;
