@@ -172,7 +172,7 @@ describe.each(DIALECTS)('the simulated branch on %s', (dialect: DialectName) => 
     try {
       const v = verbs(t);
       const users = [await t.user(), await t.user(), await t.user(), await t.user()];
-      const tickets = [];
+      const tickets: Listed[] = [];
       for (const u of users) tickets.push(await v.take(u, at.c, at.service, at.site));
       for (const [i, u] of users.entries()) await v.confirm(u, at.c, tickets[i]._id);
       const ahead: number[][] = users.map(() => []);
@@ -382,7 +382,7 @@ describe.each(DIALECTS)('POST tickets/move-back on %s: only the holder, only goo
     try {
       const w = verbs(t2);
       const users = [await t2.user(), await t2.user(), await t2.user()];
-      const tickets = [];
+      const tickets: Listed[] = [];
       for (const u of users) tickets.push(await w.take(u, TELECOM, 502, 52));
       const [first, second] = await Promise.all([
         w.moveBack(users[0].token, { _id: tickets[0]._id, places: 1 }),
