@@ -76,8 +76,7 @@ export async function lineOf(
 /** Writes back the entries whose line place or state changed. */
 export async function saveEntries(db: Kysely<SimDB>, before: Map<string, string>, entries: Entry[]) {
   for (const e of entries) {
-    const now = JSON.stringify(e);
-    if (before.get(e.key) === now) continue;
+    if (before.get(e.key) === JSON.stringify(e)) continue;
     await db
       .updateTable('sim_tickets')
       .set({
