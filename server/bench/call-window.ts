@@ -77,7 +77,7 @@ function runQueue(index: number): Followed[] {
       open.push(entry);
       // Most holders arrive within the first part of the wait the branch's figures promise
       // them; some come late, and some never.
-      const promised = ((peopleAhead(open).get(entry.key) ?? 0) * meanMs) / counters;
+      const promised = ((peopleAhead(open).get(entry.key)?.people ?? 0) * meanMs) / counters;
       const kind = random();
       const confirmAt =
         kind < ON_TIME
@@ -106,7 +106,7 @@ function runQueue(index: number): Followed[] {
       const n = ahead.get(f.entry.key);
       if (n === undefined || now < f.nextLook) continue;
       const w = callWindow(q, n, now, f.entry.key);
-      if (w) f.looks.push({ at: now, ahead: n, ...w });
+      if (w) f.looks.push({ at: now, ahead: n.people, ...w });
       f.nextLook = now + LOOK_EVERY;
     }
   }

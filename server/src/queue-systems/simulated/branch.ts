@@ -13,8 +13,10 @@ export interface Counter {
 /** What the branch knows of one queue besides its tickets. */
 export interface QueueState {
   counters: Counter[];
-  /** Counter time per person called, most recent last: what the estimates learn from. */
+  /** Counter time per person served, most recent last: what the estimates learn from. */
   observed: number[];
+  /** Ticket holders called so far: at the counter when called, or not. */
+  holders: { present: number; absent: number };
   /** Service times drawn so far: the index of the next draw. */
   draws: number;
 }
@@ -68,6 +70,7 @@ export function openQueue(counters: number, pace: BranchPace, now: number): Queu
       until: now + serviceTimeMs(pace.seed, EARLIER_SERVED + i, pace.meanMs),
     })),
     observed,
+    holders: { present: 0, absent: 0 },
     draws: EARLIER_SERVED + n,
   };
 }
@@ -119,11 +122,12 @@ export function advance(
       const ms = serviceTimeMs(pace.seed, q.draws++, pace.meanMs);
       q.counters[k] = { since: at, until: at + ms };
       observe(q, ms);
+      q.holders.present++;
       outcomes.push({ key: front.key, kind: 'served', at });
       continue;
     }
     q.counters[k] = { since: at, until: at + NO_SHOW_MS };
-    observe(q, NO_SHOW_MS);
+    q.holders.absent++;
     front.state = 'called';
     front.calledAt = at;
     outcomes.push({ key: front.key, kind: 'called', at });
@@ -146,15 +150,23 @@ export function advance(
   return { outcomes, nextAt };
 }
 
+/** People ahead of a ticket, and how many of them are holders who have not said they are here. */
+export interface Ahead {
+  people: number;
+  unconfirmed: number;
+}
+
 /** People ahead of each waiting ticket (walk-ins and tickets), in line order. */
-export function peopleAhead(entries: readonly Entry[]): Map<string, number> {
-  const result = new Map<string, number>();
-  let ahead = 0;
+export function peopleAhead(entries: readonly Entry[]): Map<string, Ahead> {
+  const result = new Map<string, Ahead>();
+  let people = 0;
+  let unconfirmed = 0;
   for (const e of entries) {
     if (e.state !== 'waiting') continue;
-    ahead += e.walkInsAhead;
-    result.set(e.key, ahead);
-    ahead++;
+    people += e.walkInsAhead;
+    result.set(e.key, { people, unconfirmed });
+    people++;
+    if (e.confirmedAt === null) unconfirmed++;
   }
   return result;
 }
@@ -166,10 +178,13 @@ export function walkInsJoining(entries: readonly Entry[], usualWalkIns: number):
   return Math.max(0, usualWalkIns - present);
 }
 
+const PRIOR_ABSENT = 1;
+const PRIOR_HOLDERS = 10;
+
 /** Runs of the estimate: enough for steady percentiles. */
 const RUNS = 400;
-// The replays treat everyone ahead alike, though walk-ins always come and some holders do not:
-// with the 10th and 90th percentile only 73% of calls fell inside (bench/call-window.ts).
+// With the 10th and 90th percentile only about 72% of calls fell inside (bench/call-window.ts):
+// holders who arrive after their call are served without counter time, so calls come early.
 
 export const WINDOW_LOW = 0.05;
 export const WINDOW_HIGH = 0.95;
@@ -178,20 +193,26 @@ export const WINDOW_HIGH = 0.95;
  * When a ticket with `ahead` people before it will be called, from what the branch has seen:
  * the 5th and 95th percentile of many replays of the line, each drawing every person's time
  * from the observed ones (a busy counter's remaining time from those longer than it has taken
- * so far). Only the past is read, never a counter's planned end. Seeded by `seed`, so the same
- * figures give the same window.
+ * so far), and each holder who has not confirmed arrival absent as often as holders were. Only
+ * the past is read, never a counter's planned end. Seeded by `seed`, so the same figures give
+ * the same window.
  */
 export function callWindow(
   q: QueueState,
-  ahead: number,
+  ahead: Ahead,
   now: number,
   seed: string,
 ): { earliest: number; latest: number } | undefined {
   const seen = q.observed;
   if (seen.length === 0) return undefined;
   const sorted = [...seen].sort((a, b) => a - b);
-  const random = generator(hashText(`${seed}|${ahead}|${now}`));
+  const random = generator(hashText(`${seed}|${ahead.people}|${ahead.unconfirmed}|${now}`));
   const draw = () => seen[Math.floor(random() * seen.length)];
+  // Walk-ins and holders who said they are here come to the counter; one who has not yet said so
+  // is absent when called as often as holders have been (one in ten until the branch has seen some).
+  const { present, absent } = q.holders;
+  const absentShare = (absent + PRIOR_ABSENT) / (present + absent + PRIOR_HOLDERS);
+  const unsure = () => (random() < absentShare ? NO_SHOW_MS : draw());
   const remaining = (elapsed: number) => {
     // Times longer than the elapsed one: the upper part of the sorted observations.
     let lo = 0;
@@ -212,10 +233,10 @@ export function callWindow(
       // An idle counter calls at once; a busy one is partway through someone since `since`.
       free[i] = c.until <= now ? now : now + remaining(now - c.since);
     }
-    for (let person = 0; person < ahead; person++) {
+    for (let person = 0; person < ahead.people; person++) {
       let k = 0;
       for (let i = 1; i < free.length; i++) if (free[i] < free[k]) k = i;
-      free[k] += draw();
+      free[k] += person < ahead.people - ahead.unconfirmed ? draw() : unsure();
     }
     calls.push(Math.min(...free));
   }

@@ -103,11 +103,18 @@ function parseQueue(r: {
   counters: string;
   observed: string;
   draws: number;
+  holders_present: number;
+  holders_absent: number;
   next_at: string | null;
 }): QueueRow {
   const counters = (JSON.parse(r.counters) as [number, number][]).map(([since, until]) => ({ since, until }));
   return {
-    state: { counters, observed: JSON.parse(r.observed) as number[], draws: r.draws },
+    state: {
+      counters,
+      observed: JSON.parse(r.observed) as number[],
+      holders: { present: r.holders_present, absent: r.holders_absent },
+      draws: r.draws,
+    },
     nextAt: ms(r.next_at),
   };
 }
@@ -121,7 +128,7 @@ export async function queueOf(
 ): Promise<QueueRow | undefined> {
   const row = await db
     .selectFrom('sim_queues')
-    .select(['counters', 'observed', 'draws', 'next_at'])
+    .select(['counters', 'observed', 'draws', 'holders_present', 'holders_absent', 'next_at'])
     .where('client_id', '=', clientId)
     .where('site_id', '=', q.siteId)
     .where('service_id', '=', q.serviceId)
@@ -149,6 +156,8 @@ const queueValues = (state: QueueState, nextAt: number | null) => ({
   counters: JSON.stringify(state.counters.map((c) => [c.since, c.until])),
   observed: JSON.stringify(state.observed),
   draws: state.draws,
+  holders_present: state.holders.present,
+  holders_absent: state.holders.absent,
   next_at: iso(nextAt),
 });
 

@@ -240,6 +240,8 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .addColumn('counters', 'text', (c) => c.notNull())
         .addColumn('observed', 'text', (c) => c.notNull())
         .addColumn('draws', 'integer', (c) => c.notNull())
+        .addColumn('holders_present', 'integer', (c) => c.notNull())
+        .addColumn('holders_absent', 'integer', (c) => c.notNull())
         .addColumn('next_at', 'text')
         .addPrimaryKeyConstraint('sim_queues_pk', ['client_id', 'site_id', 'service_id', 'day'])
         .execute();

@@ -119,6 +119,9 @@ export interface SimQueuesTable {
   /** JSON text of the counter times observed, in milliseconds, most recent last. */
   observed: string;
   draws: number;
+  /** Ticket holders called so far who were at the counter, and who were not. */
+  holders_present: number;
+  holders_absent: number;
   /** When the queue next changes by itself; null: not until someone joins. */
   next_at: string | null;
 }

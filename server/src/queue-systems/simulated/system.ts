@@ -6,7 +6,7 @@ import type { Memo } from '../../lib/memo';
 import { BoundedMap } from '../../lib/bounded-map';
 import { addDays, localDayTime } from '../../lib/days';
 import { bookingRefusal, freeDaysOf, freeSlotsOf, type CalendarRules } from '../calendar';
-import { callWindow, moveBack as moveBackInLine, peopleAhead } from './branch';
+import { callWindow, moveBack as moveBackInLine, peopleAhead, type Ahead } from './branch';
 import {
   lineOf,
   queueName,
@@ -636,8 +636,8 @@ export class SimulatedQueueSystem implements QueueSystem {
     const lines = new Map<
       string,
       Promise<{
-        ahead: Map<string, number>;
-        window: (n: number, key: string) => { earliest: Date; latest: Date } | undefined;
+        ahead: Map<string, Ahead>;
+        window: (ahead: Ahead, key: string) => { earliest: Date; latest: Date } | undefined;
       }>
     >();
     const lineFor = (q: QueueKey) => {
@@ -652,8 +652,8 @@ export class SimulatedQueueSystem implements QueueSystem {
           return {
             ahead: peopleAhead(entries),
             // Only counters that serve give a time to be called; a line that never moves gives none.
-            window: (n: number, key: string) => {
-              const w = kept && callWindow(kept.state, n, now.getTime(), key);
+            window: (ahead: Ahead, key: string) => {
+              const w = kept && callWindow(kept.state, ahead, now.getTime(), key);
               return w && { earliest: new Date(w.earliest), latest: new Date(w.latest) };
             },
           };
@@ -674,11 +674,11 @@ export class SimulatedQueueSystem implements QueueSystem {
         continue;
       }
       const line = await lineFor({ siteId: r.site_id, serviceId: r.service_id, day: r.day });
-      const ahead = line.ahead.get(r.ticket_id) ?? 0;
+      const ahead = line.ahead.get(r.ticket_id) ?? { people: 0, unconfirmed: 0 };
       const callWindow = line.window(ahead, r.ticket_id);
       result.set(r.ticket_id, {
         state: 'waiting',
-        peopleAhead: ahead,
+        peopleAhead: ahead.people,
         ...(callWindow ? { callWindow } : {}),
         asOf: now,
         movesBackLeft: r.moved_back === 1 ? 0 : MOVE_BACK_PLACES,
