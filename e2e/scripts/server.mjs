@@ -26,7 +26,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'serve
     FACEBOOK_SIMULATED: '1',
     SMTP_URL: '',
     // Journeys that must not depend on the hour they run at stop the server's clock here.
-    TEST_CLOCK_FILE: join(dataDir, 'clock'),
+    TEST_CLOCK_FILE: join(dataDir, 'server-clock'),
     // Every test signs in, registers and books from one address, and journeys repeat sign-ins
     // and recovery mails for one account: every limit is raised here and stays tested in the
     // server suite.

@@ -4,19 +4,22 @@ import type { Page } from '@playwright/test';
 import { E2E_DATA_DIR } from './environment';
 
 /** The file the end-to-end server reads its time from (TEST_CLOCK_FILE in scripts/server.mjs). */
-export const SERVER_CLOCK_FILE = join(E2E_DATA_DIR, 'clock');
+export const SERVER_CLOCK_FILE = join(E2E_DATA_DIR, 'server-clock');
 const LOCK_FILE = `${SERVER_CLOCK_FILE}.lock`;
 /** A holder that has not let go by then has died. */
 const STALE_MS = 120_000;
 
 /**
- * Stops the server's clock at an instant, and the page's too when one is given. The server is
- * shared by every journey, so the clock is held by one journey at a time (see withServerClock).
+ * Stops the server's clock at an instant (null: real time again), and the page's too when one
+ * is given. The server is shared by every journey, so the clock is held by one journey at a time
+ * (see withServerClock), always at an instant close to real time.
  */
-export async function setServerClock(page: Page | null, isoInstant: string): Promise<void> {
+export async function setServerClock(page: Page | null, isoInstant: string | null): Promise<void> {
+  if (isoInstant === null) return releaseServerClock();
+  if (Number.isNaN(Date.parse(isoInstant))) throw new Error(`not an instant: ${isoInstant}`);
   // Written aside and renamed into place, so that the server never reads half an instant.
   const partial = `${SERVER_CLOCK_FILE}.${process.pid}.part`;
-  writeFileSync(partial, isoInstant);
+  writeFileSync(partial, new Date(isoInstant).toISOString());
   renameSync(partial, SERVER_CLOCK_FILE);
   if (page) await page.clock.setFixedTime(new Date(isoInstant));
 }

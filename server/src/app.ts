@@ -19,6 +19,7 @@ import { adapterMigrations, QueueSystems, type AdapterTable } from './queue-syst
 import { ADAPTERS } from './queue-systems/adapters';
 import { QueueSystemUnavailable } from './queue-systems/queue-system';
 import { Memo } from './lib/memo';
+import { checkTestClock, fileClock } from './lib/test-clock';
 import { roadEstimator, type TravelEstimator } from './travel/estimator';
 import { HttpError, type Context } from './kernel/context';
 import { accountRoutes } from './routes/account';
@@ -26,10 +27,10 @@ import { accountPageRoutes } from './routes/account-pages';
 import { catalogueRoutes } from './routes/catalogue';
 import { appointmentRoutes } from './routes/appointments';
 import { ticketRoutes } from './routes/tickets';
+import { ticketMoveRoutes } from './routes/ticket-moves';
 import { notificationRoutes } from './routes/notifications';
 import { calendarFileRoutes } from './routes/calendar-file';
 import { ratingRoutes } from './routes/ratings';
-import { fileClock } from './test-clock';
 import { ticketStreamRoutes } from './routes/ticket-stream';
 import { startLive, type Live } from './live/live';
 import { makePush, type Push } from './push/push-service';
@@ -111,6 +112,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   guardConnections(app.server, settings.limits);
+  checkTestClock(settings.testClockFile, settings.host);
   const now = options.now ?? (settings.testClockFile ? fileClock(settings.testClockFile) : () => new Date());
   const adapters: AdapterTable = { ...ADAPTERS, ...options.adapters };
   const database = await openDatabase(
@@ -221,6 +223,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   catalogueRoutes(app, ctx, options.travel ?? roadEstimator);
   appointmentRoutes(app, ctx);
   ticketRoutes(app, ctx);
+  ticketMoveRoutes(app, ctx);
   notificationRoutes(app, ctx);
   calendarFileRoutes(app, ctx);
   ratingRoutes(app, ctx);

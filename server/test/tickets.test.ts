@@ -15,6 +15,17 @@ import {
 
 type Client = { clientID: number; webserviceURL: string };
 
+const LIVE_FIELDS = [
+  'queueState',
+  'recalled',
+  'peopleAhead',
+  'callFrom',
+  'callTo',
+  'figuresAt',
+  'movesBackLeft',
+  'timeZone',
+];
+
 function ticketRequest(c: Client, service: number, site: number, cedula: string | null, extra: object = {}) {
   return {
     kioskID: 0,
@@ -109,7 +120,10 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
       serviceID: 103,
       clientID: 1,
     });
-    expect(await list(u)).toEqual([ticket]);
+    // Listed as created, with at most the further fields of where it stands.
+    const [listed] = await list(u);
+    expect(listed).toEqual(expect.objectContaining(ticket));
+    for (const key of Object.keys(listed).filter((k) => !(k in ticket))) expect(LIVE_FIELDS).toContain(key);
     expect((await take(u.token, ticketRequest(BANK, 103, 12, u.documentID))).statusCode).toBe(409);
     // Another service of the same client is a separate queue.
     expect((await take(u.token, ticketRequest(BANK, 104, 12, u.documentID))).json().statusID).toBe(8);
@@ -210,7 +224,9 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
     }
   });
 
-  it('times a ticket behind the people already waiting at its branch', async () => {
+  // The in-memory relay's timed pace serves each person in exactly the branch's minutes and loses
+  // an absent holder at once; the simulated branch's counters are tested in live-ticket.test.ts.
+  it.runIf(relay === 'memory')('times a ticket behind the people already waiting at its branch', async () => {
     // Metromall: 2 people at start, 2 minutes each.
     const x = await t.user();
     const y = await t.user();

@@ -92,6 +92,19 @@ describe.each(DIALECTS)('upgrading a database with tickets on %s', (dialect) => 
           { ticket_id: 'lost', state: 'lost', open: 0, due_at: '2026-01-14T15:10:00.000Z' },
         ]);
         expect(Number(await waiting())).toBe(1);
+        // The line keeps the tickets' order, with no walk-ins and no moves made yet.
+        const line = await d
+          .selectFrom('sim_tickets')
+          .select(['ticket_id', 'position', 'walk_ins_ahead', 'moved_back', 'recalled'])
+          .orderBy('number')
+          .execute();
+        expect(
+          line.map((r) => [r.ticket_id, r.position, r.walk_ins_ahead, r.moved_back, r.recalled]),
+        ).toEqual([
+          ['waiting', 1, 0, 0, 0],
+          ['served', 2, 0, 0, 0],
+          ['lost', 3, 0, 0, 0],
+        ]);
         // The server's own records no longer move the simulated queue; the simulated tickets do.
         await d
           .insertInto('tickets')

@@ -75,6 +75,7 @@ export interface TicketOperationReply {
 
 /** Where a ticket stands in its organisation's queue. */
 export type QueueState = 'waiting' | 'called' | 'served' | 'lost' | 'cancelled';
+export type LiveQueueState = QueueState;
 
 /**
  * Further fields of a ticket record, present only where the queue system gave them (absent,

@@ -24,8 +24,10 @@
  *   4 Registro Cívico       sim://registro-civico     ["tickets","appointments"]
  *       its live queue does not answer: sites/listSitesturn gives "ERROR_Vortan", POST tickets 503.
  *       Services 401 (appointments), 402 (tickets); branch 41.
- *   5 Telecom Canal         sim://telecom-canal       ["tickets"]   pace "timed": 2 minutes per person;
- *       when a ticket's turn comes it is served (2) if its holder confirmed arrival, else lost (12).
+ *   5 Telecom Canal         sim://telecom-canal       ["tickets"]   pace "timed": one counter per branch,
+ *       about 2 minutes per person (varying), walk-ins in line; when a ticket's turn comes it is
+ *       served (2) if its holder confirmed arrival, else called, called again after 3 minutes and
+ *       lost (12) after 3 more (statusID 8 until then).
  *       Services 501, 502; branches 51, 52.
  *
  * Test position 8.9824,-79.5199 (Obarrio), Banco del Istmo ticket service 103 or 104:

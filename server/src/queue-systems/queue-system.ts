@@ -68,13 +68,23 @@ export interface TakenTicket {
 /** Where a ticket stands in the organisation's queue; 'cancelled' also when its staff cancelled it. */
 export type TicketProgress = 'waiting' | 'served' | 'lost' | 'cancelled';
 
+/** Where a ticket stands, as a system that follows it closely tells: 'called' while its holder is being called. */
+export type QueueState = 'waiting' | 'called' | 'served' | 'lost' | 'cancelled';
+
+/** The holder may not move this ticket back: it was moved once already, or it no longer waits. */
+export class MoveRefused extends Error {
+  constructor(readonly reason: 'moved-once' | 'not-waiting') {
+    super(reason === 'moved-once' ? 'the ticket was moved back once already' : 'the ticket is not waiting');
+  }
+}
+
 /**
  * Figures of an open ticket that only some systems keep. Every field is optional: a system
  * gives those it has, and the server passes on only what it was given, never an invented one.
  */
 export interface TicketStanding {
-  /** Where the ticket stands; 'called' once the counter has called it. */
-  state?: 'waiting' | 'called' | 'served' | 'lost' | 'cancelled';
+  /** Where the ticket stands. */
+  state?: QueueState;
   /** True once a called ticket has been called a second time. */
   recalled?: boolean;
   /** People ahead of the ticket in its queue. */
@@ -96,7 +106,10 @@ export interface TicketStanding {
 export interface OptionalCalls {
   /** Where each of these open tickets stands; keys it does not hold are left out. */
   standing(keys: string[], now: Date): Promise<Map<string, TicketStanding>>;
-  /** Moves a waiting ticket back by up to `places`; answers how many places it moved (0: nobody behind). */
+  /**
+   * Moves a waiting ticket back by up to `places`; answers how many places it moved (0: nobody
+   * behind; fewer than asked: it is now last). Throws MoveRefused when the holder may not.
+   */
   moveBack(key: string, places: number, now: Date): Promise<number>;
 }
 

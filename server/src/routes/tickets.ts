@@ -5,6 +5,7 @@ import { resolveClient } from '../kernel/clients';
 import { cancelTicket, confirmTicket, listTickets, takeTicket, type TicketRow } from '../services/tickets';
 import { byDocument, DOCUMENT, idSchema, okReply, text, toId, WEBSERVICE } from './schemas';
 import type { TicketRecord, TicketRequest as TicketBody } from '@turnos/wire';
+import { liveFields } from '../live/ticket-fields';
 
 const ticketRequest = {
   type: 'object',
@@ -79,7 +80,12 @@ export function ticketRoutes(server: FastifyInstance, ctx: Context): void {
   app.get('/tickets', { schema: { querystring: byDocument } }, async (request) => {
     const user = await requireUser(ctx, request);
     requireOwnDocument(user, request.query.cedula);
-    return (await listTickets(ctx, user)).map(listedTicket);
+    const rows = await listTickets(ctx, user);
+    const live = await liveFields(
+      ctx,
+      rows.filter((r) => r.open === 1),
+    );
+    return rows.map((r) => ({ ...listedTicket(r), ...live.get(r.id) }));
   });
 
   app.delete(

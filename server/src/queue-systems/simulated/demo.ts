@@ -14,6 +14,10 @@ export interface SimulatedOrganisation {
   failing: boolean;
   pace: 'instant' | 'never' | 'timed';
   minutesPerPerson: number;
+  /** How long a called holder has, twice (timed pace); 180 s unless given. */
+  graceSeconds?: number;
+  /** Seeds the service times (timed pace); 1 unless given. */
+  seed?: number;
   calendar: CalendarRules;
   services: { id: number; name: string; description: string; mode: Mode }[];
   sites: {
@@ -23,6 +27,8 @@ export interface SimulatedOrganisation {
     location: string;
     timeZone: string;
     basePeople: number;
+    /** Counters serving each queue (timed pace); 1 unless given. */
+    counters?: number;
   }[];
 }
 
@@ -220,6 +226,8 @@ export async function installSimulated(db: Kysely<SimDB>, o: SimulatedOrganisati
       pace: o.pace,
       minutes_per_person: o.minutesPerPerson,
       calendar: JSON.stringify(o.calendar),
+      grace_seconds: o.graceSeconds ?? 180,
+      seed: o.seed ?? 1,
     })
     .execute();
   await db
@@ -237,6 +245,7 @@ export async function installSimulated(db: Kysely<SimDB>, o: SimulatedOrganisati
         location: s.location,
         time_zone: s.timeZone,
         base_people: s.basePeople,
+        counters: s.counters ?? 1,
       })),
     )
     .execute();

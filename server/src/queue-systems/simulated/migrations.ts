@@ -194,4 +194,57 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
       }
     },
   },
+  '0007_simulated_branch': {
+    async up(db: Kysely<unknown>) {
+      // Counters serving each queue in line order, with the holders called, called again and lost.
+      await db.schema
+        .alterTable('sim_systems')
+        .addColumn('grace_seconds', 'integer', (c) => c.notNull().defaultTo(180))
+        .execute();
+      await db.schema
+        .alterTable('sim_systems')
+        .addColumn('seed', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable('sim_sites')
+        .addColumn('counters', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      const columns: [string, 'integer' | 'text', number | null][] = [
+        ['position', 'integer', 0],
+        ['walk_ins_ahead', 'integer', 0],
+        ['taken_at', 'text', null],
+        ['confirmed_at', 'text', null],
+        ['called_at', 'text', null],
+        ['recalled', 'integer', 0],
+        ['moved_back', 'integer', 0],
+      ];
+      for (const [name, type, fallback] of columns)
+        await db.schema
+          .alterTable('sim_tickets')
+          .addColumn(name, type, (c) => (fallback === null ? c : c.notNull().defaultTo(fallback)))
+          .execute();
+      // Tickets of before wait in the order of their numbers.
+      await sql`UPDATE sim_tickets SET position = number`.execute(db);
+      await db.schema
+        .createIndex('sim_tickets_line')
+        .on('sim_tickets')
+        .columns(['client_id', 'site_id', 'service_id', 'day', 'position'])
+        .where(sql.ref('open'), '=', 1)
+        .execute();
+      await db.schema
+        .createTable('sim_queues')
+        .addColumn('client_id', 'integer', (c) => c.notNull())
+        .addColumn('site_id', 'integer', (c) => c.notNull())
+        .addColumn('service_id', 'integer', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('counters', 'text', (c) => c.notNull())
+        .addColumn('observed', 'text', (c) => c.notNull())
+        .addColumn('draws', 'integer', (c) => c.notNull())
+        .addColumn('holders_present', 'integer', (c) => c.notNull())
+        .addColumn('holders_absent', 'integer', (c) => c.notNull())
+        .addColumn('next_at', 'text')
+        .addPrimaryKeyConstraint('sim_queues_pk', ['client_id', 'site_id', 'service_id', 'day'])
+        .execute();
+    },
+  },
 });

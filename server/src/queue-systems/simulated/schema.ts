@@ -12,6 +12,10 @@ export interface SimSystemsTable {
   minutes_per_person: number;
   /** JSON text of a CalendarRules record. */
   calendar: string;
+  /** How long a called holder has before being called again, and again before the turn is lost. */
+  grace_seconds: number;
+  /** Seeds the branches' service times, so a day can be replayed. */
+  seed: number;
 }
 
 export interface SimServicesTable {
@@ -30,7 +34,10 @@ export interface SimSitesTable {
   /** "lat,lng" in decimal degrees. */
   location: string;
   time_zone: string;
+  /** Walk-in customers (with no ticket of ours) usually in line. */
   base_people: number;
+  /** Counters serving each queue, on the timed pace. */
+  counters: number;
 }
 
 export interface SimSiteServicesTable {
@@ -85,9 +92,38 @@ export interface SimTicketsTable {
   /** 1 while the ticket waits in its queue. */
   open: number;
   confirmed: number;
-  state: 'waiting' | 'served' | 'lost' | 'cancelled';
-  /** When the queue reaches the ticket, on the timed pace. */
+  state: 'waiting' | 'called' | 'served' | 'lost' | 'cancelled';
+  /** When the queue reached the ticket, on the timed pace of old (no longer set). */
   due_at: string | null;
+  /** Line order within its queue. */
+  position: number;
+  /** Walk-ins directly ahead of it. */
+  walk_ins_ahead: number;
+  taken_at: string | null;
+  confirmed_at: string | null;
+  called_at: string | null;
+  /** 1 once called a second time. */
+  recalled: number;
+  /** 1 once its holder moved it back. */
+  moved_back: number;
+}
+
+/** One queue (a branch, a service, a day) as its counters stand, on the timed pace. */
+export interface SimQueuesTable {
+  client_id: number;
+  site_id: number;
+  service_id: number;
+  day: string;
+  /** JSON text of the counters, [[since, until], ...] in milliseconds. */
+  counters: string;
+  /** JSON text of the counter times observed, in milliseconds, most recent last. */
+  observed: string;
+  draws: number;
+  /** Ticket holders called so far who were at the counter, and who were not. */
+  holders_present: number;
+  holders_absent: number;
+  /** When the queue next changes by itself; null: not until someone joins. */
+  next_at: string | null;
 }
 
 export interface SimDB {
@@ -100,6 +136,7 @@ export interface SimDB {
   sim_bookings: SimBookingsTable;
   sim_tickets: SimTicketsTable;
   sim_queue_lengths: SimQueueLengthsTable;
+  sim_queues: SimQueuesTable;
 }
 
 /** The server's database seen as the simulated system's own tables, which are all it touches there. */

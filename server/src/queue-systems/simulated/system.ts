@@ -1,12 +1,24 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
-import type { SimDB, SimQueueLengthsTable, SimTicketsTable } from './schema';
+import type { SimDB, SimQueueLengthsTable } from './schema';
 import { prepared } from '../../db/prepared';
 import { isUniqueViolation, type Dialect } from '../../db/database';
 import type { Memo } from '../../lib/memo';
 import { BoundedMap } from '../../lib/bounded-map';
 import { addDays, localDayTime } from '../../lib/days';
 import { bookingRefusal, freeDaysOf, freeSlotsOf, type CalendarRules } from '../calendar';
+import { callWindow, moveBack as moveBackInLine, peopleAhead, type Ahead } from './branch';
 import {
+  lineOf,
+  queueName,
+  queueOf,
+  runQueue,
+  runSoon,
+  saveEntries,
+  snapshotOf,
+  type QueueKey,
+} from './lines';
+import {
+  MoveRefused,
   NotOffered,
   QueueSystemUnavailable,
   type BookingOutcome,
@@ -19,6 +31,7 @@ import {
   type TakenTicket,
   type TicketRequest,
   type TicketProgress,
+  type TicketStanding,
 } from '../queue-system';
 
 type LengthRow = Pick<SimQueueLengthsTable, 'site_id' | 'day' | 'waiting'>;
@@ -86,7 +99,8 @@ const insertTicket = prepared(
     serviceId: number,
     day: string,
     number: number,
-    dueAt: string | null,
+    walkIns: number,
+    takenAt: string,
   ) =>
     db.insertInto('sim_tickets').values({
       ticket_id: ticketId,
@@ -98,9 +112,31 @@ const insertTicket = prepared(
       open: OPEN,
       confirmed: sql.lit(0),
       state: sql.lit('waiting'),
-      due_at: dueAt,
+      due_at: null,
+      position: number,
+      walk_ins_ahead: walkIns,
+      taken_at: takenAt,
+      recalled: sql.lit(0),
+      moved_back: sql.lit(0),
     }),
 );
+
+/** The walk-ins standing in a queue's line now, ahead of whoever joins. */
+const walkInsInLine = prepared(
+  (db: Kysely<SimDB>, clientId: number, siteId: number, serviceId: number, day: string) =>
+    db
+      .selectFrom('sim_tickets')
+      .select((eb) => eb.fn.sum<number | string | null>('walk_ins_ahead').as('walk_ins'))
+      .where('client_id', '=', clientId)
+      .where('site_id', '=', siteId)
+      .where('service_id', '=', serviceId)
+      .where('day', '=', day)
+      .where('open', '=', OPEN)
+      .where('state', '=', sql.lit('waiting')),
+);
+
+/** Places a holder may move back, once. */
+export const MOVE_BACK_PLACES = 5;
 
 /** A queue system that keeps its state in tables of its own; used by every demo organisation. */
 export class SimulatedQueueSystem implements QueueSystem {
@@ -416,27 +452,35 @@ export class SimulatedQueueSystem implements QueueSystem {
   }
 
   async takeTicket(t: TicketRequest): Promise<TakenTicket> {
+    const [system, site] = await Promise.all([this.system(), this.site(t.siteId)]);
+    // The counters first run up to now, so the line the ticket joins is today's.
+    if (system.pace === 'timed' && site)
+      await this.run(
+        { siteId: t.siteId, serviceId: t.serviceId, day: localDayTime(t.now, site.timeZone).day },
+        t.now,
+      );
     const taken = await this.db.transaction().execute(async (trx) => {
       // The system's state and the offer in one read, fresh on the transaction's connection.
       const [row] = (await ticketOffer(trx, this.clientId, t.siteId, t.serviceId)).rows;
       if (!row || row.failing) throw new QueueSystemUnavailable();
       if (row.time_zone === null || row.base_people === null || row.service === null) throw new NotOffered();
       const day = localDayTime(t.now, row.time_zone).day;
-      let dueAt: string | null = null;
-      if (row.pace === 'timed') {
-        const length = await trx
-          .selectFrom('sim_queue_lengths')
-          .select('waiting')
-          .where('client_id', '=', this.clientId)
-          .where('service_id', '=', t.serviceId)
-          .where('day', '=', day)
-          .where('site_id', '=', t.siteId)
-          .executeTakeFirst();
-        const waitingTime = (row.base_people + (length?.waiting ?? 0)) * row.minutes_per_person;
-        dueAt = new Date(t.now.getTime() + waitingTime * 60_000).toISOString();
-      }
+      const queue = { siteId: t.siteId, serviceId: t.serviceId, day };
+      const [present] = (await walkInsInLine(trx, this.clientId, t.siteId, t.serviceId, day)).rows;
+      const walkIns = Math.max(0, row.base_people - Number(present?.walk_ins ?? 0));
       const number = await this.nextNumber(trx, t.siteId, day, 'ticket');
-      await insertTicket(trx, t.key, this.clientId, t.siteId, t.serviceId, day, number, dueAt);
+      await insertTicket(
+        trx,
+        t.key,
+        this.clientId,
+        t.siteId,
+        t.serviceId,
+        day,
+        number,
+        walkIns,
+        t.now.toISOString(),
+      );
+      if (row.pace === 'timed') await runSoon(trx, this.clientId, queue, t.now.getTime());
       return { number, turno: String(number).padStart(3, '0'), day };
     });
     this.live.moves.version++;
@@ -444,37 +488,248 @@ export class SimulatedQueueSystem implements QueueSystem {
   }
 
   async cancelTicket(key: string): Promise<void> {
-    const done = await this.db
-      .updateTable('sim_tickets')
-      .set({ open: 0, state: 'cancelled' })
-      .where('ticket_id', '=', key)
-      .where('client_id', '=', this.clientId)
-      .where('open', '=', OPEN)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) > 0) this.live.moves.version++;
+    const done = await this.db.transaction().execute(async (trx) => {
+      if (this.dialect === 'postgres') {
+        // The queue's row before any of its tickets, as the counters' runs lock them.
+        const held = await trx
+          .selectFrom('sim_tickets')
+          .select(['site_id', 'service_id', 'day'])
+          .where('ticket_id', '=', key)
+          .where('client_id', '=', this.clientId)
+          .executeTakeFirst();
+        if (held)
+          await queueOf(
+            trx,
+            this.clientId,
+            { siteId: held.site_id, serviceId: held.service_id, day: held.day },
+            true,
+          );
+      }
+      const left = await trx
+        .updateTable('sim_tickets')
+        .set({ open: 0, state: 'cancelled' })
+        .where('ticket_id', '=', key)
+        .where('client_id', '=', this.clientId)
+        .where('open', '=', OPEN)
+        .returning(['site_id', 'service_id', 'day', 'position', 'walk_ins_ahead', 'state'])
+        .executeTakeFirst();
+      if (!left) return false;
+      // The walk-ins who stood ahead of it now stand ahead of the next ticket in line.
+      if (left.walk_ins_ahead > 0) {
+        const next = await trx
+          .selectFrom('sim_tickets')
+          .select('ticket_id')
+          .where('client_id', '=', this.clientId)
+          .where('site_id', '=', left.site_id)
+          .where('service_id', '=', left.service_id)
+          .where('day', '=', left.day)
+          .where('open', '=', OPEN)
+          .where('state', '=', 'waiting')
+          .where('position', '>', left.position)
+          .orderBy('position')
+          .limit(1)
+          .executeTakeFirst();
+        if (next)
+          await trx
+            .updateTable('sim_tickets')
+            .set((eb) => ({ walk_ins_ahead: eb('walk_ins_ahead', '+', left.walk_ins_ahead) }))
+            .where('ticket_id', '=', next.ticket_id)
+            .execute();
+      }
+      return true;
+    });
+    if (done) this.live.moves.version++;
   }
 
   async confirmTicket(key: string, now: Date): Promise<TicketProgress> {
-    const instant = (await this.system()).pace === 'instant';
-    const done = await this.db
-      .updateTable('sim_tickets')
-      .set(instant ? { confirmed: 1, state: 'served', open: 0 } : { confirmed: 1 })
-      .where('ticket_id', '=', key)
-      .where('client_id', '=', this.clientId)
-      .where('open', '=', OPEN)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) > 0) {
-      if (instant) this.live.moves.version++;
-      return instant ? 'served' : 'waiting';
+    const { pace } = await this.system();
+    if (pace === 'timed') await this.runDue([key], now);
+    const at = now.toISOString();
+    const ticket = () =>
+      this.db
+        .updateTable('sim_tickets')
+        .where('ticket_id', '=', key)
+        .where('client_id', '=', this.clientId)
+        .where('open', '=', OPEN);
+    // Each statement decides on the row as it stands when it writes, so a queue run that calls
+    // the ticket in between cannot leave an arrived holder called: the next round serves them.
+    for (let round = 0; round < 3; round++) {
+      // A holder who arrives while called is served; the instant pace serves everyone who arrives.
+      const served = await ticket()
+        .set({ confirmed: 1, confirmed_at: at, state: 'served', open: 0 })
+        .$if(pace !== 'instant', (q) => q.where('state', '=', 'called'))
+        .executeTakeFirst();
+      if (Number(served.numUpdatedRows) > 0) {
+        this.live.moves.version++;
+        return 'served';
+      }
+      const waiting = await ticket()
+        .set({ confirmed: 1, confirmed_at: at })
+        .where('state', '=', 'waiting')
+        .where('confirmed', '=', 0)
+        .executeTakeFirst();
+      if (Number(waiting.numUpdatedRows) > 0) return 'waiting';
+      const still = await this.db
+        .selectFrom('sim_tickets')
+        .select(['state', 'confirmed'])
+        .where('ticket_id', '=', key)
+        .where('client_id', '=', this.clientId)
+        .where('open', '=', OPEN)
+        .executeTakeFirst();
+      if (!still) break;
+      if (still.state === 'waiting') return 'waiting';
     }
     // Already out of the queue: say how it ended.
     return (await this.progress([key], now)).get(key) ?? 'lost';
   }
 
+  /** Runs a queue's counters up to now. */
+  private async run(queue: QueueKey, now: Date): Promise<void> {
+    const system = await this.system();
+    const counters = await this.memo.get(`sim-counters:${this.clientId}:${queue.siteId}`, async () => {
+      const site = await this.db
+        .selectFrom('sim_sites')
+        .select('counters')
+        .where('client_id', '=', this.clientId)
+        .where('id', '=', queue.siteId)
+        .executeTakeFirst();
+      return site?.counters ?? 1;
+    });
+    const pace = {
+      meanMs: system.minutes_per_person * 60_000,
+      graceMs: system.grace_seconds * 1000,
+      seed: `${system.seed}:${queueName(this.clientId, queue)}`,
+      counters,
+    };
+    if (await runQueue(this.db, this.dialect, this.clientId, queue, pace, now.getTime()))
+      this.live.moves.version++;
+  }
+
+  /** Runs the queues of these tickets whose counters have something to do by now. */
+  private async runDue(keys: string[], now: Date): Promise<void> {
+    const due = await this.db
+      .selectFrom('sim_tickets as t')
+      .leftJoin('sim_queues as q', (j) =>
+        j
+          .onRef('q.client_id', '=', 't.client_id')
+          .onRef('q.site_id', '=', 't.site_id')
+          .onRef('q.service_id', '=', 't.service_id')
+          .onRef('q.day', '=', 't.day'),
+      )
+      .select(['t.site_id', 't.service_id', 't.day'])
+      .distinct()
+      .where('t.ticket_id', 'in', keys)
+      .where('t.client_id', '=', this.clientId)
+      .where('t.open', '=', OPEN)
+      .where((eb) => eb.or([eb('q.client_id', 'is', null), eb('q.next_at', '<=', now.toISOString())]))
+      .execute();
+    for (const q of due) await this.run({ siteId: q.site_id, serviceId: q.service_id, day: q.day }, now);
+  }
+
+  async standing(keys: string[], now: Date): Promise<Map<string, TicketStanding>> {
+    const result = new Map<string, TicketStanding>();
+    if (keys.length === 0) return result;
+    const system = await this.system();
+    if (system.failing) throw new QueueSystemUnavailable();
+    if (system.pace === 'timed') await this.runDue(keys, now);
+    const rows = await this.db
+      .selectFrom('sim_tickets')
+      .select(['ticket_id', 'site_id', 'service_id', 'day', 'state', 'open', 'recalled', 'moved_back'])
+      .where('ticket_id', 'in', keys)
+      .where('client_id', '=', this.clientId)
+      .execute();
+    const lines = new Map<
+      string,
+      Promise<{
+        ahead: Map<string, Ahead>;
+        window: (ahead: Ahead, key: string) => { earliest: Date; latest: Date } | undefined;
+      }>
+    >();
+    const lineFor = (q: QueueKey) => {
+      const name = queueName(this.clientId, q);
+      let line = lines.get(name);
+      if (!line) {
+        line = (async () => {
+          const [entries, kept] = await Promise.all([
+            lineOf(this.db, this.clientId, q),
+            system.pace === 'timed' ? queueOf(this.db, this.clientId, q, false) : undefined,
+          ]);
+          return {
+            ahead: peopleAhead(entries),
+            // Only counters that serve give a time to be called; a line that never moves gives none.
+            window: (ahead: Ahead, key: string) => {
+              const w = kept && callWindow(kept.state, ahead, now.getTime(), key);
+              return w && { earliest: new Date(w.earliest), latest: new Date(w.latest) };
+            },
+          };
+        })();
+        lines.set(name, line);
+      }
+      return line;
+    };
+    for (const r of rows) {
+      if (r.open === 0 || r.state !== 'waiting') {
+        const called = r.open === 1 && r.state === 'called';
+        result.set(r.ticket_id, {
+          state: r.state,
+          ...(called ? { recalled: r.recalled === 1, peopleAhead: 0 } : {}),
+          asOf: now,
+          movesBackLeft: 0,
+        });
+        continue;
+      }
+      const line = await lineFor({ siteId: r.site_id, serviceId: r.service_id, day: r.day });
+      const ahead = line.ahead.get(r.ticket_id) ?? { people: 0, unconfirmed: 0 };
+      const callWindow = line.window(ahead, r.ticket_id);
+      result.set(r.ticket_id, {
+        state: 'waiting',
+        peopleAhead: ahead.people,
+        ...(callWindow ? { callWindow } : {}),
+        asOf: now,
+        movesBackLeft: r.moved_back === 1 ? 0 : MOVE_BACK_PLACES,
+      });
+    }
+    return result;
+  }
+
+  async moveBack(key: string, places: number, now: Date): Promise<number> {
+    const system = await this.system();
+    if (system.failing) throw new QueueSystemUnavailable();
+    if (system.pace === 'timed') await this.runDue([key], now);
+    const lock = this.dialect === 'postgres';
+    const moved = await this.db.transaction().execute(async (trx) => {
+      const read = () =>
+        trx
+          .selectFrom('sim_tickets')
+          .select(['site_id', 'service_id', 'day', 'state', 'open', 'moved_back'])
+          .where('ticket_id', '=', key)
+          .where('client_id', '=', this.clientId)
+          .executeTakeFirst();
+      const found = await read();
+      if (!found) throw new MoveRefused('not-waiting');
+      const queue = { siteId: found.site_id, serviceId: found.service_id, day: found.day };
+      // The queue's row first, then its line, as the counters' runs lock them; then the ticket
+      // is read again under those locks.
+      if (lock) await queueOf(trx, this.clientId, queue, true);
+      const entries = await lineOf(trx, this.clientId, queue, lock);
+      const ticket = lock ? await read() : found;
+      if (!ticket || ticket.open === 0 || ticket.state !== 'waiting') throw new MoveRefused('not-waiting');
+      if (ticket.moved_back === 1) throw new MoveRefused('moved-once');
+      const before = snapshotOf(entries);
+      const n = moveBackInLine(entries, key, Math.min(places, MOVE_BACK_PLACES));
+      if (n === 0) return 0;
+      await saveEntries(trx, before, entries);
+      await trx.updateTable('sim_tickets').set({ moved_back: 1 }).where('ticket_id', '=', key).execute();
+      if (system.pace === 'timed') await runSoon(trx, this.clientId, queue, now.getTime());
+      return n;
+    });
+    return moved;
+  }
+
   async progress(keys: string[], now: Date): Promise<Map<string, TicketProgress>> {
     const result = new Map<string, TicketProgress>();
     if (keys.length === 0) return result;
-    if ((await this.system()).pace === 'timed') await this.advance(now);
+    if ((await this.system()).pace === 'timed') await this.runDue(keys, now);
     const finished = await this.db
       .selectFrom('sim_tickets')
       .select(['ticket_id', 'state'])
@@ -482,23 +737,8 @@ export class SimulatedQueueSystem implements QueueSystem {
       .where('client_id', '=', this.clientId)
       .where('open', '=', 0)
       .execute();
-    for (const f of finished) if (f.state !== 'waiting') result.set(f.ticket_id, f.state);
+    for (const f of finished)
+      if (f.state !== 'waiting' && f.state !== 'called') result.set(f.ticket_id, f.state);
     return result;
-  }
-
-  /** Moves the tickets that the queue has reached to served or lost, in one statement. */
-  private async advance(now: Date): Promise<void> {
-    const moved = await this.db
-      .updateTable('sim_tickets')
-      .set({
-        state: sql<SimTicketsTable['state']>`CASE WHEN confirmed = 1 THEN 'served' ELSE 'lost' END`,
-        open: 0,
-      })
-      .where('client_id', '=', this.clientId)
-      .where('open', '=', OPEN)
-      .where('due_at', 'is not', null)
-      .where('due_at', '<=', now.toISOString())
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) > 0) this.live.moves.version++;
   }
 }
