@@ -185,7 +185,9 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
     }
   });
 
-  it.each([
+  // On the in-memory relay a ticket ends exactly at its turn; the simulated branch's end states
+  // (called, recalled, lost, served) are tested in live-ticket.test.ts.
+  it.runIf(relay === 'memory').each([
     ['served', true, 2],
     ['lost', false, 12],
   ])(
