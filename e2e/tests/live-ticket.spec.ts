@@ -185,8 +185,10 @@ for (const language of ['esp', 'en'] as const) {
     await expect(mapScreen(page).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
     await expect(banner).toHaveCount(0);
 
-    // A reload finds the ticket on the home screen, one tap from its map.
+    // A reload keeps the map; the home screen then holds the ticket's card, one tap from its map.
     await page.reload();
+    await expect(mapScreen(page).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
+    await mapScreen(page).locator('app-toolbar ion-button.home').click();
     const home = page.locator('page-clientes');
     const card = home.locator('.live-card');
     await expect(card).toHaveCount(1);
@@ -259,9 +261,8 @@ for (const language of ['esp', 'en'] as const) {
       [[{ enabled: true, threshold: 5, language }]].map(([b]) => [b, session.token]),
     );
 
+    // A reload comes back to this screen, which reads the choice from the server again.
     await page.reload();
-    await openMenuEntry(page, 'page.configuration');
-    await page.locator('page-ajustes ion-item.row-turn-alerts').click();
     await expect(screen.locator('select.threshold-select')).toHaveValue('5');
     await expect(screen.locator('ion-toggle.toggle-turn-alerts')).toHaveJSProperty('checked', true);
   });
