@@ -310,7 +310,7 @@ async function main() {
   const targets = allTargets.filter((t) => !ONLY || t.name.includes(ONLY));
 
   // Each system takes its users from the same list, each from its own copy of the data.
-  // Writes that were taken (a booking may find its slot gone: a refusal is a 200 too).
+  // Writes answered with a record (a booking may find its slot gone: a refusal is a 200 too).
   const taken = new Map<string, number>();
   const optionsFor = (t: Target, s: (typeof started)[number]): autocannon.Options => {
     const headers = { ...PHONE_HEADERS, ...(t.reader || t.write ? auth(reader.token) : {}) };
@@ -412,7 +412,7 @@ async function main() {
           `  half rate: ${half.rps.toFixed(0)} req/s of ${Math.floor(maxRps / 2)}, p99 ${half.p99} ms` +
           (non2xx + half.non2xx ? `  (${non2xx + half.non2xx} non-2xx)` : '') +
           (t.write && runner.name !== 'bare' && !PHONE
-            ? `  (${taken.get(runner.name) ?? 0} taken in all)`
+            ? `  (${taken.get(runner.name) ?? 0} answered with a record, warm-ups included)`
             : ''),
       );
     }
