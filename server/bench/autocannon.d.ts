@@ -16,10 +16,13 @@ declare module 'autocannon' {
       method?: string;
       headers?: Record<string, string>;
       body?: string;
-      requests?: { setupRequest?: (req: RequestParams) => RequestParams }[];
+      requests?: {
+        setupRequest?: (req: RequestParams) => RequestParams;
+        onResponse?: (status: number, body: string) => void;
+      }[];
     }
     interface Result {
-      requests: { average: number };
+      requests: { average: number; total: number };
       latency: { p50: number; p99: number };
       non2xx: number;
       errors: number;

@@ -1,37 +1,78 @@
-// Throughput and latency of three hot routes, each beside a bare Node http server answering a
-// fixed JSON body, measured in the same run on this machine. Each server runs in a process of
-// its own, apart from the load generator, as it would in use. Loopback only, bounded in time.
+// Throughput, latency and CPU of the routes a phone uses most, each beside a bare node:http
+// server sending a body of that route's size (in the phone variant, the same compressed bytes
+// with the same headers). Each server runs in a process of its own, apart from the load
+// generator. Rounds alternate between the servers, each route runs for a set time after a
+// warm-up, and every write is a distinct user. Loopback only, bounded in time.
+//
+//   BENCH_SECONDS (5), BENCH_WARMUP (2), BENCH_ROUNDS (3), BENCH_CONNECTIONS (10)
+//   BENCH_CLIENT=phone   send a phone's headers (Accept-Encoding: gzip, deflate, br; an Origin)
+//   BENCH_DB=postgres    run on a fresh database of PG_TEST_URL's server instead of SQLite
+//   BENCH_BEFORE=dir     a second server directory (an older build) measured in the same rounds
+//   BENCH_ONLY=text      only the routes whose name holds that text
+//   BENCH_USERS          users prepared for the write routes (default 150000)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
+import { newId } from '../src/lib/ids';
 import { benchUsers } from './users';
 import { freePort } from '../test/free-port';
 import { LOOPBACK_LIMITS } from './loopback-limits';
 
-const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const USERS = Number(process.env.BENCH_USERS ?? 150_000);
+const PHONE = process.env.BENCH_CLIENT === 'phone';
+const POSTGRES = process.env.BENCH_DB === 'postgres';
+const BEFORE = process.env.BENCH_BEFORE;
+const ONLY = process.env.BENCH_ONLY;
 const POSITION = '8.9824,-79.5199';
 const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CLOCK_TICKS = 100;
+/** What the app's web view sends with every request. */
+const PHONE_HEADERS: Record<string, string> = PHONE
+  ? { 'accept-encoding': 'gzip, deflate, br', origin: 'http://localhost' }
+  : {};
 
 interface Figures {
   rps: number;
-  p50: number;
   p99: number;
+  requests: number;
   non2xx: number;
+  cpuUs: number;
 }
 
-async function measure(opts: autocannon.Options): Promise<Figures> {
-  const r = await autocannon({ connections: CONNECTIONS, duration: DURATION, ...opts });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx + r.errors };
+/** User plus system CPU time of a process, in microseconds (Linux). */
+function cpuOf(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS;
+}
+
+async function run(opts: autocannon.Options, pid: number, seconds: number): Promise<Figures> {
+  const before = cpuOf(pid);
+  const r = await autocannon({ connections: CONNECTIONS, duration: seconds, ...opts });
+  const cpu = cpuOf(pid) - before;
+  const requests = r.requests.total;
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    requests,
+    non2xx: r.non2xx + r.errors,
+    cpuUs: requests ? cpu / requests : 0,
+  };
 }
 
 async function untilAnswering(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 600; i++) {
     if (child.exitCode !== null) throw new Error(`${url}: the server exited (${child.exitCode})`);
     try {
       if ((await fetch(url)).ok) return;
@@ -43,139 +84,345 @@ async function untilAnswering(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`${url} did not answer`);
 }
 
+/** Each path answers with the bytes and headers the server gave for its route. */
 const BARE_SERVER = `
 const http = require('node:http');
-const body = process.env.BODY;
+const replies = JSON.parse(require('node:fs').readFileSync(process.env.REPLIES, 'utf8'));
+for (const r of Object.values(replies)) r.body = Buffer.from(r.body, 'base64');
 http
-  .createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(body);
+  .createServer((req, res) => {
+    const r = replies[req.url];
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, r.headers);
+      res.end(r.body);
+    });
   })
   .listen(Number(process.env.PORT), '127.0.0.1');
 `;
 
+/** The raw reply, still compressed if it was. */
+function rawReply(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const kept: Record<string, string> = { 'content-type': String(res.headers['content-type']) };
+        for (const h of ['content-encoding', 'vary', 'access-control-allow-origin'])
+          if (res.headers[h]) kept[h] = String(res.headers[h]);
+        resolve({ status: res.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function freshPostgresDatabase(from?: string): Promise<string> {
+  const admin = process.env.PG_TEST_URL;
+  if (!admin) throw new Error('BENCH_DB=postgres needs PG_TEST_URL');
+  const name = `booking_bench_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(from ? `CREATE DATABASE ${name} TEMPLATE ${from}` : `CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropPostgresDatabase(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.PG_TEST_URL });
+  await client.connect();
+  await client.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+  await client.end();
+}
+
+const ticketBody = (cedula: string) =>
+  JSON.stringify({
+    kioskID: 0,
+    iDType: 1,
+    subjectID: 0,
+    queueTypeID: 301,
+    id_api: 3,
+    nombre: 'Bench',
+    apellido: 'User',
+    cedula,
+    siteID: 31,
+    webserviceURL: 'sim://aguas-metro',
+    location: '8.9890,-79.5220',
+    serviceName: 'Pagos',
+    bonusTime: 5,
+    tripTime_text: '3 min',
+    waitingTime: 18,
+  });
+
+/** The bank's all-day calendar: a slot every 15 minutes, 21 days ahead. */
+function appointmentBody(cedula: string, n: number) {
+  const day = new Date(Date.now() + (1 + (Math.floor(n / 96) % 20)) * 86_400_000).toISOString().slice(0, 10);
+  const minutes = (n % 96) * 15;
+  const time = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+  return JSON.stringify({
+    AppointmentDuration: 1,
+    IDType: 1,
+    SubjectID: 1,
+    clientID: 1,
+    QueueTypeID: 101,
+    SiteID: 11 + (Math.floor(n / (96 * 20)) % 3),
+    FirstName: 'Bench',
+    LastName: 'User',
+    Phone: '6123-4567',
+    ID: cedula,
+    Email: 'bench@example.com',
+    AppointmentDate: `${day}T05:00:00.000Z`,
+    AppointmentTime: `${day}T${time}:00.000Z`,
+    webserviceURL: 'sim://banco-istmo',
+    serviceName: 'Apertura de cuenta',
+  });
+}
+
+interface Target {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  /** A write: every request takes the next unused user. */
+  write?: (cedula: string, n: number) => string;
+  reader?: boolean;
+}
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-bench-'));
   const appDir = path.join(dataDir, 'none');
-  // The data (demo catalogue, users, their sessions) is prepared here, then served by a child.
-  const settings = { ...loadSettings({}), dataDir, logLevel: 'silent', appDir };
+  const databaseUrl = POSTGRES ? await freshPostgresDatabase() : '';
+  // The data (demo catalogue, users, their sessions) is prepared here, then served by children.
+  const settings = { ...loadSettings({}), dataDir, logLevel: 'silent', appDir, databaseUrl };
   const app = await buildApp(settings);
-  const fixed = JSON.stringify((await app.inject({ method: 'GET', url: '/clients' })).json());
-
-  // Enough users that every ticket request is a first ticket for its user.
-  const maxTickets = 40_000;
-  const users = await benchUsers(app, maxTickets);
+  const users = await benchUsers(app, USERS);
+  // One user holds ten tickets and ten appointments, for the list reads.
+  const reader = users.pop()!;
+  const auth = (token: string) => ({ authorization: token, 'content-type': 'application/json' });
+  const first = await app.inject({
+    method: 'POST',
+    url: '/tickets',
+    headers: auth(reader.token),
+    payload: ticketBody(reader.cedula),
+  });
+  if (first.statusCode !== 200) throw new Error(`the reader's ticket: ${first.body}`);
+  const booked = await app.inject({
+    method: 'POST',
+    url: '/appointments',
+    headers: auth(reader.token),
+    payload: appointmentBody(reader.cedula, 95),
+  });
+  if (!booked.body.includes('"_id"')) throw new Error(`the reader's appointment: ${booked.body}`);
+  const db = app.booking.db;
+  const ticket = await db
+    .selectFrom('tickets')
+    .selectAll()
+    .where('id', '=', first.json()._id)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('tickets')
+    .values(Array.from({ length: 9 }, () => ({ ...ticket, id: newId(), open: 0, status: 3 })))
+    .execute();
+  const appointment = await db.selectFrom('appointments').selectAll().executeTakeFirstOrThrow();
+  await db
+    .insertInto('appointments')
+    .values(Array.from({ length: 9 }, (_, i) => ({ ...appointment, id: newId(), time: `0${i}:00` })))
+    .execute();
   await app.close();
 
+  // A copy of the prepared data for the older build, so that each uses its own users once.
+  const copies: string[] = [];
+  const systems: { name: string; dir: string; dataDir: string; databaseUrl: string }[] = [
+    { name: 'server', dir: SERVER_DIR, dataDir, databaseUrl },
+  ];
+  if (BEFORE) {
+    const beforeData = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-bench-before-'));
+    fs.cpSync(dataDir, beforeData, { recursive: true });
+    const beforeUrl = POSTGRES ? await freshPostgresDatabase(new URL(databaseUrl).pathname.slice(1)) : '';
+    if (beforeUrl) copies.push(beforeUrl);
+    systems.push({ name: 'before', dir: path.resolve(BEFORE), dataDir: beforeData, databaseUrl: beforeUrl });
+  }
+
   const children: ChildProcess[] = [];
-  // BENCH_PORT fixes the server's port, and the next one the bare server's.
-  const fixedPort = Number(process.env.BENCH_PORT ?? 0);
-  const port = fixedPort || (await freePort());
-  const server = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []),
-      '--import',
-      'tsx',
-      'src/main.ts',
-    ],
-    {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIR: appDir,
-        LOG_LEVEL: 'silent',
-        ...LOOPBACK_LIMITS,
+  const started: { name: string; base: string; pid: number; next: number }[] = [];
+  for (const s of systems) {
+    const port = await freePort();
+    const child = spawn(
+      process.execPath,
+      [
+        ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []),
+        '--import',
+        'tsx',
+        'src/main.ts',
+      ],
+      {
+        cwd: s.dir,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: s.dataDir,
+          DATABASE_URL: s.databaseUrl,
+          APP_DIR: appDir,
+          // The default, as a server is run.
+          LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+          ...LOOPBACK_LIMITS,
+        },
+        stdio: ['ignore', 'ignore', 'inherit'],
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
+    );
+    children.push(child);
+    const base = `http://127.0.0.1:${port}`;
+    await untilAnswering(`${base}/health`, child);
+    started.push({ name: s.name, base, pid: child.pid!, next: 0 });
+  }
+
+  const allTargets: Target[] = [
+    { name: 'GET clients', method: 'GET', path: '/clients' },
+    {
+      name: 'GET sites/listSitesturn',
+      method: 'GET',
+      path: `/sites/listSitesturn?clientID=1&userLocation=${POSITION}&queueTypeID=103&webserviceURL=sim%3A%2F%2Fbanco-istmo`,
     },
-  );
-  children.push(server);
-  const barePort = fixedPort ? fixedPort + 1 : await freePort();
+    {
+      name: 'GET tickets, 10 records',
+      method: 'GET',
+      path: `/tickets?cedula=${reader.cedula}`,
+      reader: true,
+    },
+    {
+      name: 'GET appointments, 10 records',
+      method: 'GET',
+      path: `/appointments?cedula=${reader.cedula}`,
+      reader: true,
+    },
+    { name: 'POST tickets', method: 'POST', path: '/tickets', write: (c) => ticketBody(c) },
+    { name: 'POST appointments', method: 'POST', path: '/appointments', write: appointmentBody },
+  ];
+  const targets = allTargets.filter((t) => !ONLY || t.name.includes(ONLY));
+
+  // Each system takes its users from the same list, each from its own copy of the data.
+  // Writes answered with a record (a booking may find its slot gone: a refusal is a 200 too).
+  const taken = new Map<string, number>();
+  const optionsFor = (t: Target, s: (typeof started)[number]): autocannon.Options => {
+    const headers = { ...PHONE_HEADERS, ...(t.reader || t.write ? auth(reader.token) : {}) };
+    if (!t.write) return { url: s.base + t.path, method: t.method, headers };
+    const write = t.write;
+    return {
+      url: s.base + t.path,
+      method: 'POST',
+      requests: [
+        {
+          setupRequest: (req) => {
+            const n = s.next++;
+            const u = users[n % users.length];
+            return { ...req, headers: { ...PHONE_HEADERS, ...auth(u.token) }, body: write(u.cedula, n) };
+          },
+          onResponse: (status, body) => {
+            if (status === 200 && (PHONE || body.includes('"_id"')))
+              taken.set(s.name, (taken.get(s.name) ?? 0) + 1);
+          },
+        },
+      ],
+    };
+  };
+
+  // The bare server's bodies: what the route answered, with its headers.
+  const replies: Record<string, { headers: Record<string, string>; body: string }> = {};
+  for (const t of targets) {
+    const s = started[0];
+    const spare = users[users.length - 1 - targets.indexOf(t)];
+    const r = await rawReply(
+      s.base + t.path,
+      t.method,
+      { ...PHONE_HEADERS, ...(t.reader || t.write ? auth(t.write ? spare.token : reader.token) : {}) },
+      t.write?.(spare.cedula, 96 * 20 * 3 - 1),
+    );
+    if (r.status !== 200) throw new Error(`${t.name}: ${r.status} ${r.body.toString()}`);
+    replies[`/${targets.indexOf(t)}`] = { headers: r.headers, body: r.body.toString('base64') };
+  }
+  const repliesFile = path.join(dataDir, 'bare-replies.json');
+  fs.writeFileSync(repliesFile, JSON.stringify(replies));
+  const barePort = await freePort();
   const bare = spawn(process.execPath, ['-e', BARE_SERVER], {
-    env: { ...process.env, PORT: String(barePort), BODY: fixed },
+    env: { ...process.env, PORT: String(barePort), REPLIES: repliesFile },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(bare);
-  const base = `http://127.0.0.1:${port}`;
-  const bareUrl = `http://127.0.0.1:${barePort}/`;
-  await untilAnswering(`${base}/health`, server);
-  await untilAnswering(bareUrl, bare);
+  await untilAnswering(`http://127.0.0.1:${barePort}/0`, bare);
 
-  let next = 0;
-  const ticketBody = (u: { cedula: string }) =>
-    JSON.stringify({
-      kioskID: 0,
-      iDType: 1,
-      subjectID: 0,
-      queueTypeID: 301,
-      id_api: 3,
-      nombre: 'Bench',
-      apellido: 'User',
-      cedula: u.cedula,
-      siteID: 31,
-      webserviceURL: 'sim://aguas-metro',
-      location: '8.9890,-79.5220',
-      serviceName: 'Pagos',
-      bonusTime: 5,
-      tripTime_text: '3 min',
-      waitingTime: 18,
-    });
-
-  const targets: { name: string; opts: autocannon.Options }[] = [
-    { name: 'GET clients', opts: { url: `${base}/clients` } },
-    {
-      name: 'GET sites/listSitesturn',
-      opts: {
-        url: `${base}/sites/listSitesturn?clientID=1&userLocation=${POSITION}&queueTypeID=103&webserviceURL=sim%3A%2F%2Fbanco-istmo`,
-      },
-    },
-    {
-      name: 'POST tickets',
-      opts: {
-        url: `${base}/tickets`,
-        method: 'POST',
-        requests: [
-          {
-            setupRequest: (req) => {
-              const u = users[next++ % users.length];
-              return {
-                ...req,
-                headers: { 'content-type': 'application/json', authorization: u.token },
-                body: ticketBody(u),
-              };
-            },
-          },
-        ],
-        amount: maxTickets / 2,
-      },
-    },
-  ];
-
-  const rows: string[] = [];
-  const fmt = (f: Figures) =>
-    `${f.rps.toFixed(0).padStart(7)} req/s  p50 ${String(f.p50).padStart(3)} ms  p99 ${String(f.p99).padStart(3)} ms`;
-  // BENCH_ONLY=listSitesturn measures the routes whose name holds that text.
-  const only = process.env.BENCH_ONLY;
-  for (const target of targets.filter((t) => !only || t.name.includes(only))) {
-    const baseline = await measure({ url: bareUrl });
-    const server = await measure(target.opts);
-    const half = await measure({
-      ...target.opts,
-      amount: target.opts.amount ? maxTickets / 4 : undefined,
-      overallRate: Math.max(1, Math.floor(server.rps / 2)),
-    });
-    rows.push(
-      `${target.name}\n  bare http      ${fmt(baseline)}\n  server         ${fmt(server)}${server.non2xx ? `  (${server.non2xx} non-2xx)` : ''}\n  ratio          ${(server.rps / baseline.rps).toFixed(2)} of bare req/s, p99 ${server.p99} vs ${baseline.p99} ms\n  at half rate   ${fmt(half)}  (target ${Math.floor(server.rps / 2)} req/s)`,
+  console.log(
+    `${ROUNDS} rounds of ${SECONDS} s after ${WARMUP} s warm-up, ${CONNECTIONS} connections, ` +
+      `${POSTGRES ? 'PostgreSQL' : 'SQLite'}, ${PHONE ? "a phone's headers" : 'no compression asked'}, ` +
+      `LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'}`,
+  );
+  for (const t of targets) {
+    const i = targets.indexOf(t);
+    const size = Buffer.from(replies[`/${i}`].body, 'base64').length;
+    const bareOpts: autocannon.Options = {
+      url: `http://127.0.0.1:${barePort}/${i}`,
+      method: t.method,
+      headers: PHONE_HEADERS,
+      ...(t.write ? { body: t.write('0', 0) } : {}),
+    };
+    const rounds = new Map<string, Figures[]>([
+      ['bare', []],
+      ...started.map((s) => [s.name, []] as [string, Figures[]]),
+    ]);
+    const runners = [
+      { name: 'bare', pid: bare.pid!, opts: () => bareOpts },
+      ...started.map((s) => ({ name: s.name, pid: s.pid, opts: () => optionsFor(t, s) })),
+    ];
+    for (let r = 0; r < ROUNDS; r++) {
+      // The order turns each round, so that no server always follows the same one.
+      for (let k = 0; k < runners.length; k++) {
+        const runner = runners[(k + r) % runners.length];
+        if (WARMUP > 0) await run(runner.opts(), runner.pid, WARMUP);
+        rounds.get(runner.name)!.push(await run(runner.opts(), runner.pid, SECONDS));
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const bareRps = median(rounds.get('bare')!.map((f) => f.rps));
+    console.log(
+      `\n${t.name} (reply ${size} bytes${replies[`/${i}`].headers['content-encoding'] ? `, ${replies[`/${i}`].headers['content-encoding']}` : ''})`,
     );
-    console.log(rows[rows.length - 1]);
+    for (const runner of runners) {
+      const fs_ = rounds.get(runner.name)!;
+      const rps = fs_.map((f) => f.rps);
+      const maxRps = median(rps);
+      const half = await run(
+        { ...runner.opts(), overallRate: Math.max(1, Math.floor(maxRps / 2)) },
+        runner.pid,
+        SECONDS,
+      );
+      const non2xx = fs_.reduce((n, f) => n + f.non2xx, 0);
+      console.log(
+        `  ${runner.name.padEnd(7)} ${rps.map((x) => x.toFixed(0).padStart(6)).join(' ')} req/s` +
+          `  ×bare ${(maxRps / bareRps).toFixed(2)}` +
+          `  p99 ${median(fs_.map((f) => f.p99))} ms` +
+          `  CPU ${median(fs_.map((f) => f.cpuUs)).toFixed(0)} µs/req` +
+          `  half rate: ${half.rps.toFixed(0)} req/s of ${Math.floor(maxRps / 2)}, p99 ${half.p99} ms` +
+          (non2xx + half.non2xx ? `  (${non2xx + half.non2xx} non-2xx)` : '') +
+          (t.write && runner.name !== 'bare' && !PHONE
+            ? `  (${taken.get(runner.name) ?? 0} answered with a record, warm-ups included)`
+            : ''),
+      );
+    }
   }
   for (const child of children) child.kill('SIGTERM');
-  await Promise.all(children.map((c) => new Promise((resolve) => c.once('exit', resolve))));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await Promise.all(
+    children.map((c) => (c.exitCode !== null ? null : new Promise((resolve) => c.once('exit', resolve)))),
+  );
+  for (const s of systems) fs.rmSync(s.dataDir, { recursive: true, force: true });
+  if (POSTGRES) for (const url of [databaseUrl, ...copies]) await dropPostgresDatabase(url);
 }
 
 await main();

@@ -3,7 +3,12 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
@@ -36,6 +41,7 @@ import { startLive, type Live } from './live/live';
 import { makePush, type Push } from './push/push-service';
 import { BODY_LIMIT, guardInput } from './http/input';
 import { securityHeaders, servedAppPolicy } from './http/security-headers';
+import { BROTLI_QUALITY, COMPRESS_THRESHOLD, ENCODINGS } from './http/ready-replies';
 import { Counters } from './limits/counters';
 import { LimitReached, Limiter } from './limits/limiter';
 import { guardConnections, proxyTrust } from './limits/connections';
@@ -63,6 +69,11 @@ const LOGOS_DIR = path.join(REPO_ROOT, 'server', 'public', 'logos');
 const PRUNE_EVERY_MS = 5 * 60_000;
 /** Angular's output names carry a content hash, so such files never change. */
 const HASHED = /[.-][A-Z0-9]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp)$/i;
+
+/** Requests are logged one by one only at debug level and below. */
+export function logsRequests(level: string): boolean {
+  return level === 'debug' || level === 'trace';
+}
 
 function loggerOptions(settings: Settings, stream?: Writable): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent' && !stream) return false;
@@ -101,6 +112,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Over HTTPS the instance is typed for an https server; routes and hooks are the same.
   const app = (Fastify as (opts: FastifyServerOptions & object) => FastifyInstance)({
     logger: loggerOptions(settings, options.logStream),
+    // A line per request costs about a quarter of a catalogue read; failures are logged anyway.
+    logController: new LogController({ disableRequestLogging: !logsRequests(settings.logLevel) }),
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.socketMs,
@@ -213,8 +226,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Counted in the database: processes sharing it share the limits.
   await app.register(rateLimit, { global: false, store: limiter.rateLimitStore() });
   await app.register(compress, {
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    encodings: [...ENCODINGS],
+    threshold: COMPRESS_THRESHOLD,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
 
   app.get('/health', async () => ({ status: 'ok' }));

@@ -34,6 +34,7 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | null;
   /** login, register and recovery count per address; changePassword per signed-in user. */
   rateLimits: { login: RateLimit; register: RateLimit; recovery: RateLimit; changePassword: RateLimit };
+  /** LOG_LEVEL; requests are logged one by one only at debug and trace. */
   logLevel: string;
   /**
    * Connection limits, so that slow or stalled clients cannot hold sockets: whole headers within

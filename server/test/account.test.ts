@@ -709,7 +709,8 @@ describe('rate limits and logs', () => {
         done();
       },
     });
-    const t = await build('sqlite', { logLevel: 'info' }, { logStream: stream });
+    // At debug level, where every request is logged.
+    const t = await build('sqlite', { logLevel: 'debug' }, { logStream: stream });
     try {
       const token = await t.login();
       await t.inject({ method: 'GET', url: '/users', headers: { authorization: token } });

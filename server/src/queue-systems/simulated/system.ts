@@ -158,6 +158,11 @@ export class SimulatedQueueSystem implements QueueSystem {
     }
   >(256);
 
+  /** The figures worked out from each kept read of the lengths. */
+  private readonly figuresFrom = new WeakMap<
+    Promise<LengthRow[]>,
+    { sites: object; system: object; result: Map<number, QueueFigures> }
+  >();
   private readonly lengthQueries = new BoundedMap<string, CompiledQuery<LengthRow>>(256);
 
   private async system(ex?: Kysely<SimDB>) {
@@ -286,12 +291,17 @@ export class SimulatedQueueSystem implements QueueSystem {
         .compile();
       this.lengthQueries.set(key, query);
     }
-    const lengths = await this.lengths(key, query, now);
+    const read = this.lengths(key, query, now);
+    // The same figures while the same lengths are kept, so that replies made from them can be kept too.
+    const made = this.figuresFrom.get(read);
+    if (made && made.sites === sites && made.system === system) return made.result;
+    const lengths = await read;
     for (const s of sites) {
       const open = lengths.find((l) => l.site_id === s.id && l.day === today.get(s.id))?.waiting ?? 0;
       const numPerson = s.base_people + open;
       result.set(s.id, { numPerson, waitingTime: numPerson * system.minutes_per_person });
     }
+    this.figuresFrom.set(read, { sites, system, result });
     return result;
   }
 
