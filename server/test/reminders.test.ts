@@ -274,3 +274,84 @@ describe.each(SETUPS)('appointment reminders on $dialect, $relay queue system', 
     expect(bad.statusCode).toBe(400);
   });
 });
+
+// Two server instances sharing one PostgreSQL database, each with its own pool and sender.
+const JWT_SECRET = 'a signing key shared by the instances of one deployment';
+describe.skipIf(!process.env.PG_TEST_URL)('reminders with two instances on one PostgreSQL', () => {
+  let owner: TestApp;
+  let other: TestApp;
+  const pushes = [new RecordingSender(), new RecordingSender()];
+  beforeAll(async () => {
+    const live = { ...(await import('../src/settings')).loadSettings({}).live, pollMs: 0 };
+    owner = await build(
+      'postgres',
+      { live, jwtSecret: JWT_SECRET },
+      { push: { sender: pushes[0], vapidPublicKey: 'k', simulated: null } },
+    );
+    other = await build(
+      'sqlite',
+      { live, databaseUrl: owner.settings.databaseUrl, jwtSecret: JWT_SECRET },
+      { seed: false, push: { sender: pushes[1], vapidPublicKey: 'k', simulated: null } },
+    );
+  });
+  afterAll(async () => {
+    await other.close();
+    await owner.close();
+  });
+
+  it('sends each reminder once, whichever instance takes it', async () => {
+    const times = ['09:00', '09:15', '09:30', '09:45', '10:00', '10:15', '10:30', '10:45', '11:00', '11:15'];
+    for (const [i, time] of times.entries()) {
+      const u = await owner.user();
+      await owner.inject({
+        method: 'PUT',
+        url: '/notifications/settings',
+        headers: { authorization: u.token },
+        payload: { enabled: true, threshold: 3, language: 'esp' },
+      });
+      await owner.inject({
+        method: 'POST',
+        url: '/notifications/subscriptions',
+        headers: { authorization: u.token },
+        payload: { kind: 'native', subscriptionId: `phone-${i}` },
+      });
+      const res = await (i % 2 ? other : owner).inject({
+        method: 'POST',
+        url: '/appointments',
+        headers: { authorization: u.token },
+        payload: {
+          clientID: BANK.clientID,
+          QueueTypeID: 101,
+          SiteID: 11,
+          ID: u.documentID,
+          AppointmentDate: '2026-01-15T05:00:00.000Z',
+          AppointmentTime: `2026-01-15T${time}:00.000Z`,
+          webserviceURL: BANK.webserviceURL,
+          serviceName: 'Apertura de cuenta',
+        },
+      });
+      expect(res.json(), `${i} ${time}`).toMatchObject({ status: 'create' });
+    }
+    // The day's reminders of 09:00–10:00 were already past at 10:00 on the 14th: 5 + 10 recorded.
+    const recorded = await owner.app.booking.db.selectFrom('appointment_reminders').selectAll().execute();
+    expect(recorded).toHaveLength(15);
+
+    const rounds = async (instant: Date) => {
+      owner.clock.current = instant;
+      other.clock.current = instant;
+      const extra = new ReminderDispatcher(other.app.booking, () => {});
+      await Promise.all([owner.app.reminders.runOnce(), other.app.reminders.runOnce(), extra.runOnce()]);
+    };
+    await rounds(new Date('2026-01-14T18:00:00.000Z'));
+    await rounds(new Date('2026-01-15T17:00:00.000Z'));
+    await rounds(new Date('2026-01-15T18:00:00.000Z'));
+    const sent = pushes.flatMap((p) => p.sent.map((s) => s.message.tag)).sort();
+    expect(sent).toEqual(recorded.map((r) => `appointment:${r.appointment_id}:${r.kind}`).sort());
+    const mails = (owner.outbox() as OutboxMail[]).concat(other.outbox() as OutboxMail[]);
+    const ids2 = mails.filter((m) => m.messageId).map((m) => m.messageId);
+    expect(ids2).toHaveLength(15);
+    expect(new Set(ids2).size).toBe(15);
+    const states = await owner.app.booking.db.selectFrom('appointment_reminders').select('state').execute();
+    expect(states.every((s) => s.state === 'sent')).toBe(true);
+  });
+});
