@@ -38,6 +38,8 @@ import { calendarFileRoutes } from './routes/calendar-file';
 import { ratingRoutes } from './routes/ratings';
 import { ticketStreamRoutes } from './routes/ticket-stream';
 import { startLive, type Live } from './live/live';
+import { ReminderDispatcher } from './reminders/reminders';
+
 import { makePush, type Push } from './push/push-service';
 import { BODY_LIMIT, guardInput } from './http/input';
 import { securityHeaders, servedAppPolicy } from './http/security-headers';
@@ -46,10 +48,14 @@ import { Counters } from './limits/counters';
 import { LimitReached, Limiter } from './limits/limiter';
 import { guardConnections, proxyTrust } from './limits/connections';
 
+/** How often each process looks for reminders due. */
+const REMINDER_ROUND_MS = 15_000;
+
 declare module 'fastify' {
   interface FastifyInstance {
     booking: Context;
     live: Live;
+    reminders: ReminderDispatcher;
   }
 }
 
@@ -241,6 +247,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   notificationRoutes(app, ctx);
   calendarFileRoutes(app, ctx);
   ratingRoutes(app, ctx);
+  const reminders = new ReminderDispatcher(ctx, (err, what) => app.log.error({ err }, what));
+  if (settings.live.pollMs > 0) reminders.start(REMINDER_ROUND_MS);
+  app.addHook('preClose', () => reminders.stop());
+  app.decorate('reminders', reminders);
   const live = await startLive(app, ctx);
   app.decorate('live', live);
   ticketStreamRoutes(app, ctx, live.hub);

@@ -131,4 +131,7 @@ export interface AlertSettings {
   enabled: boolean;
   threshold: number;
   language: 'esp' | 'en' | null;
+  /** Appointment reminders, present once chosen: absent, mail is on and push follows `enabled`. */
+  mailReminders?: boolean;
+  pushReminders?: boolean;
 }

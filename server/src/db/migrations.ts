@@ -288,6 +288,32 @@ const serverMigrations: MigrationSource = () => ({
         .execute();
     },
   },
+  '0010_appointment_reminders': {
+    async up(db: Kysely<unknown>) {
+      // Null: never chosen, so the default applies (mail on, push as the turn alerts).
+      await db.schema.alterTable('notification_settings').addColumn('mail_reminders', 'integer').execute();
+      await db.schema.alterTable('notification_settings').addColumn('push_reminders', 'integer').execute();
+      await db.schema
+        .createTable('appointment_reminders')
+        .addColumn('appointment_id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('due_at', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('next_at', 'text', (c) => c.notNull())
+        .addColumn('claimed_until', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('mailed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent_at', 'text')
+        .addPrimaryKeyConstraint('appointment_reminders_pk', ['appointment_id', 'kind'])
+        .execute();
+      await db.schema
+        .createIndex('appointment_reminders_due')
+        .on('appointment_reminders')
+        .columns(['state', 'next_at'])
+        .execute();
+    },
+  },
 });
 
 /**

@@ -106,6 +106,9 @@ export interface NotificationSettingsTable {
   /** The app's language when the choice was saved: server-sent texts use it. */
   language: string;
   updated_at: string;
+  /** Appointment reminders by mail and by push: 1 or 0, null while never chosen. */
+  mail_reminders: number | null;
+  push_reminders: number | null;
 }
 
 /** One device's push subscription: a browser's (Web Push) or a phone's (its push service id). */
@@ -178,6 +181,23 @@ export interface TicketTransitionsTable {
   remaining: string | null;
 }
 
+/** A reminder of an appointment (24 h or 1 h before), recorded once and claimed by one process. */
+export interface AppointmentRemindersTable {
+  appointment_id: string;
+  kind: string;
+  user_id: string;
+  due_at: string;
+  /** pending, then sent, failed or withdrawn (the appointment was cancelled). */
+  state: string;
+  next_at: string;
+  /** A process holds the reminder until then; '' when free. A crashed holder's claim lapses. */
+  claimed_until: string;
+  attempts: number;
+  /** 1 once the mail went, so that a retry for push does not mail again. */
+  mailed: number;
+  sent_at: string | null;
+}
+
 /** A user with a ticket stream open in a server process (`instance`), as of seen_at. */
 export interface LivePresenceTable {
   user_id: string;
@@ -201,5 +221,6 @@ export interface DB {
   live_tickets: LiveTicketsTable;
   ticket_transitions: TicketTransitionsTable;
   live_presence: LivePresenceTable;
+  appointment_reminders: AppointmentRemindersTable;
   seed_info: { id: Generated<number>; done_at: string };
 }

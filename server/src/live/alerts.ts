@@ -27,7 +27,8 @@ export function retryDelayMs(attempt: number, random = Math.random): number {
 
 export const alertTag = (ticketId: string, transition: string) => `ticket:${ticketId}:${transition}`;
 
-function targetOf(s: PushSubscriptionsTable): PushTarget {
+/** Where a stored subscription is sent to. */
+export function targetOf(s: PushSubscriptionsTable): PushTarget {
   if (s.kind === 'native') return { kind: 'native', subscriptionId: s.endpoint.slice('native:'.length) };
   return { kind: 'web', endpoint: s.endpoint, keys: { p256dh: s.p256dh ?? '', auth: s.auth ?? '' } };
 }

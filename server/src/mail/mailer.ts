@@ -11,6 +11,8 @@ export interface Mail {
   /** Absolute addresses the mail asks the user to open. */
   links: string[];
   attachments?: MailAttachment[];
+  /** A fixed `Message-ID` (with its angle brackets), so that a mail sent again is recognisable. */
+  messageId?: string;
 }
 
 /** A text file sent with a mail; the outbox keeps it as it is. */
@@ -80,6 +82,7 @@ export class SmtpMailer implements Mailer {
       subject: mail.subject,
       text: mail.text,
       html: mail.html,
+      ...(mail.messageId ? { messageId: mail.messageId } : {}),
       attachments: mail.attachments?.map((a) => ({
         filename: a.filename,
         contentType: a.contentType,

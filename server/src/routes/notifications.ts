@@ -11,6 +11,14 @@ export interface AlertSettings {
   threshold: number;
   /** null until the user first saves: mails then carry both languages. */
   language: 'esp' | 'en' | null;
+  /** Appointment reminders; present only once chosen (absent: mail on, push as `enabled`). */
+  mailReminders?: boolean;
+  pushReminders?: boolean;
+}
+
+/** Whether the user gets appointment reminders by mail and by push, defaults applied. */
+export function reminderChoices(s: AlertSettings): { mail: boolean; push: boolean } {
+  return { mail: s.mailReminders ?? true, push: s.pushReminders ?? s.enabled };
 }
 
 /** Devices one user keeps subscribed; a new one beyond this replaces the oldest. */
@@ -24,8 +32,20 @@ const settingsBody = {
     enabled: { type: 'boolean' },
     threshold: { type: 'integer', minimum: 1, maximum: 10 },
     language: { enum: ['esp', 'en'] },
+    mailReminders: { type: 'boolean' },
+    pushReminders: { type: 'boolean' },
   },
 } as const;
+
+type SettingsBody = {
+  enabled: boolean;
+  threshold: number;
+  language: 'esp' | 'en';
+  mailReminders?: boolean;
+  pushReminders?: boolean;
+};
+
+const flag = (v: boolean | undefined) => (v === undefined ? undefined : v ? 1 : 0);
 
 // A P-256 public key (65 bytes) and a 16-byte secret, in URL-safe Base64 without padding.
 const webSubscription = {
@@ -84,7 +104,13 @@ export async function alertSettings(ctx: Context, userId: string): Promise<Alert
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!row) return { ...DEFAULT_ALERTS };
-  return { enabled: row.enabled === 1, threshold: row.threshold, language: row.language as 'esp' | 'en' };
+  return {
+    enabled: row.enabled === 1,
+    threshold: row.threshold,
+    language: row.language as 'esp' | 'en',
+    ...(row.mail_reminders === null ? {} : { mailReminders: row.mail_reminders === 1 }),
+    ...(row.push_reminders === null ? {} : { pushReminders: row.push_reminders === 1 }),
+  };
 }
 
 /** The signed-in user's alert choices and this device's push subscription. */
@@ -94,12 +120,17 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context): void {
     return alertSettings(ctx, user.id);
   });
 
-  app.put<{ Body: { enabled: boolean; threshold: number; language: 'esp' | 'en' } }>(
+  app.put<{ Body: SettingsBody }>(
     '/notifications/settings',
     { schema: { body: settingsBody } },
     async (request) => {
       const user = await requireUser(ctx, request);
       const { enabled, threshold, language } = request.body;
+      // A save without the reminder choices (an older app) keeps those already made.
+      const reminders = {
+        mail_reminders: flag(request.body.mailReminders),
+        push_reminders: flag(request.body.pushReminders),
+      };
       const row = {
         user_id: user.id,
         enabled: enabled ? 1 : 0,
@@ -109,14 +140,18 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context): void {
       };
       await ctx.db
         .insertInto('notification_settings')
-        .values(row)
+        .values({ ...row, ...reminders })
         .onConflict((oc) =>
-          oc
-            .column('user_id')
-            .doUpdateSet({ enabled: row.enabled, threshold, language, updated_at: row.updated_at }),
+          oc.column('user_id').doUpdateSet({
+            enabled: row.enabled,
+            threshold,
+            language,
+            updated_at: row.updated_at,
+            ...reminders,
+          }),
         )
         .execute();
-      return { enabled, threshold, language };
+      return alertSettings(ctx, user.id);
     },
   );
 

@@ -6,6 +6,7 @@ import { newId } from '../lib/ids';
 import type { AppointmentsTable } from '../db/schema';
 import { HttpError, type Context, type User } from '../kernel/context';
 import { clientById, resolveClient } from '../kernel/clients';
+import { recordReminders, withdrawReminders } from '../reminders/reminders';
 
 /** Where a booking is asked for: the client by its address and id, a branch and a service. */
 export interface BookingPlace {
@@ -144,6 +145,7 @@ export async function book(
       }
       return { refused: 'internal' };
     }
+    await recordReminders(ctx, row, log);
     await mailAppointmentChange(ctx, log, 'booked', user, row);
     return { booked: row };
   } finally {
@@ -209,6 +211,7 @@ export async function cancelAppointment(
       .execute();
     throw err;
   }
+  await withdrawReminders(ctx, appointment.id, log);
   await mailCancellation(ctx, log, user, appointment.id);
   return true;
 }

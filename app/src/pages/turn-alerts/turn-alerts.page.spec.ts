@@ -116,6 +116,59 @@ describe('turn alerts screen', () => {
     expect(failing.page.note()).toBe('failed');
   });
 
+  it('shows the reminder defaults until chosen: mail on, push as the turn alerts; sends only choices made', async () => {
+    const { page, calls } = setUp();
+    await settle();
+    expect([page.mailReminders(), page.pushReminders()]).toEqual([true, false]);
+    await page.toggle(toggled(true));
+    expect(page.pushReminders()).toBe(true);
+    await page.save();
+    await settle();
+    page.toggleMailReminders(toggled(false));
+    await page.save();
+    await settle();
+    expect(calls.filter((c) => c.op === 'save').map((c) => c.args)).toEqual([
+      [{ enabled: true, threshold: 3, language: 'en' }],
+      [{ enabled: true, threshold: 3, language: 'en', mailReminders: false }],
+    ]);
+  });
+
+  it('shows the saved reminder choices and keeps them in the next save', async () => {
+    const { page, calls } = setUp(() =>
+      of({ enabled: true, threshold: 4, language: 'esp', mailReminders: false, pushReminders: false }),
+    );
+    await settle();
+    expect([page.mailReminders(), page.pushReminders()]).toEqual([false, false]);
+    await page.save();
+    await settle();
+    expect(calls.filter((c) => c.op === 'save').map((c) => c.args)).toEqual([
+      [{ enabled: true, threshold: 4, language: 'en', mailReminders: false, pushReminders: false }],
+    ]);
+  });
+
+  it.each([
+    ['granted', true, null],
+    ['denied', false, 'denied'],
+  ] as const)('push reminders ask for the permission when turned on (%s)', async (outcome, on, note) => {
+    const { page, calls, device } = setUp(
+      undefined,
+      outcome === 'granted' ? { outcome, subscription: WEB_SUBSCRIPTION } : { outcome },
+    );
+    await settle();
+    await page.togglePushReminders(toggled(true));
+    await settle();
+    expect(device.asked).toBe(1);
+    expect(page.pushReminders()).toBe(on);
+    expect(page.enabled()).toBe(false);
+    expect(page.note()).toBe(note);
+    expect(calls.some((c) => c.op === 'register')).toBe(on);
+    await page.save();
+    await settle();
+    expect(calls.filter((c) => c.op === 'save').map((c) => c.args)).toEqual([
+      [{ enabled: false, threshold: 3, language: 'en', pushReminders: on }],
+    ]);
+  });
+
   it('back leads to Settings', async () => {
     const { page, fakes } = setUp();
     page.back();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -47,6 +47,12 @@ export class TurnAlertsPage implements OnInit {
   protected readonly thresholds = THRESHOLDS;
   readonly enabled = signal(false);
   readonly threshold = signal(DEFAULT_THRESHOLD);
+  /** The reminder choices as saved or changed here; undefined: never chosen, the default holds. */
+  private readonly mailChoice = signal<boolean | undefined>(undefined);
+  private readonly pushChoice = signal<boolean | undefined>(undefined);
+  /** Mail reminders are on until turned off; push ones follow the turn alerts until chosen. */
+  readonly mailReminders = computed(() => this.mailChoice() ?? true);
+  readonly pushReminders = computed(() => this.pushChoice() ?? this.enabled());
   /** False until the saved record was read: nothing is saved over a record never seen. */
   readonly loaded = signal(false);
   readonly note = signal<Note | null>(null);
@@ -66,6 +72,8 @@ export class TurnAlertsPage implements OnInit {
           this.enabled.set(record?.enabled === true);
           const t = Number(record?.threshold);
           this.threshold.set(Number.isInteger(t) && t >= 1 && t <= 10 ? t : DEFAULT_THRESHOLD);
+          this.mailChoice.set(typeof record?.mailReminders === 'boolean' ? record.mailReminders : undefined);
+          this.pushChoice.set(typeof record?.pushReminders === 'boolean' ? record.pushReminders : undefined);
           this.loaded.set(true);
         },
         error: () => this.note.set('loadFailed'),
@@ -76,26 +84,40 @@ export class TurnAlertsPage implements OnInit {
   async toggle(event: Event): Promise<void> {
     const on = (event as CustomEvent<{ checked: boolean }>).detail.checked;
     this.note.set(null);
-    if (!on) {
-      this.enabled.set(false);
-      return;
-    }
-    this.enabled.set(true);
+    this.enabled.set(on);
+    if (on && !(await this.subscribeDevice())) this.enabled.set(false);
+  }
+
+  toggleMailReminders(event: Event): void {
+    this.note.set(null);
+    this.mailChoice.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
+
+  /** Push reminders need the same permission and subscription as the turn alerts. */
+  async togglePushReminders(event: Event): Promise<void> {
+    const on = (event as CustomEvent<{ checked: boolean }>).detail.checked;
+    this.note.set(null);
+    this.pushChoice.set(on);
+    if (on && !(await this.subscribeDevice())) this.pushChoice.set(false);
+  }
+
+  /** Asks for the permission and registers this device; false when the user refused it. */
+  private async subscribeDevice(): Promise<boolean> {
     const got = await this.device.subscribe(() =>
       firstValueFrom(this.alerts.webPushKey().pipe(map((r) => r.publicKey))),
     );
     if (got.outcome === 'denied') {
-      this.enabled.set(false);
       this.note.set('denied');
-      return;
+      return false;
     }
     if (got.outcome === 'unsupported') {
       this.note.set('noPush');
-      return;
+      return true;
     }
     this.alerts.register(got.subscription).subscribe({
       error: () => this.note.set('noPush'),
     });
+    return true;
   }
 
   pickThreshold(event: Event): void {
@@ -109,13 +131,18 @@ export class TurnAlertsPage implements OnInit {
       enabled: this.enabled(),
       threshold: this.threshold(),
       language: this.catalogue.current() === 'en' ? 'en' : 'esp',
+      ...(this.mailChoice() === undefined ? {} : { mailReminders: this.mailChoice() }),
+      ...(this.pushChoice() === undefined ? {} : { pushReminders: this.pushChoice() }),
     };
     const loading = await this.overlays.loading();
     this.alerts
       .save(record)
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
-        next: () => this.note.set(this.note() === 'noPush' && record.enabled ? 'noPush' : 'saved'),
+        next: () =>
+          this.note.set(
+            this.note() === 'noPush' && (record.enabled || this.pushReminders()) ? 'noPush' : 'saved',
+          ),
         error: () => this.note.set('failed'),
       });
   }
