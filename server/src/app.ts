@@ -33,6 +33,7 @@ import { securityHeaders, servedAppPolicy } from './http/security-headers';
 import { Counters } from './limits/counters';
 import { LimitReached, Limiter } from './limits/limiter';
 import { guardConnections, proxyTrust } from './limits/connections';
+import { startReconciler } from './services/reconciler';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,6 +51,8 @@ export interface BuildOptions {
   push?: Push;
   /** Further queue-system adapters, registered beside those of queue-systems/adapters.ts (tests). */
   adapters?: AdapterTable;
+  /** How often open relay intents are looked at; 0: only at start (tests that run passes themselves). */
+  reconcileEveryMs?: number;
 }
 
 const LOGOS_DIR = path.join(REPO_ROOT, 'server', 'public', 'logos');
@@ -164,6 +167,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.close();
     throw err;
   }
+  // What a stopped process left open at the queue systems is settled from now on.
+  const reconciler = startReconciler(ctx, app.log, options.reconcileEveryMs);
+  app.addHook('preClose', async () => reconciler.stop());
 
   app.setErrorHandler((err: FastifyError | HttpError | QueueSystemUnavailable, request, reply) => {
     const status = 'statusCode' in err && err.statusCode ? err.statusCode : 500;

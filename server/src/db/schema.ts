@@ -53,13 +53,22 @@ export interface AppointmentsTable {
   service_id: number;
   day: string;
   time: string;
-  status: 'create' | 'confirm' | 'cancelled';
+  /** 'pending' while the queue system is asked; 'void' once a booking under way is given up. */
+  status: 'create' | 'confirm' | 'cancelled' | 'pending' | 'void';
   queue_number: number;
   site_name: string;
   description: string;
   /** The booking body as the app sent it, JSON text. */
   record: string;
   created_at: string;
+}
+
+/** The relay call under way or still to be settled for a record (services/intents.ts). */
+export interface IntentColumns {
+  intent: string | null;
+  intent_settles: string | null;
+  intent_due: string | null;
+  intent_tries: Generated<number>;
 }
 
 /** Held while one booking of a user and service is under way; a crashed one lapses. */
@@ -89,6 +98,14 @@ export interface TicketsTable {
   due_at: string | null;
   record: string;
   created_at: string;
+}
+
+/** Work that one process of several sharing the database does at a time. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  /** Milliseconds since 1970. */
+  until: number;
 }
 
 /** What a user chose for alerts about their tickets; no row: the defaults. */
@@ -129,11 +146,12 @@ export interface DB {
   sessions: SessionsTable;
   mail_tokens: MailTokensTable;
   clients: ClientsTable;
-  appointments: AppointmentsTable;
+  appointments: AppointmentsTable & IntentColumns;
   user_service_locks: UserServiceLocksTable;
-  tickets: TicketsTable;
+  tickets: TicketsTable & IntentColumns;
   notification_settings: NotificationSettingsTable;
   push_subscriptions: PushSubscriptionsTable;
   limit_counts: LimitCountsTable;
+  leases: LeasesTable;
   seed_info: { id: Generated<number>; done_at: string };
 }

@@ -251,7 +251,7 @@ export function appointmentRoutes(server: FastifyInstance, ctx: Context): void {
       const user = await requireUser(ctx, request);
       requireOwnDocument(user, request.query.ID);
       await resolveClient(ctx, request.query.webserviceURL);
-      return (await cancelAppointment(ctx, user, request.query._id))
+      return (await cancelAppointment(ctx, user, request.query._id, request.log))
         ? {
             CitaCancelClientAppointmentResult: {
               Status: { Code: CANCELLATION_DONE, Description: 'Cancelled' },
