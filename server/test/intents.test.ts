@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TICKET_OPEN } from '@turnos/wire';
 import type { QueueSystem } from '../src/queue-systems/queue-system';
 import type { QueueSystemAdapter } from '../src/queue-systems/registry';
+import { Lease } from '../src/db/leases';
+import { retryDelayMs } from '../src/services/intents';
 import { reconcileOnce } from '../src/services/reconciler';
 import { BANK, build, DIALECTS, WATER, WEDNESDAY_10AM, type TestApp } from './helpers';
 import { MemoryQueueSystems } from './memory-queue-system';
@@ -305,6 +307,44 @@ describe.each(DIALECTS)('relay intents on %s', (dialect) => {
     expect((await book(a, day, time)).json().status).toBe('create');
   });
 
+  it('repeats with backoff where the queue system stays down, and holds up no other organisation meanwhile', async () => {
+    const { day, time } = nextSlot();
+    const a = await t.user();
+    const created = (await book(a, day, time)).json();
+    const held = (await take(a, 302)).json();
+    net.memory.unreachable.add(BANK.clientID);
+    net.memory.unreachable.add(WATER.clientID);
+    try {
+      expect((await cancelBooking(a, created._id)).json().CitaCancelClientAppointmentResult.Status.Code).toBe(
+        1,
+      );
+      expect((await cancelTicket(a, held._id)).json()).toEqual({ ok: 1 });
+      net.memory.unreachable.delete(WATER.clientID);
+      const waits: number[] = [];
+      for (let pass = 0; pass < 3; pass++) {
+        offset += 10 * 60_000;
+        await reconcileOnce(ctx(), t.app.log);
+        const row = await ctx()
+          .db.selectFrom('appointments')
+          .select(['intent', 'intent_due', 'intent_tries'])
+          .where('id', '=', created._id)
+          .executeTakeFirstOrThrow();
+        expect(row.intent).toBe('release');
+        waits.push(Date.parse(row.intent_due!) - now().getTime());
+      }
+      // The other organisation's cancel went through on the first pass.
+      expect(net.memory.held(WATER.clientID).waiting).not.toContain(held._id);
+      // About 2 s, 4 s, 8 s: doubling from about a second.
+      expect(waits[1] / waits[0]).toBeGreaterThan(1.5);
+      expect(waits[2] / waits[1]).toBeGreaterThan(1.5);
+    } finally {
+      net.memory.unreachable.delete(BANK.clientID);
+      net.memory.unreachable.delete(WATER.clientID);
+    }
+    await reconcile();
+    await expectOneHolderEach();
+  });
+
   it("reaches the queue system once for one user's 100 parallel tickets, and numbers the next user's on", async () => {
     const a = await t.user();
     const before = net.memory.calls.filter((c) => c.startsWith('takeTicket ')).length;
@@ -416,6 +456,44 @@ describe.each(DIALECTS)('relay intents on %s', (dialect) => {
       expect(await listedTickets(a)).toHaveLength(1);
     } finally {
       await slow.close();
+    }
+  });
+});
+
+describe('the wait between attempts', () => {
+  it.each([
+    [0, 1_000],
+    [1, 2_000],
+    [5, 32_000],
+    [8, 256_000],
+    [9, 300_000],
+    [50, 300_000],
+  ])('after %i failed attempts is about %i ms', (tries, ms) => {
+    for (let i = 0; i < 20; i++) {
+      const wait = retryDelayMs(tries);
+      expect(wait).toBeGreaterThanOrEqual(ms * 0.9);
+      expect(wait).toBeLessThanOrEqual(ms * 1.1);
+    }
+  });
+});
+
+describe.each(DIALECTS)('the reconciler lease on %s', (dialect) => {
+  it('is held by one process at a time, renewed by its holder, and passes on once it lapses or is given', async () => {
+    const t = await build(dialect);
+    try {
+      const clock = t.clock;
+      const lease = (holder: string) => new Lease(t.app.booking.db, 'test', holder, 30_000, clock.now);
+      const [one, two] = [lease('one'), lease('two')];
+      expect(await one.take()).toBe(true);
+      expect(await two.take()).toBe(false);
+      expect(await one.take()).toBe(true);
+      clock.current = new Date(clock.current.getTime() + 30_001);
+      expect(await two.take()).toBe(true);
+      expect(await one.take()).toBe(false);
+      await two.give();
+      expect(await one.take()).toBe(true);
+    } finally {
+      await t.close();
     }
   });
 });

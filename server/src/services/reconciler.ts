@@ -48,7 +48,7 @@ async function due(ctx: Context, table: IntentTable): Promise<Due[]> {
     .execute();
 }
 
-/** Settles one record's intent; true when nothing is left to do for it now. */
+/** Settles one record's intent; false when its queue system failed the call. */
 async function settleOne(
   ctx: Context,
   table: IntentTable,
@@ -62,33 +62,39 @@ async function settleOne(
   let tries = row.intent_tries;
   if (settling.undoneBy) {
     // Its sender has had its whole deadline: the call's answer is not known, so it is undone.
+    // Someone else recorded its answer or gave it up first.
     if (!(await giveUp(ctx, table, row.id, kind, settling.undoneBy, false))) return true;
     kind = settling.undoneBy;
     settling = SETTLING[table][kind];
     tries = 0;
   }
   const repeat = settling.repeat;
-  if (!repeat) return false;
+  if (!repeat) return true;
   return settle(ctx, table, row.id, kind, tries, () => repeat(system, row.id), log);
 }
 
 /**
  * One pass over the intents that are due, in this process. Safe beside another process's pass:
- * each step is taken only from the state it expects. Answers how many intents it acted on.
+ * each step is taken only from the state it expects. An organisation whose queue system fails a
+ * call is not asked again in the same pass, so that one that is down holds up no other.
+ * Answers how many intents it took up.
  */
 export async function reconcileOnce(ctx: Context, log: FastifyBaseLogger): Promise<number> {
-  let acted = 0;
+  let taken = 0;
+  const down = new Set<number>();
   for (const table of Object.keys(SETTLING) as IntentTable[])
     for (const row of await due(ctx, table)) {
+      taken++;
       try {
-        await settleOne(ctx, table, row, log);
-        acted++;
+        if (down.has(row.client_id))
+          await attemptFailed(ctx, table, row.id, row.intent ?? '', row.intent_tries);
+        else if (!(await settleOne(ctx, table, row, log))) down.add(row.client_id);
       } catch (err) {
         log.error({ err, table, id: row.id }, 'an intent could not be settled now');
         await attemptFailed(ctx, table, row.id, row.intent ?? '', row.intent_tries).catch(() => {});
       }
     }
-  return acted;
+  return taken;
 }
 
 export interface Reconciler {
