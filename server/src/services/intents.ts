@@ -21,9 +21,9 @@ export const TICKET_PENDING = 0;
 export const TICKET_VOID = -1;
 
 /**
- * How long a relay answer may still come after its call was sent: the call's own deadline, and
- * as long again for the process that sent it to record the answer. Until then the intent belongs
- * to its sender; an undo acknowledged before then might have overtaken a late "yes".
+ * How long after a call was sent it may still be carried out or answered: the call's own
+ * deadline, and as long again for its sender to record the answer. Until then the intent belongs
+ * to its sender, and an undo acknowledged before then might have overtaken a late "yes".
  */
 export const settleMs = (ctx: Context) => 2 * ctx.settings.queueSystemTimeoutMs;
 
