@@ -83,16 +83,8 @@ const insertTicket = preparedInsert<DB, 'tickets', keyof PendingTicket>('tickets
 const takenTicket = prepared((db: Kysely<DB>, id: string, day: string, num: number, turno: string) =>
   db
     .updateTable('tickets')
-    .set({
-      day,
-      number: num,
-      turno,
-      status: LIVE,
-      intent: null,
-      intent_settles: null,
-      intent_due: null,
-      intent_tries: sql.lit(0),
-    })
+    // Only `intent` says whether anything is left to settle; its times are left as they were.
+    .set({ day, number: num, turno, status: LIVE, intent: null })
     .where('id', '=', id)
     .where('intent', '=', sql.lit('take')),
 );
