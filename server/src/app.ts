@@ -47,6 +47,7 @@ import { BROTLI_QUALITY, COMPRESS_THRESHOLD, ENCODINGS } from './http/ready-repl
 import { Counters } from './limits/counters';
 import { LimitReached, Limiter } from './limits/limiter';
 import { guardConnections, proxyTrust } from './limits/connections';
+import { startReconciler } from './services/reconciler';
 
 /** How often each process looks for reminders due. */
 const REMINDER_ROUND_MS = 15_000;
@@ -69,6 +70,8 @@ export interface BuildOptions {
   push?: Push;
   /** Further queue-system adapters, registered beside those of queue-systems/adapters.ts (tests). */
   adapters?: AdapterTable;
+  /** How often open relay intents are looked at; 0: only at start (tests that run passes themselves). */
+  reconcileEveryMs?: number;
 }
 
 const LOGOS_DIR = path.join(REPO_ROOT, 'server', 'public', 'logos');
@@ -196,6 +199,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.close();
     throw err;
   }
+  // What a stopped process left open at the queue systems is settled from now on.
+  const reconciler = startReconciler(ctx, app.log, options.reconcileEveryMs);
+  app.addHook('preClose', async () => reconciler.stop());
 
   app.setErrorHandler((err: FastifyError | HttpError | QueueSystemUnavailable, request, reply) => {
     const status = 'statusCode' in err && err.statusCode ? err.statusCode : 500;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reconcileOnce } from '../src/services/reconciler';
 import {
   BANK,
   build,
@@ -410,7 +411,7 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
   );
 
   it.runIf(relay === 'memory')(
-    'keeps the appointment while its queue system is unreachable, and cancels it once it answers',
+    'cancels at once while its queue system is unreachable, and releases the slot there once it answers',
     async () => {
       const u = await t.user();
       const created = (await book(u.token, booking('2026-01-28', '09:00', { ID: u.documentID }))).json();
@@ -422,14 +423,22 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
         });
       t.memory!.unreachable.add(BANK.clientID);
       try {
-        expect((await cancel()).statusCode).toBe(503);
+        // Whether the release got through is not known: the cancel stands all the same.
+        expect((await cancel()).json().CitaCancelClientAppointmentResult.Status.Code).toBe(1);
+        expect(await list(u.token, u.documentID!)).toEqual([]);
+        expect(t.memory!.held(BANK.clientID).bookings).toContain(created._id);
       } finally {
         t.memory!.unreachable.delete(BANK.clientID);
       }
-      expect((await list(u.token, u.documentID!)).map((a: { _id: string }) => a._id)).toEqual([created._id]);
-      expect(t.memory!.held(BANK.clientID).bookings).toContain(created._id);
-      expect((await cancel()).json().CitaCancelClientAppointmentResult.Status.Code).toBe(1);
+      const start = t.clock.current;
+      t.clock.current = new Date(start.getTime() + 2 * t.settings.queueSystemTimeoutMs);
+      try {
+        await reconcileOnce(t.app.booking, t.app.log);
+      } finally {
+        t.clock.current = start;
+      }
       expect(t.memory!.held(BANK.clientID).bookings).not.toContain(created._id);
+      expect((await cancel()).json().CitaCancelClientAppointmentResult.Status.Code).not.toBe(1);
     },
   );
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
+import { reconcileOnce } from '../src/services/reconciler';
 import {
   BANK,
   build,
@@ -426,7 +427,7 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
   });
 
   it.runIf(relay === 'memory')(
-    'keeps the ticket as it was while its queue system is unreachable: listed, neither cancelled nor confirmed',
+    'keeps the ticket as it was while its queue system is unreachable, but for a cancel, which stands and is repeated there',
     async () => {
       const u = await t.user();
       const ticket = (await take(u.token, ticketRequest(WATER, 302, 32, u.documentID))).json();
@@ -434,16 +435,22 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
       try {
         expect((await take(u.token, ticketRequest(WATER, 301, 32, u.documentID))).statusCode).toBe(503);
         expect((await list(u)).map((x: { statusID: number }) => x.statusID)).toEqual([8]);
-        const cancelled = await cancel(u, WATER, ticket);
-        expect(cancelled.statusCode).toBe(503);
-        expect(cancelled.json().message).toBe('The queue system does not answer');
         expect((await confirm(u, WATER, ticket)).statusCode).toBe(503);
         expect((await list(u)).map((x: { statusID: number }) => x.statusID)).toEqual([8]);
+        // Whether the cancel got through is not known: it stands, and is repeated until it does.
+        expect((await cancel(u, WATER, ticket)).json()).toEqual({ ok: 1 });
+        expect((await list(u)).map((x: { statusID: number }) => x.statusID)).toEqual([3]);
       } finally {
         t.memory!.unreachable.delete(WATER.clientID);
       }
       expect(t.memory!.held(WATER.clientID).waiting).toContain(ticket._id);
-      expect((await cancel(u, WATER, ticket)).json()).toEqual({ ok: 1 });
+      const start = t.clock.current;
+      t.clock.current = new Date(start.getTime() + 2 * t.settings.queueSystemTimeoutMs);
+      try {
+        await reconcileOnce(t.app.booking, t.app.log);
+      } finally {
+        t.clock.current = start;
+      }
       expect(t.memory!.held(WATER.clientID).waiting).not.toContain(ticket._id);
     },
   );

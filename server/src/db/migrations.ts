@@ -255,6 +255,43 @@ const serverMigrations: MigrationSource = () => ({
         .execute();
     },
   },
+  '0008_relay_intents': {
+    async up(db: Kysely<unknown>) {
+      // A relay call that changes something is written on the record it concerns before it is
+      // sent, and cleared in the statement that records its answer: whatever is still written
+      // there after a crash or a lost answer is what the reconciler settles.
+      for (const table of ['appointments', 'tickets']) {
+        await db.schema.alterTable(table).addColumn('intent', 'text').execute();
+        // ISO times: an acknowledgement sent from then on settles the intent; the next attempt.
+        await db.schema.alterTable(table).addColumn('intent_settles', 'text').execute();
+        await db.schema.alterTable(table).addColumn('intent_due', 'text').execute();
+        await db.schema
+          .alterTable(table)
+          .addColumn('intent_tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex(`${table}_intent_due`)
+          .on(table)
+          .column('intent_due')
+          .where(sql.ref('intent'), 'is not', null)
+          .execute();
+      }
+      // A booking under way is a pending row: at most one per user and service is the claim.
+      await db.schema
+        .createIndex('appointments_one_pending')
+        .on('appointments')
+        .columns(['user_id', 'client_id', 'service_id'])
+        .unique()
+        .where(sql.ref('status'), '=', 'pending')
+        .execute();
+      // Work that one process of several sharing the database does at a time; until is ms since 1970.
+      await db.schema
+        .createTable('leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('until', 'bigint', (c) => c.notNull());
+    },
+  },
   '0009_appointment_companion': {
     async up(db: Kysely<unknown>) {
       // What the mails and calendar files of an appointment need without asking the queue system.

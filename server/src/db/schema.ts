@@ -53,7 +53,8 @@ export interface AppointmentsTable {
   service_id: number;
   day: string;
   time: string;
-  status: 'create' | 'confirm' | 'cancelled';
+  /** 'pending' while the queue system is asked; 'void' once a booking under way is given up. */
+  status: 'create' | 'confirm' | 'cancelled' | 'pending' | 'void';
   queue_number: number;
   site_name: string;
   description: string;
@@ -66,6 +67,14 @@ export interface AppointmentsTable {
   slot_minutes?: number | null;
   /** The version of the appointment's calendar file, raised on each change. */
   calendar_sequence?: number;
+}
+
+/** The relay call under way or still to be settled for a record (services/intents.ts). */
+export interface IntentColumns {
+  intent: string | null;
+  intent_settles: string | null;
+  intent_due: string | null;
+  intent_tries: Generated<number>;
 }
 
 /** Held while one booking of a user and service is under way; a crashed one lapses. */
@@ -95,6 +104,14 @@ export interface TicketsTable {
   due_at: string | null;
   record: string;
   created_at: string;
+}
+
+/** Work that one process of several sharing the database does at a time. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  /** Milliseconds since 1970. */
+  until: number;
 }
 
 /** What a user chose for alerts about their tickets; no row: the defaults. */
@@ -210,9 +227,9 @@ export interface DB {
   sessions: SessionsTable;
   mail_tokens: MailTokensTable;
   clients: ClientsTable;
-  appointments: AppointmentsTable;
+  appointments: AppointmentsTable & IntentColumns;
   user_service_locks: UserServiceLocksTable;
-  tickets: TicketsTable;
+  tickets: TicketsTable & IntentColumns;
   notification_settings: NotificationSettingsTable;
   push_subscriptions: PushSubscriptionsTable;
   limit_counts: LimitCountsTable;
@@ -222,5 +239,6 @@ export interface DB {
   ticket_transitions: TicketTransitionsTable;
   live_presence: LivePresenceTable;
   appointment_reminders: AppointmentRemindersTable;
+  leases: LeasesTable;
   seed_info: { id: Generated<number>; done_at: string };
 }

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import {
   TICKET_CANCELLED,
   TICKET_LOST,
+  TICKET_OPEN,
   TICKET_SERVED,
   type LiveTicketFields,
   type TicketTransition,
@@ -153,7 +154,9 @@ export class TicketPoller {
       .leftJoin('live_tickets as l', 'l.ticket_id', 't.id')
       .leftJoin('notification_settings as n', 'n.user_id', 't.user_id')
       .select(cols)
-      .where('t.open', '=', sql.lit(1));
+      .where('t.open', '=', sql.lit(1))
+      // A ticket still being taken is the reconciler's until the queue system's answer is recorded.
+      .where('t.status', '=', sql.lit(TICKET_OPEN));
     const closing = db
       .selectFrom('live_tickets as l')
       .innerJoin('tickets as t', 't.id', 'l.ticket_id')

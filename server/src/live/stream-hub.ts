@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import { decodeJwt } from 'jose';
 import { sql } from 'kysely';
-import { TICKET_CANCELLED } from '@turnos/wire';
+import { TICKET_CANCELLED, TICKET_OPEN } from '@turnos/wire';
 import type { LiveSettings } from '../settings';
 import { HttpError, type Context } from '../kernel/context';
 import type { ChangeBus, LiveChange } from './change-bus';
@@ -260,7 +260,8 @@ export class StreamHub {
       .where('t.user_id', '=', userId)
       .where((eb) =>
         eb.or([
-          eb('t.open', '=', sql.lit(1)),
+          // A ticket still being taken (open, status not yet live) is nobody's to show.
+          eb.and([eb('t.open', '=', sql.lit(1)), eb('t.status', '=', TICKET_OPEN)]),
           eb.and([eb('l.ended_at', '>=', since), eb('t.status', '!=', TICKET_CANCELLED)]),
         ]),
       )

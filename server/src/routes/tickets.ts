@@ -95,7 +95,7 @@ export function ticketRoutes(server: FastifyInstance, ctx: Context): void {
       const user = await requireUser(ctx, request);
       requireOwnDocument(user, request.query.cedula);
       await resolveClient(ctx, request.query.webserviceURL);
-      return { ok: (await cancelTicket(ctx, user, request.query._id)) ? 1 : 0 };
+      return { ok: (await cancelTicket(ctx, user, request.query._id, request.log)) ? 1 : 0 };
     },
   );
 

@@ -1,4 +1,3 @@
-import { mailAppointmentChange, mailCancellation } from '../appointments-mail/appointment-mails';
 import { APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED } from '@turnos/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import { isDay, isTime, localDayTime } from '../lib/days';
@@ -6,6 +5,10 @@ import { newId } from '../lib/ids';
 import type { AppointmentsTable } from '../db/schema';
 import { HttpError, type Context, type User } from '../kernel/context';
 import { clientById, resolveClient } from '../kernel/clients';
+import { isUniqueViolation } from '../db/database';
+import type { QueueSystem } from '../queue-systems/queue-system';
+import { giveUp, repeating, sending, settle, SETTLED } from './intents';
+import { mailAppointmentChange, mailCancellation } from '../appointments-mail/appointment-mails';
 import { recordReminders, withdrawReminders } from '../reminders/reminders';
 
 /** Where a booking is asked for: the client by its address and id, a branch and a service. */
@@ -43,43 +46,10 @@ export async function freeTimes(ctx: Context, place: BookingPlace, day: string):
 }
 
 /**
- * One booking at a time per user and service, across processes, without holding a database
- * transaction open while the queue system answers. A claim left by a crashed process lapses.
- */
-export async function claimBooking(ctx: Context, userId: string, clientId: number, serviceId: number) {
-  const { db } = ctx;
-  const now = ctx.now();
-  const until = new Date(now.getTime() + 3 * ctx.settings.queueSystemTimeoutMs).toISOString();
-  const key = { user_id: userId, client_id: clientId, service_id: serviceId };
-  const claimed = await db
-    .insertInto('user_service_locks')
-    .values({ ...key, claimed_until: until })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'client_id', 'service_id'])
-        .doUpdateSet({ claimed_until: until })
-        .where('user_service_locks.claimed_until', '<', now.toISOString()),
-    )
-    .returning('user_id')
-    .executeTakeFirst();
-  if (!claimed) return null;
-  return {
-    // Only this claim: one that lapsed and was taken over meanwhile belongs to its new holder.
-    release: () =>
-      db
-        .updateTable('user_service_locks')
-        .set({ claimed_until: '' })
-        .where('user_id', '=', userId)
-        .where('client_id', '=', clientId)
-        .where('service_id', '=', serviceId)
-        .where('claimed_until', '=', until)
-        .execute(),
-  };
-}
-
-/**
- * Books at the queue system and records the booking. A booking the server cannot record is
- * released at the queue system again, so nobody holds a slot nobody sees.
+ * Books at the queue system and records the booking. The record is written first, pending: it
+ * is the user's claim on the service (one pending booking per user and service, by a unique
+ * index, across processes) and the intent to book, so that a booking whose answer is lost or
+ * whose sender dies is released again by the same key and nobody holds a slot nobody sees.
  */
 export async function book(
   ctx: Context,
@@ -95,63 +65,110 @@ export async function book(
   if (!site || !isDay(day) || !isTime(time)) return { refused: 'not-free' };
   const today = localDayTime(ctx.now(), site.timeZone).day;
   const id = newId();
-  const claim = await claimBooking(ctx, user.id, client.id, serviceId);
-  if (!claim) throw alreadyHolds();
+  const row: AppointmentsTable = {
+    id,
+    user_id: user.id,
+    client_id: client.id,
+    site_id: siteId,
+    service_id: serviceId,
+    day,
+    time,
+    status: 'pending',
+    queue_number: 0,
+    site_name: site.name,
+    description: '',
+    record: JSON.stringify(request.record),
+    created_at: ctx.now().toISOString(),
+    time_zone: site.timeZone,
+    site_address: site.ADName,
+    slot_minutes: null,
+  };
   try {
-    const held = await db
-      .selectFrom('appointments')
-      .select('id')
-      .where('user_id', '=', user.id)
-      .where('client_id', '=', client.id)
-      .where('service_id', '=', serviceId)
-      .where('status', '!=', 'cancelled')
-      .where('day', '>=', today)
-      .executeTakeFirst();
-    if (held) throw alreadyHolds();
-    let outcome;
-    try {
-      outcome = await system.book({ key: id, siteId, serviceId, day, time, now: ctx.now() });
-    } catch (err) {
-      log.error({ err }, 'booking failed at the queue system');
-      return { refused: 'internal' };
-    }
-    if (outcome.kind !== 'booked') return { refused: outcome.kind };
-    const row: AppointmentsTable = {
-      id,
-      user_id: user.id,
-      client_id: client.id,
-      site_id: siteId,
-      service_id: serviceId,
-      day,
-      time,
-      status: APPOINTMENT_BOOKED,
-      queue_number: outcome.queueNumber,
-      site_name: site.name,
-      description: outcome.description,
-      record: JSON.stringify(request.record),
-      created_at: ctx.now().toISOString(),
-      time_zone: site.timeZone,
-      site_address: site.ADName,
-      slot_minutes: outcome.slotMinutes ?? null,
-    };
-    try {
-      await db.insertInto('appointments').values(row).execute();
-    } catch (err) {
-      log.error({ err }, 'booking could not be recorded');
-      try {
-        await system.releaseBooking(id);
-      } catch (undoErr) {
-        log.error({ err: undoErr }, 'a booking the server could not record is still held');
-      }
-      return { refused: 'internal' };
-    }
-    await recordReminders(ctx, row, log);
-    await mailAppointmentChange(ctx, log, 'booked', user, row);
-    return { booked: row };
-  } finally {
-    await claim.release();
+    await db
+      .insertInto('appointments')
+      .values({ ...row, ...sending(ctx, 'book') })
+      .execute();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw alreadyHolds();
+    log.error({ err }, 'booking could not be recorded');
+    return { refused: 'internal' };
   }
+  const held = await db
+    .selectFrom('appointments')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .where('client_id', '=', client.id)
+    .where('service_id', '=', serviceId)
+    .where('status', 'in', LIVE)
+    .where('day', '>=', today)
+    .executeTakeFirst();
+  if (held) {
+    await forget(ctx, id);
+    throw alreadyHolds();
+  }
+  let outcome;
+  try {
+    outcome = await system.book({ key: id, siteId, serviceId, day, time, now: ctx.now() });
+  } catch (err) {
+    log.error({ err }, 'booking failed at the queue system');
+    await undoBooking(ctx, system, id, false, log);
+    return { refused: 'internal' };
+  }
+  if (outcome.kind !== 'booked') {
+    await forget(ctx, id);
+    return { refused: outcome.kind };
+  }
+  const booked: Pick<AppointmentsTable, 'status' | 'queue_number' | 'description' | 'slot_minutes'> = {
+    status: APPOINTMENT_BOOKED,
+    queue_number: outcome.queueNumber,
+    description: outcome.description,
+    slot_minutes: outcome.slotMinutes ?? null,
+  };
+  try {
+    const done = await db
+      .updateTable('appointments')
+      .set({ ...booked, ...SETTLED })
+      .where('id', '=', id)
+      .where('intent', '=', 'book')
+      .executeTakeFirst();
+    // Given up meanwhile by the reconciler, which releases it.
+    if (Number(done.numUpdatedRows) !== 1) throw new Error('the booking was given up before it was recorded');
+  } catch (err) {
+    log.error({ err }, 'booking could not be recorded');
+    await undoBooking(ctx, system, id, true, log);
+    return { refused: 'internal' };
+  }
+  const bookedRow = { ...row, ...booked };
+  await recordReminders(ctx, bookedRow, log);
+  await mailAppointmentChange(ctx, log, 'booked', user, bookedRow);
+  return { booked: bookedRow };
 }
+
+/** A pending booking the queue system was never asked for, or refused: nothing to undo there. */
+async function forget(ctx: Context, id: string) {
+  await ctx.db.deleteFrom('appointments').where('id', '=', id).where('intent', '=', 'book').execute();
+}
+
+/** Releases a booking that may have been made but is not recorded; what fails is left to the reconciler. */
+async function undoBooking(
+  ctx: Context,
+  system: QueueSystem,
+  id: string,
+  answered: boolean,
+  log: FastifyBaseLogger,
+) {
+  try {
+    if (!(await giveUp(ctx, 'appointments', id, 'book', 'release', answered))) return;
+  } catch (err) {
+    // Still written as a booking under way: the reconciler gives it up when it is due.
+    log.error({ err }, 'a booking under way could not be given up; the reconciler will');
+    return;
+  }
+  await settle(ctx, 'appointments', id, 'release', 0, () => system.releaseBooking(id), log);
+}
+
+/** The statuses of an appointment the user holds. */
+const LIVE = [APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED] as const;
 
 const liveAppointment = (ctx: Context, user: User, id: string) =>
   ctx.db
@@ -159,7 +176,7 @@ const liveAppointment = (ctx: Context, user: User, id: string) =>
     .selectAll()
     .where('id', '=', id)
     .where('user_id', '=', user.id)
-    .where('status', '!=', 'cancelled')
+    .where('status', 'in', LIVE)
     .executeTakeFirst();
 
 /** Arrival is confirmed only on the appointment's own day at its branch. */
@@ -182,35 +199,36 @@ export async function confirmAppointment(
   return 'confirmed';
 }
 
-/** Cancels here, then frees the slot at the queue system; false when there was nothing to cancel. */
+/**
+ * Cancels here, then frees the slot at the queue system; false when there was nothing to cancel.
+ * The release is written with the cancel: should its answer be late, lost or a failure, the
+ * cancel stands and the reconciler repeats the release until the queue system acknowledges it.
+ */
 export async function cancelAppointment(
   ctx: Context,
   user: User,
   id: string,
   log: FastifyBaseLogger,
 ): Promise<boolean> {
-  const { db } = ctx;
   const appointment = await liveAppointment(ctx, user, id);
   if (!appointment) return false;
-  const done = await db
+  const done = await ctx.db
     .updateTable('appointments')
-    .set({ status: 'cancelled' })
+    .set({ status: 'cancelled', ...repeating(ctx, 'release') })
     .where('id', '=', appointment.id)
-    .where('status', '!=', 'cancelled')
+    .where('status', 'in', LIVE)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) return false;
-  try {
-    await ctx.queueSystems.for(await clientById(ctx, appointment.client_id)).releaseBooking(appointment.id);
-  } catch (err) {
-    // Still booked at the queue system, so still booked here.
-    await db
-      .updateTable('appointments')
-      .set({ status: appointment.status })
-      .where('id', '=', appointment.id)
-      .where('status', '=', 'cancelled')
-      .execute();
-    throw err;
-  }
+  const system = ctx.queueSystems.for(await clientById(ctx, appointment.client_id));
+  await settle(
+    ctx,
+    'appointments',
+    appointment.id,
+    'release',
+    0,
+    () => system.releaseBooking(appointment.id),
+    log,
+  );
   await withdrawReminders(ctx, appointment.id, log);
   await mailCancellation(ctx, log, user, appointment.id);
   return true;

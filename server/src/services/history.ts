@@ -1,7 +1,8 @@
 import { addDays, localDayTime } from '../lib/days';
 import { appointmentZone } from '../calendar-file/appointment-event';
 import type { AppointmentsTable, TicketsTable } from '../db/schema';
-import { TICKET_CANCELLED } from '@turnos/wire';
+import { APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED, TICKET_CANCELLED, TICKET_OPEN } from '@turnos/wire';
+import { TICKET_VOID } from './intents';
 import type { Context } from '../kernel/context';
 
 /**
@@ -15,6 +16,9 @@ export const ARCHIVE_MAX = 200;
 function cutoff(ctx: Context): string {
   return addDays(ctx.now().toISOString().slice(0, 10), -ARCHIVE_DAYS);
 }
+
+/** Finished tickets shown apart, and those that never went live. */
+const HIDDEN = [TICKET_CANCELLED, TICKET_VOID];
 
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const byCreation = (a: { created_at: string; id: string }, b: { created_at: string; id: string }) =>
@@ -54,7 +58,10 @@ export async function listedTicketRows(ctx: Context, userId: string): Promise<Ti
       .selectAll()
       .where('user_id', '=', userId)
       .where((eb) =>
-        eb.or([eb('open', '=', 1), eb.and([eb('status', '!=', TICKET_CANCELLED), eb('day', '>=', since)])]),
+        eb.or([
+          eb.and([eb('open', '=', 1), eb('status', '=', TICKET_OPEN)]),
+          eb.and([eb('open', '=', 0), eb('status', 'not in', HIDDEN), eb('day', '>=', since)]),
+        ]),
       )
       .execute(),
     ctx.db
@@ -62,6 +69,7 @@ export async function listedTicketRows(ctx: Context, userId: string): Promise<Ti
       .selectAll()
       .where('user_id', '=', userId)
       .where('open', '=', 0)
+      .where('status', '!=', TICKET_VOID)
       .where((eb) => eb.or([eb('status', '=', TICKET_CANCELLED), eb('day', '<', since)]))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -71,14 +79,14 @@ export async function listedTicketRows(ctx: Context, userId: string): Promise<Ti
   return ticketsInOrder([...recent, ...archived]);
 }
 
-/** The user's appointments as listed (cancelled ones never are): recent and coming ones, then the bounded rest. */
+/** The user's appointments as listed (cancelled ones never are, nor those never booked): recent and coming ones, then the bounded rest. */
 export async function listedAppointmentRows(ctx: Context, userId: string): Promise<AppointmentsTable[]> {
   const since = cutoff(ctx);
   const mine = ctx.db
     .selectFrom('appointments')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('status', '!=', 'cancelled');
+    .where('status', 'in', [APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED]);
   const [recent, archived] = await Promise.all([
     mine.where('day', '>=', since).execute(),
     mine

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/database';
 import { prepared, preparedInsert } from '../db/prepared';
-import type { DB, TicketsTable } from '../db/schema';
+import type { DB, IntentColumns, TicketsTable } from '../db/schema';
 import { newId } from '../lib/ids';
 import { HttpError, type Context, type User } from '../kernel/context';
 import { clientById, resolveClient } from '../kernel/clients';
@@ -14,9 +14,11 @@ import {
 } from '../queue-systems/queue-system';
 import { TICKET_CANCELLED, TICKET_LOST, TICKET_OPEN, TICKET_SERVED } from '@turnos/wire';
 import { listedTicketRows } from './history';
+import { giveUp, repeating, sending, settle, TICKET_PENDING } from './intents';
 
 /** A ticket as the server writes and lists it; the columns it no longer writes left out. */
 export type TicketRow = Omit<TicketsTable, 'confirmed' | 'due_at'>;
+type PendingTicket = TicketRow & Omit<IntentColumns, 'intent_tries'>;
 
 export interface NewTicket {
   webserviceURL: string;
@@ -39,12 +41,16 @@ const FINISHED: Record<Exclude<TicketProgress, 'waiting'>, number> = {
  */
 const OPEN = sql.lit(1);
 
+/** Live open tickets; a pending one is open too (it holds the claim) but is still being taken. */
+const LIVE = sql.lit(TICKET_OPEN);
+
 const openTickets = prepared((db: Kysely<DB>, userId: string) =>
   db
     .selectFrom('tickets')
     .select(['id', 'client_id', 'service_id'])
     .where('user_id', '=', userId)
-    .where('open', '=', OPEN),
+    .where('open', '=', OPEN)
+    .where('status', '=', LIVE),
 );
 const heldTicket = prepared((db: Kysely<DB>, userId: string, clientId: number, serviceId: number) =>
   db
@@ -55,7 +61,7 @@ const heldTicket = prepared((db: Kysely<DB>, userId: string, clientId: number, s
     .where('service_id', '=', serviceId)
     .where('open', '=', OPEN),
 );
-const insertTicket = preparedInsert<DB, 'tickets', keyof TicketRow>('tickets', [
+const insertTicket = preparedInsert<DB, 'tickets', keyof PendingTicket>('tickets', [
   'id',
   'user_id',
   'client_id',
@@ -69,7 +75,19 @@ const insertTicket = preparedInsert<DB, 'tickets', keyof TicketRow>('tickets', [
   'open',
   'record',
   'created_at',
+  'intent',
+  'intent_settles',
+  'intent_due',
 ]);
+/** The relay's answer, recorded in the statement that settles the take. */
+const takenTicket = prepared((db: Kysely<DB>, id: string, day: string, num: number, turno: string) =>
+  db
+    .updateTable('tickets')
+    // Only `intent` says whether anything is left to settle; its times are left as they were.
+    .set({ day, number: num, turno, status: LIVE, intent: null })
+    .where('id', '=', id)
+    .where('intent', '=', sql.lit('take')),
+);
 
 const findOpen = (ctx: Context, userId: string, id: string) =>
   ctx.db
@@ -78,6 +96,7 @@ const findOpen = (ctx: Context, userId: string, id: string) =>
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('open', '=', OPEN)
+    .where('status', '=', LIVE)
     .executeTakeFirst();
 
 const alreadyHeld = () => new HttpError(409, 'The user already holds a ticket for this service');
@@ -90,6 +109,7 @@ async function recordFinished(ctx: Context, ticketId: string, progress: TicketPr
     .set({ status: FINISHED[progress], open: 0 })
     .where('id', '=', ticketId)
     .where('open', '=', OPEN)
+    .where('status', '=', LIVE)
     .execute();
 }
 
@@ -121,16 +141,30 @@ export async function followUp(ctx: Context, userId: string) {
   return open.filter((t) => !finished.has(t.id));
 }
 
-/** Gives a ticket back at the relay when the server could not keep its record of it. */
-async function withdraw(system: QueueSystem, ticketId: string, log: FastifyBaseLogger) {
+/** Cancels a ticket that may have been taken but is not recorded; what fails is left to the reconciler. */
+async function undoTake(
+  ctx: Context,
+  system: QueueSystem,
+  id: string,
+  answered: boolean,
+  log: FastifyBaseLogger,
+) {
   try {
-    await system.cancelTicket(ticketId);
+    if (!(await giveUp(ctx, 'tickets', id, 'take', 'cancel', answered))) return;
   } catch (err) {
-    log.error({ err }, 'a ticket the server could not record is still held at its queue system');
+    // Still written as a take under way: the reconciler gives it up when it is due.
+    log.error({ err }, 'a ticket under way could not be given up; the reconciler will');
+    return;
   }
+  await settle(ctx, 'tickets', id, 'cancel', 0, () => system.cancelTicket(id), log);
 }
 
-/** One open ticket per user and service: taken at the queue system, then recorded here. */
+/**
+ * One open ticket per user and service. The ticket is written first, pending: under the unique
+ * index of open tickets it is the user's claim on the service, so parallel requests of one user
+ * reach the queue system once, and it is the intent to take, so that a ticket whose answer is
+ * lost or whose sender dies is cancelled again by the same key. Two commits in all.
+ */
 export async function takeTicket(
   ctx: Context,
   user: User,
@@ -144,41 +178,54 @@ export async function takeTicket(
   const site = await system.site(siteId);
   if (!site) throw new HttpError(400, 'siteID is not a branch of this client');
   const stillOpen = await followUp(ctx, user.id);
-  // Asked before the relay, so a second ticket is never taken there only to be given back.
+  // Asked before the claim, so that a held ticket costs no write.
   if (stillOpen.some((t) => t.client_id === client.id && t.service_id === serviceId)) throw alreadyHeld();
   const id = newId();
-  let taken;
-  try {
-    taken = await system.takeTicket({ key: id, siteId, serviceId, now: ctx.now() });
-  } catch (err) {
-    if (err instanceof NotOffered) throw new HttpError(400, 'The branch does not offer this service');
-    throw err;
-  }
-  const ticket: TicketRow = {
+  const pending: PendingTicket = {
     id,
     user_id: user.id,
     client_id: client.id,
     site_id: siteId,
     service_id: serviceId,
-    day: taken.day,
-    number: taken.number,
-    turno: taken.turno,
+    day: '',
+    number: 0,
+    turno: '',
     site_name: site.name,
-    status: TICKET_OPEN,
+    status: TICKET_PENDING,
     open: 1,
     record: JSON.stringify(request.record),
     created_at: ctx.now().toISOString(),
+    ...sending(ctx, 'take'),
   };
   try {
-    await insertTicket(db, ticket);
+    await insertTicket(db, pending);
   } catch (err) {
-    await withdraw(system, id, log);
-    // The partial unique index caught a parallel second ticket of the same user.
+    // The unique index caught a parallel request of the same user, or a ticket held already.
     if (isUniqueViolation(err) && (await heldTicket(db, user.id, client.id, serviceId)).rows.length > 0)
       throw alreadyHeld();
     throw err;
   }
-  return ticket;
+  let taken;
+  try {
+    taken = await system.takeTicket({ key: id, siteId, serviceId, now: ctx.now() });
+  } catch (err) {
+    if (err instanceof NotOffered) {
+      await db.deleteFrom('tickets').where('id', '=', id).where('intent', '=', 'take').execute();
+      throw new HttpError(400, 'The branch does not offer this service');
+    }
+    await undoTake(ctx, system, id, false, log);
+    throw err;
+  }
+  try {
+    const done = await takenTicket(db, id, taken.day, taken.number, taken.turno);
+    // Given up meanwhile by the reconciler, which cancels it.
+    if (Number(done.numAffectedRows) !== 1) throw new Error('the ticket was given up before it was recorded');
+  } catch (err) {
+    await undoTake(ctx, system, id, true, log);
+    throw err;
+  }
+  const { intent: _i, intent_settles: _s, intent_due: _d, ...ticket } = pending;
+  return { ...ticket, day: taken.day, number: taken.number, turno: taken.turno, status: TICKET_OPEN };
 }
 
 /** The user's tickets as listed, after asking their queue systems how far they moved. */
@@ -187,21 +234,31 @@ export async function listTickets(ctx: Context, user: User): Promise<TicketsTabl
   return listedTicketRows(ctx, user.id);
 }
 
-/** Out of the queue, then cancelled here; false when the user holds no such open ticket. */
-export async function cancelTicket(ctx: Context, user: User, id: string): Promise<boolean> {
+/**
+ * Cancelled here with the intent to take it out of the queue, then out of the queue there;
+ * false when the user holds no such open ticket. Should the queue system's answer be late, lost
+ * or a failure, the cancel stands and the reconciler repeats it until it is acknowledged.
+ */
+export async function cancelTicket(
+  ctx: Context,
+  user: User,
+  id: string,
+  log: FastifyBaseLogger,
+): Promise<boolean> {
   await followUp(ctx, user.id);
   const ticket = await findOpen(ctx, user.id, id);
   if (!ticket) return false;
-  // Out of the queue first: a ticket cancelled here but still waiting there would be called.
-  // Should the record below fail, the queue system reports the ticket cancelled next time.
-  await ctx.queueSystems.for(await clientById(ctx, ticket.client_id)).cancelTicket(ticket.id);
   const done = await ctx.db
     .updateTable('tickets')
-    .set({ status: TICKET_CANCELLED, open: 0 })
+    .set({ status: TICKET_CANCELLED, open: 0, ...repeating(ctx, 'cancel') })
     .where('id', '=', ticket.id)
     .where('open', '=', OPEN)
+    .where('status', '=', LIVE)
     .executeTakeFirst();
-  return Number(done.numUpdatedRows) !== 0;
+  if (Number(done.numUpdatedRows) !== 1) return false;
+  const system = ctx.queueSystems.for(await clientById(ctx, ticket.client_id));
+  await settle(ctx, 'tickets', ticket.id, 'cancel', 0, () => system.cancelTicket(ticket.id), log);
+  return true;
 }
 
 /**

@@ -1,0 +1,87 @@
+// A server process that stops dead at one step of a relay call, for test/crash.test.ts: it
+// prints "at the step" and waits there to be killed.
+import { buildApp } from '../src/app';
+import { loadSettings } from '../src/settings';
+import { simulated } from '../src/queue-systems/simulated/adapter';
+import type { QueueSystem } from '../src/queue-systems/queue-system';
+
+const env = process.env;
+const [when, call] = env.CRASH_AT!.split(':') as ['before' | 'after', keyof QueueSystem];
+const base = Number(env.CLOCK_MS);
+const started = Date.now();
+const stall = () => {
+  console.log('at the step');
+  return new Promise<never>(() => {});
+};
+
+const app = await buildApp(
+  {
+    ...loadSettings({}),
+    dataDir: env.DATA_DIR!,
+    databaseUrl: env.DATABASE_URL ?? '',
+    appDir: env.DATA_DIR!,
+    logLevel: 'silent',
+    // Nothing this process writes is due for the reconciler before it is killed.
+    queueSystemTimeoutMs: 60_000,
+  },
+  {
+    now: () => new Date(base + Date.now() - started),
+    seed: false,
+    adapters: {
+      simulated: {
+        ...simulated,
+        connect: (organisation, server) =>
+          new Proxy(simulated.connect(organisation, server), {
+            get(target, name, receiver) {
+              const value = Reflect.get(target, name, receiver) as unknown;
+              if (name !== call || typeof value !== 'function') return value;
+              return (...args: unknown[]) =>
+                when === 'before' ? stall() : (value.apply(target, args) as Promise<unknown>).then(stall);
+            },
+          }),
+      },
+    },
+  },
+);
+
+const headers = { authorization: env.TOKEN! };
+const cedula = env.DOCUMENT_ID!;
+const place = { webserviceURL: 'sim://banco-istmo', clientID: 1, QueueTypeID: 101, SiteID: 11 };
+const bookIt = () =>
+  app.inject({
+    method: 'POST',
+    url: '/appointments',
+    headers,
+    payload: {
+      ...place,
+      AppointmentDuration: 1,
+      IDType: 1,
+      SubjectID: 1,
+      ID: cedula,
+      AppointmentDate: '2026-01-15T05:00:00.000Z',
+      AppointmentTime: '2026-01-15T10:00:00.000Z',
+    },
+  });
+const water = { id_api: 3, queueTypeID: 301, siteID: 31, webserviceURL: 'sim://aguas-metro', cedula };
+const takeIt = () =>
+  app.inject({
+    method: 'POST',
+    url: '/tickets',
+    headers,
+    payload: { ...water, iDType: 1, kioskID: 0, subjectID: 0 },
+  });
+
+if (call === 'book') await bookIt();
+if (call === 'takeTicket') await takeIt();
+if (call === 'releaseBooking') {
+  const { _id } = (await bookIt()).json();
+  const query = new URLSearchParams({ ID: cedula, _id, IDType: '1', webserviceURL: place.webserviceURL });
+  await app.inject({ method: 'DELETE', url: `/appointments?${query}`, headers });
+}
+if (call === 'cancelTicket') {
+  const { _id } = (await takeIt()).json();
+  const query = new URLSearchParams(Object.entries({ ...water, _id }).map(([k, v]) => [k, String(v)]));
+  await app.inject({ method: 'DELETE', url: `/tickets?${query}`, headers });
+}
+console.log('never stalled');
+await app.close();

@@ -1,0 +1,137 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, it, describe } from 'vitest';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../src/app';
+import type { DB } from '../src/db/schema';
+import { loadSettings, type Settings } from '../src/settings';
+import { newId } from '../src/lib/ids';
+import { simulatedTables } from '../src/queue-systems/simulated/schema';
+import { DIALECTS, freshPostgres, WEDNESDAY_10AM } from './helpers';
+
+const SERVER_DIR = path.join(import.meta.dirname, '..');
+
+/** Runs the child until it stands at the step, then kills it with SIGKILL. */
+async function killAt(step: string, env: Record<string, string>): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/crash-child.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env, CRASH_AT: step },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('at the step')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the child exited with ${code} before the step: ${out}`)));
+  });
+  child.kill('SIGKILL');
+  await exited;
+}
+
+const openIntents = async (db: Kysely<DB>) =>
+  (await db.selectFrom('appointments').select('id').where('intent', 'is not', null).execute()).length +
+  (await db.selectFrom('tickets').select('id').where('intent', 'is not', null).execute()).length;
+
+const STEPS = ['book', 'releaseBooking', 'takeTicket', 'cancelTicket'].flatMap((call) =>
+  ['before', 'after'].map((when) => `${when}:${call}`),
+);
+
+// A process killed between any two steps of a relay call leaves nothing held at the queue
+// system that no record of the server holds, nor a record the queue system does not hold,
+// once the next process has started.
+describe.each(DIALECTS)('a kill -9 at a relay call, on %s', (dialect) => {
+  it.each(STEPS)(
+    'is reconciled at the next start: %s',
+    async (step) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-crash-'));
+      const pg = dialect === 'postgres' ? await freshPostgres() : null;
+      const settings: Settings = {
+        ...loadSettings({}),
+        dataDir,
+        databaseUrl: pg?.url ?? '',
+        appDir: dataDir,
+        logLevel: 'silent',
+      };
+      try {
+        const first = await buildApp(settings, { now: () => WEDNESDAY_10AM });
+        const userId = newId();
+        const documentID = `C-${userId.slice(0, 8)}`;
+        await first.booking.db
+          .insertInto('users')
+          .values({
+            id: userId,
+            email: `${userId}@example.com`,
+            password_hash: null,
+            confirmed: 1,
+            document_id: documentID,
+            facebook_id: null,
+            profile: '{}',
+            created_at: WEDNESDAY_10AM.toISOString(),
+          })
+          .execute();
+        const token = await first.booking.tokens.issue(userId);
+        await first.close();
+
+        await killAt(step, {
+          DATA_DIR: dataDir,
+          DATABASE_URL: settings.databaseUrl,
+          CLOCK_MS: String(WEDNESDAY_10AM.getTime()),
+          TOKEN: token,
+          DOCUMENT_ID: documentID,
+        });
+
+        // Seen before anything is due: the crash left the call open.
+        const seen = await buildApp(settings, { now: () => WEDNESDAY_10AM, reconcileEveryMs: 0 });
+        try {
+          expect(await openIntents(seen.booking.db)).toBe(1);
+        } finally {
+          await seen.close();
+        }
+
+        // The next start, an hour on: whatever the dead process left is long due.
+        const next = await buildApp(settings, { now: () => new Date(WEDNESDAY_10AM.getTime() + 3_600_000) });
+        try {
+          const { db } = next.booking;
+          const open = async () =>
+            (await db.selectFrom('appointments').select('id').where('intent', 'is not', null).execute())
+              .length +
+            (await db.selectFrom('tickets').select('id').where('intent', 'is not', null).execute()).length;
+          await expect.poll(open, { timeout: 10_000 }).toBe(0);
+          const sim = simulatedTables(db);
+          const held = (await sim.selectFrom('sim_bookings').select('appointment_id').execute()).map(
+            (r) => r.appointment_id,
+          );
+          const booked = (
+            await db
+              .selectFrom('appointments')
+              .select('id')
+              .where('status', 'in', ['create', 'confirm'])
+              .execute()
+          ).map((r) => r.id);
+          expect(held.sort()).toEqual(booked.sort());
+          const waiting = (
+            await sim.selectFrom('sim_tickets').select('ticket_id').where('state', '=', 'waiting').execute()
+          ).map((r) => r.ticket_id);
+          const open_ = (await db.selectFrom('tickets').select('id').where('open', '=', 1).execute()).map(
+            (r) => r.id,
+          );
+          expect(waiting.sort()).toEqual(open_.sort());
+          // What the user asked before the crash is what stands: a cancel stays a cancel.
+          if (step.endsWith('releaseBooking')) expect(booked).toEqual([]);
+          if (step.endsWith('cancelTicket')) expect(open_).toEqual([]);
+        } finally {
+          await next.close();
+        }
+      } finally {
+        await pg?.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+});
