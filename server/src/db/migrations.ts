@@ -289,7 +289,8 @@ const serverMigrations: MigrationSource = () => ({
         .createTable('leases')
         .addColumn('name', 'text', (c) => c.primaryKey())
         .addColumn('holder', 'text', (c) => c.notNull())
-        .addColumn('until', 'bigint', (c) => c.notNull());
+        .addColumn('until', 'bigint', (c) => c.notNull())
+        .execute();
     },
   },
   '0009_appointment_companion': {
