@@ -5,10 +5,11 @@ import { AppointmentRecord } from '../../models/citas.models';
 import { TicketRecord } from '../../models/turno.models';
 import { ApiFailure } from '../../providers/api';
 import { CitasProvider } from '../../providers/citas.provider';
+import { RatingsProvider } from '../../providers/ratings.provider';
 import { TurnoProvider } from '../../providers/turno.provider';
 import { item, pageFakes, recordingProvider, settle, loadedPages } from '../../testing/page-fakes';
 import { AgendaPage } from './agenda.page';
-import { agendaAppointmentTime, ticketDone, ticketShown } from './agenda-rules';
+import { agendaAppointmentTime, ratedStars, ticketDone, ticketRateable, ticketShown } from './agenda-rules';
 
 const SCREENS = ['ClientesPage', 'MapsPage', 'ScheduledAppointmentPage'] as const;
 let screens: Record<(typeof SCREENS)[number], unknown>;
@@ -56,22 +57,25 @@ function setUp(
   tickets: () => Observable<unknown>,
   onScreen = false,
   params: Record<string, unknown> = {},
+  ratingImpls: Parameters<typeof recordingProvider>[0] = { mine: () => of([]) },
 ) {
   const fakes = pageFakes({}, {}, params);
   const citas = recordingProvider({ getCitas: appointments });
   const turnos = recordingProvider({ listarTurno: tickets }, citas.calls);
+  const ratings = recordingProvider(ratingImpls);
   TestBed.configureTestingModule({
     providers: [
       ...fakes.providers,
       { provide: CitasProvider, useValue: citas.provider },
       { provide: TurnoProvider, useValue: turnos.provider },
+      { provide: RatingsProvider, useValue: ratings.provider },
       // On screen the translate pipe runs; without files it shows the keys.
       ...(onScreen ? [provideTranslateService()] : []),
     ],
   });
   const page = TestBed.runInInjectionContext(() => new AgendaPage());
   const loading = () => item(fakes.overlays.of('loading'));
-  return { page, fakes, calls: citas.calls, loading };
+  return { page, fakes, calls: citas.calls, ratingCalls: ratings.calls, loading };
 }
 
 describe('agenda rules', () => {
@@ -89,6 +93,34 @@ describe('agenda rules', () => {
       const t = ticket({ statusID: statusID as number });
       expect([ticketShown(t), ticketDone(t)]).toEqual([shown, done]);
     }
+  });
+
+  it('only a served ticket is offered for rating; a lost one was no visit', () => {
+    const cases: [unknown, boolean][] = [
+      [2, true],
+      ['2', true],
+      [12, false],
+      [8, false],
+      [3, false],
+    ];
+    for (const [statusID, rateable] of cases) {
+      expect(ticketRateable(ticket({ statusID: statusID as number }))).toBe(rateable);
+    }
+  });
+
+  it('rated stars are keyed by kind and id; malformed entries are left out', () => {
+    const stars = ratedStars([
+      { kind: 'ticket', _id: 'x', stars: 4, comment: null },
+      { kind: 'appointment', _id: 'x', stars: 2, comment: 'ok' },
+      { kind: 'other', _id: 'y', stars: 5 },
+      { kind: 'ticket', _id: 7, stars: 5 },
+      null,
+    ]);
+    expect([...stars]).toEqual([
+      ['ticket:x', 4],
+      ['appointment:x', 2],
+    ]);
+    expect(ratedStars({ not: 'a list' }).size).toBe(0);
   });
 
   it('the scheduled screen gets the day of AppointmentDate with the time of AppointmentTime', () => {
@@ -331,5 +363,136 @@ describe('agenda on screen', () => {
     (el.querySelector('.tab-appointments') as HTMLButtonElement).click();
     fixture.detectChanges();
     expect(el.querySelector('.list-appointments .empty')!.textContent.trim()).toBe('my_diary.emptyC');
+  });
+});
+
+describe('agenda ratings', () => {
+  type RatingPage = {
+    openRating(kind: string, record: unknown): void;
+    sendRating(choice: { stars: number; comment: string }): void;
+  };
+
+  it('one request for the ratings when the agenda loads, however many rows', async () => {
+    const { page, ratingCalls } = setUp(
+      () => of([appointment({ _id: 'a', status: 'confirm' }), appointment({ _id: 'b', status: 'confirm' })]),
+      () => of([ticket({ _id: 't', statusID: 2 }), ticket({ _id: 'u', statusID: 2 })]),
+      false,
+      {},
+      { mine: () => of([{ kind: 'ticket', _id: 't', stars: 3, comment: null }]) },
+    );
+    page.ngOnInit();
+    await settle();
+    expect(ratingCalls.map((c) => c.op)).toEqual(['mine']);
+    expect([...page.rated()]).toEqual([['ticket:t', 3]]);
+  });
+
+  it('a failed ratings list leaves the rows as they are', async () => {
+    const { page } = setUp(
+      () => of([]),
+      () => of([ticket({ statusID: 2 })]),
+      false,
+      {},
+      { mine: () => throwError(() => new ApiFailure(0)) },
+    );
+    page.ngOnInit();
+    await settle();
+    expect(page.rated().size).toBe(0);
+    expect(page.Mis_turnos()).toHaveLength(1);
+  });
+
+  it.each([
+    ['  Muy bien  ', { kind: 'ticket', _id: 't1', stars: 4, comment: 'Muy bien' }],
+    ['   ', { kind: 'ticket', _id: 't1', stars: 4 }],
+  ])('sent with comment %j: the body, then the row rated and the dialog closed', async (comment, body) => {
+    const { page, ratingCalls } = setUp(
+      () => of([]),
+      () => of([]),
+      false,
+      {},
+      {
+        mine: () => of([]),
+        send: (r: never) => of({ ...(r as object), comment: null }),
+      },
+    );
+    const p = page as unknown as RatingPage;
+    p.openRating('ticket', ticket({ statusID: 2 }));
+    expect(page.rating()).toEqual({ kind: 'ticket', _id: 't1', subject: 'Caja · Obarrio' });
+    // The dialog trims; the page sends what it is given, a blank comment not at all.
+    p.sendRating({ stars: 4, comment: comment.trim() });
+    await settle();
+    expect(ratingCalls.at(-1)).toEqual({ op: 'send', args: [body] });
+    expect(page.rating()).toBeNull();
+    expect(page.rated().get('ticket:t1')).toBe(4);
+    expect(page.ratingBusy()).toBe(false);
+  });
+
+  it.each([
+    [409, 'rating.refused', ['send', 'mine']],
+    [0, 'retry.offline', ['send']],
+    [500, 'rating.failed', ['send']],
+    [400, 'rating.failed', ['send']],
+  ])('a send that fails with %i says %s and keeps the dialog open', async (status, key, ops) => {
+    const { page, ratingCalls } = setUp(
+      () => of([]),
+      () => of([]),
+      false,
+      {},
+      {
+        mine: () => of([{ kind: 'appointment', _id: 'a1', stars: 5, comment: null }]),
+        send: () => throwError(() => new ApiFailure(status)),
+      },
+    );
+    const p = page as unknown as RatingPage;
+    p.openRating('appointment', appointment({ status: 'confirm' }));
+    p.sendRating({ stars: 2, comment: 'x' });
+    await settle();
+    expect(ratingCalls.map((c) => c.op)).toEqual(ops);
+    expect(page.ratingFailure()).toBe(key);
+    expect(page.rating()).not.toBeNull();
+    expect(page.ratingBusy()).toBe(false);
+    // After a 409 the fresh list marks the row rated by what the server holds.
+    expect(page.rated().get('appointment:a1')).toBe(status === 409 ? 5 : undefined);
+  });
+
+  it('on screen: a star beside served tickets and confirmed appointments only, never inside the row', async () => {
+    setUp(
+      () =>
+        of([
+          appointment({ _id: 'c', status: 'confirm' }),
+          appointment({ _id: 'd' }),
+          appointment({ _id: 'e', status: 'confirm' }),
+        ]),
+      () =>
+        of([
+          ticket({ _id: 's', statusID: 2 }),
+          ticket({ _id: 'l', statusID: 12 }),
+          ticket({ _id: 'w', statusID: 8 }),
+        ]),
+      true,
+      {},
+      { mine: () => of([{ kind: 'appointment', _id: 'e', stars: 4, comment: null }]) },
+    );
+    const fixture = TestBed.createComponent(AgendaPage);
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const cells = () =>
+      [...el.querySelectorAll('.row-line')].map((line) =>
+        line.querySelector('.rate') ? 'rate' : line.querySelector('.rated') ? 'rated' : '-',
+      );
+    expect(cells()).toEqual(['rate', '-', '-']);
+    expect(el.querySelectorAll('.list-row button, .list-row .rate')).toHaveLength(0);
+
+    (el.querySelector('.rate') as HTMLButtonElement).click();
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    expect(page.rating()?._id).toBe('s');
+
+    page.rating.set(null);
+    (el.querySelector('.tab-appointments') as HTMLButtonElement).click();
+    fixture.detectChanges();
+    expect(cells()).toEqual(['rate', '-', 'rated']);
+    expect(el.querySelector('.rated')!.getAttribute('aria-label')).toBe('rating.ratedStars');
   });
 });
