@@ -86,7 +86,9 @@ test.describe('start-up and session gate', () => {
 
 /** Open in Ionic's own sense: the slide in has ended, and the slide out has not. */
 function menuIsOpen(page: Page): Promise<boolean> {
-  return page.evaluate(() => document.querySelector('ion-menu')!.isOpen());
+  return page.evaluate(() =>
+    (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen(),
+  );
 }
 
 test.describe('side menu', () => {
