@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { Page, expect, test } from '@playwright/test';
 import { API_URL } from '../support/environment';
 import {
   alertBox,
@@ -84,6 +84,13 @@ test.describe('start-up and session gate', () => {
   });
 });
 
+/** Open in Ionic's own sense: the slide in has ended, and the slide out has not. */
+function menuIsOpen(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen(),
+  );
+}
+
 test.describe('side menu', () => {
   test.beforeEach(async ({ page }) => {
     await answerUserRecord(page, ana);
@@ -153,6 +160,44 @@ test.describe('side menu', () => {
       await expect(page.locator('page-editarperfil')).toBeVisible();
     });
   }
+
+  test('a back press while the menu is open closes the menu and leaves the screen as it is', async ({
+    page,
+  }) => {
+    await openMenu(page);
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
+    await pressBack(page);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(page.locator('page-clientes')).toBeVisible();
+    // The clients list's own action (the exit toast) did not run.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('a back press while the menu slides shut after a pick acts on the screen picked', async ({ page }) => {
+    await openMenu(page);
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
+    // The slide out lasts long enough to press during it, whatever the machine's load.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.01 });
+    try {
+      await menuEntry(page, 'page.my_diary').click();
+      await expect(page.locator('page-agenda .page-title')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await pressBack(page);
+      // The agenda's action: the clients list, while the menu is still on its way out.
+      await expect(page.locator('page-clientes')).toBeVisible();
+      await expect(page.locator('page-agenda')).toHaveCount(0);
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    } finally {
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await cdp.detach();
+    }
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await openMenu(page);
+    await expect(menuEntry(page, 'page.my_diary')).toBeVisible();
+  });
 
   test('sign-out cancelled changes nothing', async ({ page }) => {
     await openMenu(page);

@@ -28,8 +28,31 @@ export class LastInstalledAction {
   }
 }
 
+/**
+ * Whether the side menu is sliding shut. Ionic counts such a menu as open until its slide
+ * ends and hands it the back press, which it then drops (a menu refuses to move while it
+ * slides): a press right after a menu pick would be lost, with the picked screen on show.
+ */
+export class MenuSlide {
+  private shutting = false;
+
+  constructor(menuEvents: EventTarget) {
+    menuEvents.addEventListener('ionWillClose', () => (this.shutting = true));
+    // A closed menu, or one that opens again (a swipe let go), no longer slides shut.
+    for (const type of ['ionDidClose', 'ionWillOpen', 'ionDidOpen']) {
+      menuEvents.addEventListener(type, () => (this.shutting = false));
+    }
+  }
+
+  closing(): boolean {
+    return this.shutting;
+  }
+}
+
 // Below Ionic's overlays (100) and menu (99), so an open alert or menu takes the press first.
 const APP_ACTION_PRIORITY = 10;
+// Above the menu, below the overlays: a menu sliding shut lets the press through to the screen.
+const CLOSING_MENU_PRIORITY = 99.5;
 
 @Injectable()
 export class IonicBackButton extends BackButton {
@@ -38,8 +61,14 @@ export class IonicBackButton extends BackButton {
 
   constructor() {
     super();
-    inject(Platform).backButton.subscribeWithPriority(APP_ACTION_PRIORITY, () => {
+    const backButton = inject(Platform).backButton;
+    backButton.subscribeWithPriority(APP_ACTION_PRIORITY, () => {
       this.actions.run();
+    });
+    const menu = new MenuSlide(this.document);
+    backButton.subscribeWithPriority(CLOSING_MENU_PRIORITY, (next) => {
+      if (menu.closing()) this.actions.run();
+      else next();
     });
     if (!Capacitor.isNativePlatform()) this.armBrowserBack();
   }

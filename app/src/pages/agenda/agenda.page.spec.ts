@@ -4,6 +4,7 @@ import { Observable, Subject, of, throwError } from 'rxjs';
 import { AppointmentRecord } from '../../models/citas.models';
 import { TicketRecord } from '../../models/turno.models';
 import { ApiFailure } from '../../providers/api';
+import { deferred } from '../../testing/async';
 import { CitasProvider } from '../../providers/citas.provider';
 import { RatingsProvider } from '../../providers/ratings.provider';
 import { TurnoProvider } from '../../providers/turno.provider';
@@ -58,8 +59,10 @@ function setUp(
   onScreen = false,
   params: Record<string, unknown> = {},
   ratingImpls: Parameters<typeof recordingProvider>[0] = { mine: () => of([]) },
+  loadingEntrance: Promise<void> | null = null,
 ) {
   const fakes = pageFakes({}, {}, params);
+  fakes.overlays.loadingEntrance = loadingEntrance;
   const citas = recordingProvider({ getCitas: appointments });
   const turnos = recordingProvider({ listarTurno: tickets }, citas.calls);
   const ratings = recordingProvider(ratingImpls);
@@ -147,6 +150,27 @@ describe('agenda', () => {
     expect(page.CitasWClient()).toEqual([]);
     appointments.next([appointment({ _id: 'b' }), appointment({ _id: 'a' })]);
     expect(page.CitasWClient().map((a) => a._id)).toEqual(['b', 'a']);
+  });
+
+  it('asks for both lists while the overlay comes in, and takes it down only once it is in', async () => {
+    const entrance = deferred();
+    const { page, calls, loading } = setUp(
+      () => of([appointment({})]),
+      () => of([ticket({})]),
+      false,
+      {},
+      undefined,
+      entrance.promise,
+    );
+    page.ngOnInit();
+    await settle();
+    expect(calls.map((c) => c.op)).toEqual(['getCitas', 'listarTurno']);
+    expect(page.Mis_turnos()).toHaveLength(1);
+    expect(loading().options).toMatchObject({ animated: false });
+    expect(loading().dismissed).toBe(false);
+    entrance.resolve();
+    await settle();
+    expect(loading().dismissed).toBe(true);
   });
 
   it.each([

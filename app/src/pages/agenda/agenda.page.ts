@@ -100,9 +100,8 @@ export class AgendaPage implements OnInit {
   protected readonly text = (value: unknown, from = 0, length?: number) =>
     typeof value === 'string' ? value.substr(from, length) : '';
 
-  // Animated, unlike the other list screens' overlays: shown without animation here, it left
-  // the hardware back button without effect on this screen in the agenda journeys.
-  private readonly loading = this.overlays.loading();
+  // The lists are asked for while it comes in, and it comes and goes without animation.
+  private readonly loading = this.overlays.loadingWhileAsking();
 
   constructor() {
     addIcons({ checkmarkCircle, home, star });
@@ -181,7 +180,7 @@ export class AgendaPage implements OnInit {
       });
   }
 
-  listTurnos(done: () => void = () => void this.loading.then((l) => l.dismiss())): void {
+  listTurnos(done: () => void = () => void this.loading.dismiss()): void {
     this.turnos
       .listarTurno()
       .pipe(finalize(done))
