@@ -44,6 +44,7 @@ interface Record {
   callTo?: string;
   recalled?: boolean;
   statusID?: number;
+  movesBackLeft?: number;
 }
 
 /** The demo holder signed in on the journey's server, the page's clock with the server's. */
@@ -197,4 +198,114 @@ test('left unconfirmed at Multiplaza: called, called again, lost; the map and th
   await expect(
     agenda.locator('.ticket-row', { hasText: `# ${again.TicketTurno}` }).locator('.state-word'),
   ).toHaveText('En espera');
+});
+
+/** Another holder, the demo account without a document yet, takes a ticket behind through the server. */
+async function ticketBehind(request: APIRequestContext) {
+  const login = await request.post('login', { data: { email: 'nuevo@example.com', password: 'nuevo123' } });
+  const { token } = (await login.json()) as { token: string };
+  const cedula = '8-765-4321';
+  const profile = await request.put('users', {
+    headers: { authorization: token },
+    data: {
+      firstName: 'Luis',
+      documentID: cedula,
+      gender: 'M',
+      birthDate: '1985-02-01',
+      country: 'Panama',
+      phoneNumber: '6000-0001',
+      city: 'Calle 50',
+    },
+  });
+  expect(profile.ok()).toBe(true);
+  const taken = await request.post('tickets', {
+    headers: { authorization: token },
+    data: { queueTypeID: 501, id_api: 5, siteID: 51, cedula, webserviceURL: 'sim://telecom-canal' },
+  });
+  expect(taken.status()).toBe(200);
+}
+
+test('running late: the holder moves back behind people who came later, once, and sees the new place', async ({
+  page,
+  request,
+  own,
+}) => {
+  const token = await signedInDemo(page, request, own);
+  await openTicketBranches(page, 'Telecom Canal', 'Ventas');
+  const ticket = await ticketToMap(page, 'Multiplaza', false);
+  const read = () => recordOf(request, token, ticket._id);
+  // Two walk-ins served: the next ticket finds two new walk-ins joining ahead of it, behind ours.
+  const before = await runQueueUntil(page, own, read, (r) => r.peopleAhead === 1);
+  await ticketBehind(request);
+  await expect(figures(page)).toContainText('1 persona delante');
+
+  const map = mapScreen(page);
+  await map.locator('button.running-late').click();
+  await expect(map.locator('.late-place')).toHaveCount(5);
+  await map.locator('.late-place').nth(1).click();
+  await map.locator('button.late-confirm').click();
+  await expect(live(page).locator('.late-outcome')).toHaveText('Ha retrocedido 2 puestos.');
+  await expect(figures(page)).toContainText('3 personas delante');
+  // Used once: no longer offered, and the server says so too; the call comes later.
+  await expect(map.locator('button.running-late')).toHaveCount(0);
+  const after = await read();
+  expect(after).toMatchObject({ queueState: 'waiting', peopleAhead: 3, movesBackLeft: 0 });
+  expect(Date.parse(after.callTo!)).toBeGreaterThan(Date.parse(before.callTo!));
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('the home card after a reload and in a new tab, and a stream that carries on after the server restarts', async ({
+  page,
+  request,
+  own,
+  context,
+}) => {
+  const token = await signedInDemo(page, request, own);
+  await openTicketBranches(page, 'Telecom Canal', 'Ventas');
+  const ticket = await ticketToMap(page, 'Multiplaza', false);
+  await expect(figures(page)).toContainText('3 personas delante');
+
+  const homeCard = async (tab: Page) => {
+    const card = tab.locator('page-clientes .live-card');
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText(`#${ticket.TicketTurno}`);
+    await expect(card).toContainText('Multiplaza');
+    await expect(card).toContainText('3 personas delante');
+    await card.click();
+    await expect(mapScreen(tab).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
+    await expect(figures(tab)).toContainText('3 personas delante');
+  };
+  await page.reload();
+  await expect(mapScreen(page).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
+  await mapScreen(page).locator('app-toolbar ion-button.home').click();
+  await homeCard(page);
+
+  const tab = await context.newPage();
+  await tab.clock.install({ time: own.now });
+  await tab.goto('/');
+  await homeCard(tab);
+  await tab.close();
+
+  // The server goes down mid-stream while the queue moves; back up, the open map follows on
+  // without a reload.
+  await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
+  const streams: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/tickets/stream') streams.push(r.headers()['authorization'] ?? '');
+  });
+  await own.kill();
+  own.advance(4 * 60_000);
+  await page.clock.setSystemTime(own.now);
+  await own.restart();
+  const now = await recordOf(request, token, ticket._id);
+  expect(now.peopleAhead).toBeLessThan(3);
+  if (now.queueState === 'called') await expect(live(page).locator('.live-called')).toHaveText('Es su turno');
+  else
+    await expect(figures(page)).toContainText(
+      now.peopleAhead === 1 ? '1 persona delante' : `${now.peopleAhead} personas delante`,
+    );
+  expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
+  // Opened again with the token in its header, never in the address.
+  expect(streams.length).toBeGreaterThan(0);
+  expect(streams.every((a) => a === token)).toBe(true);
 });
