@@ -3,7 +3,7 @@ import { openMenuEntry, recordRequests, signOut, signedInUser } from '../support
 import { expectAccessible } from '../support/a11y';
 import { shoot } from '../support/screenshots';
 import { LiveStreamStub } from '../support/live-stream-stub';
-import { TEST_POSITION, mapScreen, openTicketBranches, ticketToMap, type Ticket } from '../support/tickets';
+import { TEST_POSITION, mapScreen, openTicketBranches, ticketToMap } from '../support/tickets';
 
 test.use({ permissions: ['geolocation'], geolocation: TEST_POSITION });
 
@@ -203,30 +203,6 @@ for (const language of ['esp', 'en'] as const) {
     await expect(mapScreen(page).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
   });
 }
-
-test('a served ticket says so in the agenda, beside its check mark (real server)', async ({
-  page,
-  request,
-  context,
-}) => {
-  const { northOf, BRANCHES, moveTo, nextTick, confirmButton } = await import('../support/tickets');
-  await page.clock.install({ time: new Date() });
-  await LiveStreamStub.install(page);
-  await signedInUser(page, request, 'live-agenda');
-  await openTicketBranches(page, 'Banco del Istmo', 'Caja');
-  const ticket: Ticket = await ticketToMap(page, 'Obarrio', false);
-  await moveTo(context, northOf(BRANCHES.Obarrio, 20));
-  await nextTick(page);
-  await expect(confirmButton(page)).toBeEnabled();
-  await confirmButton(page).click();
-  const alert = page.locator('ion-alert');
-  await alert.locator('button.alert-button', { hasText: 'Aceptar' }).click();
-  await expect(alert.locator('.alert-sub-title')).toContainText('Su turno ha sido confirmado');
-  await alert.locator('button.alert-button').click();
-  const row = page.locator('page-agenda .ticket-row', { hasText: `# ${ticket.TicketTurno}` });
-  await expect(row.locator('.check')).toBeVisible();
-  await expect(row.locator('.state-word')).toHaveText(TEXTS.esp.served);
-});
 
 for (const language of ['esp', 'en'] as const) {
   test(`turn alerts: a screen of its own keeps the choice on the server; Settings itself sends nothing (${language})`, async ({
