@@ -227,8 +227,12 @@ for (const language of ['esp', 'en'] as const) {
       language === 'esp' ? 'no admite avisos con la app cerrada' : 'cannot alert you while the app is closed',
     );
     await screen.locator('select.threshold-select').selectOption('5');
+    // The note already holds the line about push before the save: wait for the server's reply.
+    const saving = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/notifications/settings' && r.request().method() === 'PUT',
+    );
     await screen.locator('button.save').click();
-    await expect(screen.locator('.note')).not.toBeEmpty();
+    expect((await saving).ok()).toBe(true);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const saved = sentFromSettings.filter((r) => r.method === 'PUT');
     expect(saved.map((r) => [r.body, r.authorization])).toEqual(
