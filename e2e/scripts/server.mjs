@@ -1,5 +1,7 @@
 // Starts the booking server for the end-to-end suite: a fresh database, the simulated
 // Facebook profile accepted, and the app's e2e build served from the same origin.
+// E2E_SERVER_DATA names another data folder (a journey's own server, its own clock);
+// E2E_KEEP_DATA=1 starts on the data already there (the same server restarted).
 import { spawn } from 'node:child_process';
 import { rmSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -7,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 const e2eRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = join(e2eRoot, '..');
-const dataDir = join(e2eRoot, '.data');
-rmSync(dataDir, { recursive: true, force: true });
+const dataDir = process.env.E2E_SERVER_DATA || join(e2eRoot, '.data');
+if (process.env.E2E_KEEP_DATA !== '1') rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
 
 const port = process.env.E2E_PORT || '9310';

@@ -2,12 +2,14 @@ import { expect, type BrowserContext, type Locator, type Page } from '@playwrigh
 import { branchRows, openClient, openService, servicesScreen } from './catalogue';
 export { TEST_POSITION } from './catalogue';
 
-/** Seed branches of Banco del Istmo's ticket services, with their `location`. */
+/** Seed branches of Banco del Istmo's ticket services, and Telecom Canal's, with their `location`. */
 export const BRANCHES = {
   // successRate positive from the test position
   Obarrio: { latitude: 8.9836, longitude: -79.5196 },
   // successRate negative from the test position
   Tocumen: { latitude: 9.0568, longitude: -79.3836 },
+  // Telecom Canal: counters that serve the line at their own pace, three walk-ins waiting
+  Multiplaza: { latitude: 8.9858, longitude: -79.5106 },
 } as const;
 
 const METRES_PER_DEGREE_OF_LATITUDE = (6_371_000 * Math.PI) / 180;

@@ -3,7 +3,7 @@ import { openMenuEntry, recordRequests, signOut, signedInUser } from '../support
 import { expectAccessible } from '../support/a11y';
 import { shoot } from '../support/screenshots';
 import { LiveStreamStub } from '../support/live-stream-stub';
-import { TEST_POSITION, mapScreen, openTicketBranches, ticketToMap, type Ticket } from '../support/tickets';
+import { TEST_POSITION, mapScreen, openTicketBranches, ticketToMap } from '../support/tickets';
 
 test.use({ permissions: ['geolocation'], geolocation: TEST_POSITION });
 
@@ -22,7 +22,6 @@ const TEXTS = {
     newTicket: 'Tomar un turno nuevo',
     late: 'Voy tarde',
     nearBanner: (turno: string) => `Su turno #${turno} se acerca: 3 personas delante`,
-    served: 'Atendido',
     cards: 'Sus turnos en curso',
     alerts: 'Avisos de turno',
   },
@@ -37,7 +36,6 @@ const TEXTS = {
     newTicket: 'Take a new ticket',
     late: "I'm running late",
     nearBanner: (turno: string) => `Your ticket #${turno} is near: 3 people ahead`,
-    served: 'Served',
     cards: 'Your live tickets',
     alerts: 'Turn alerts',
   },
@@ -204,30 +202,6 @@ for (const language of ['esp', 'en'] as const) {
   });
 }
 
-test('a served ticket says so in the agenda, beside its check mark (real server)', async ({
-  page,
-  request,
-  context,
-}) => {
-  const { northOf, BRANCHES, moveTo, nextTick, confirmButton } = await import('../support/tickets');
-  await page.clock.install({ time: new Date() });
-  await LiveStreamStub.install(page);
-  await signedInUser(page, request, 'live-agenda');
-  await openTicketBranches(page, 'Banco del Istmo', 'Caja');
-  const ticket: Ticket = await ticketToMap(page, 'Obarrio', false);
-  await moveTo(context, northOf(BRANCHES.Obarrio, 20));
-  await nextTick(page);
-  await expect(confirmButton(page)).toBeEnabled();
-  await confirmButton(page).click();
-  const alert = page.locator('ion-alert');
-  await alert.locator('button.alert-button', { hasText: 'Aceptar' }).click();
-  await expect(alert.locator('.alert-sub-title')).toContainText('Su turno ha sido confirmado');
-  await alert.locator('button.alert-button').click();
-  const row = page.locator('page-agenda .ticket-row', { hasText: `# ${ticket.TicketTurno}` });
-  await expect(row.locator('.check')).toBeVisible();
-  await expect(row.locator('.state-word')).toHaveText(TEXTS.esp.served);
-});
-
 for (const language of ['esp', 'en'] as const) {
   test(`turn alerts: a screen of its own keeps the choice on the server; Settings itself sends nothing (${language})`, async ({
     page,
@@ -253,8 +227,12 @@ for (const language of ['esp', 'en'] as const) {
       language === 'esp' ? 'no admite avisos con la app cerrada' : 'cannot alert you while the app is closed',
     );
     await screen.locator('select.threshold-select').selectOption('5');
+    // The note already holds the line about push before the save: wait for the server's reply.
+    const saving = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/notifications/settings' && r.request().method() === 'PUT',
+    );
     await screen.locator('button.save').click();
-    await expect(screen.locator('.note')).not.toBeEmpty();
+    expect((await saving).ok()).toBe(true);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const saved = sentFromSettings.filter((r) => r.method === 'PUT');
     expect(saved.map((r) => [r.body, r.authorization])).toEqual(
