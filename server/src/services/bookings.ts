@@ -6,8 +6,7 @@ import type { AppointmentsTable } from '../db/schema';
 import { HttpError, type Context, type User } from '../kernel/context';
 import { clientById, resolveClient } from '../kernel/clients';
 import { isUniqueViolation } from '../db/database';
-import type { QueueSystem } from '../queue-systems/queue-system';
-import { giveUp, repeating, sending, settle, SETTLED } from './intents';
+import { repeating, sending, settle, SETTLED, undoUnrecorded } from './intents';
 import { mailAppointmentChange, mailCancellation } from '../appointments-mail/appointment-mails';
 import { recordReminders, withdrawReminders } from '../reminders/reminders';
 
@@ -111,7 +110,16 @@ export async function book(
     outcome = await system.book({ key: id, siteId, serviceId, day, time, now: ctx.now() });
   } catch (err) {
     log.error({ err }, 'booking failed at the queue system');
-    await undoBooking(ctx, system, id, false, log);
+    await undoUnrecorded(
+      ctx,
+      'appointments',
+      id,
+      'book',
+      'release',
+      false,
+      () => system.releaseBooking(id),
+      log,
+    );
     return { refused: 'internal' };
   }
   if (outcome.kind !== 'booked') {
@@ -135,7 +143,16 @@ export async function book(
     if (Number(done.numUpdatedRows) !== 1) throw new Error('the booking was given up before it was recorded');
   } catch (err) {
     log.error({ err }, 'booking could not be recorded');
-    await undoBooking(ctx, system, id, true, log);
+    await undoUnrecorded(
+      ctx,
+      'appointments',
+      id,
+      'book',
+      'release',
+      true,
+      () => system.releaseBooking(id),
+      log,
+    );
     return { refused: 'internal' };
   }
   const bookedRow = { ...row, ...booked };
@@ -147,24 +164,6 @@ export async function book(
 /** A pending booking the queue system was never asked for, or refused: nothing to undo there. */
 async function forget(ctx: Context, id: string) {
   await ctx.db.deleteFrom('appointments').where('id', '=', id).where('intent', '=', 'book').execute();
-}
-
-/** Releases a booking that may have been made but is not recorded; what fails is left to the reconciler. */
-async function undoBooking(
-  ctx: Context,
-  system: QueueSystem,
-  id: string,
-  answered: boolean,
-  log: FastifyBaseLogger,
-) {
-  try {
-    if (!(await giveUp(ctx, 'appointments', id, 'book', 'release', answered))) return;
-  } catch (err) {
-    // Still written as a booking under way: the reconciler gives it up when it is due.
-    log.error({ err }, 'a booking under way could not be given up; the reconciler will');
-    return;
-  }
-  await settle(ctx, 'appointments', id, 'release', 0, () => system.releaseBooking(id), log);
 }
 
 /** The statuses of an appointment the user holds. */

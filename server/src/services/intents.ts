@@ -183,3 +183,27 @@ export async function settle(
   }
   return answered;
 }
+
+/**
+ * Undoes a change the queue system may have made but the server did not record: the intent
+ * turns from `from` to `to`, then `undo` is settled; what fails is left to the reconciler.
+ */
+export async function undoUnrecorded(
+  ctx: Context,
+  table: IntentTable,
+  id: string,
+  from: IntentKind,
+  to: IntentKind,
+  answered: boolean,
+  undo: () => Promise<void>,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  try {
+    if (!(await giveUp(ctx, table, id, from, to, answered))) return;
+  } catch (err) {
+    // Still written as under way: the reconciler gives it up when it is due.
+    log.error({ err }, `a ${from} under way could not be given up; the reconciler will`);
+    return;
+  }
+  await settle(ctx, table, id, to, 0, undo, log);
+}

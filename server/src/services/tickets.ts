@@ -6,15 +6,10 @@ import type { DB, IntentColumns, TicketsTable } from '../db/schema';
 import { newId } from '../lib/ids';
 import { HttpError, type Context, type User } from '../kernel/context';
 import { clientById, resolveClient } from '../kernel/clients';
-import {
-  NotOffered,
-  QueueSystemUnavailable,
-  type QueueSystem,
-  type TicketProgress,
-} from '../queue-systems/queue-system';
+import { NotOffered, QueueSystemUnavailable, type TicketProgress } from '../queue-systems/queue-system';
 import { TICKET_CANCELLED, TICKET_LOST, TICKET_OPEN, TICKET_SERVED } from '@turnos/wire';
 import { listedTicketRows } from './history';
-import { giveUp, repeating, sending, settle, TICKET_PENDING } from './intents';
+import { repeating, sending, settle, TICKET_PENDING, undoUnrecorded } from './intents';
 
 /** A ticket as the server writes and lists it; the columns it no longer writes left out. */
 export type TicketRow = Omit<TicketsTable, 'confirmed' | 'due_at'>;
@@ -141,24 +136,6 @@ export async function followUp(ctx: Context, userId: string) {
   return open.filter((t) => !finished.has(t.id));
 }
 
-/** Cancels a ticket that may have been taken but is not recorded; what fails is left to the reconciler. */
-async function undoTake(
-  ctx: Context,
-  system: QueueSystem,
-  id: string,
-  answered: boolean,
-  log: FastifyBaseLogger,
-) {
-  try {
-    if (!(await giveUp(ctx, 'tickets', id, 'take', 'cancel', answered))) return;
-  } catch (err) {
-    // Still written as a take under way: the reconciler gives it up when it is due.
-    log.error({ err }, 'a ticket under way could not be given up; the reconciler will');
-    return;
-  }
-  await settle(ctx, 'tickets', id, 'cancel', 0, () => system.cancelTicket(id), log);
-}
-
 /**
  * One open ticket per user and service. The ticket is written first, pending: under the unique
  * index of open tickets it is the user's claim on the service, so parallel requests of one user
@@ -213,7 +190,7 @@ export async function takeTicket(
       await db.deleteFrom('tickets').where('id', '=', id).where('intent', '=', 'take').execute();
       throw new HttpError(400, 'The branch does not offer this service');
     }
-    await undoTake(ctx, system, id, false, log);
+    await undoUnrecorded(ctx, 'tickets', id, 'take', 'cancel', false, () => system.cancelTicket(id), log);
     throw err;
   }
   try {
@@ -221,7 +198,7 @@ export async function takeTicket(
     // Given up meanwhile by the reconciler, which cancels it.
     if (Number(done.numAffectedRows) !== 1) throw new Error('the ticket was given up before it was recorded');
   } catch (err) {
-    await undoTake(ctx, system, id, true, log);
+    await undoUnrecorded(ctx, 'tickets', id, 'take', 'cancel', true, () => system.cancelTicket(id), log);
     throw err;
   }
   const { intent: _i, intent_settles: _s, intent_due: _d, ...ticket } = pending;
