@@ -1,31 +1,11 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DIALECTS, freshPostgres } from './helpers';
+import { runChild } from './child-process';
 
-const SERVER_DIR = path.join(import.meta.dirname, '..');
-
-/** Runs the child until it prints `until` (then kills it with SIGKILL) or exits; gives what it printed. */
-function run(env: Record<string, string>, until?: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/live-crash-child.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (until && out.includes(until)) child.kill('SIGKILL');
-    });
-    child.once('exit', (code, signal) => {
-      if (until ? signal === 'SIGKILL' : code === 0) resolve(out);
-      else reject(new Error(`child ended with ${code ?? signal}: ${out}`));
-    });
-  });
-}
+const run = (env: Record<string, string>, until?: string) => runChild('test/live-crash-child.ts', env, until);
 
 describe.each(DIALECTS)('a server killed while sending an alert, on %s', (dialect) => {
   it.each([
