@@ -336,6 +336,9 @@ describe('MyApp menu entries', () => {
 });
 
 describe('MyApp after a reload in a browser', () => {
+  // The shapes a kept screen is checked against load on demand; loaded once here, so that a
+  // test's macrotask measures the start, not the module loader.
+  beforeAll(() => import('./params-shapes'));
   const token = 't'.repeat(200);
   const client = {
     client: 1,

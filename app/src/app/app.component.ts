@@ -104,7 +104,7 @@ export class MyApp implements AfterViewInit {
     let gate: 'LoginPage' | 'ClientesPage' = 'LoginPage';
     if (hasSession(token)) {
       this.getDataUser(token);
-      returnTo = this.keeper.kept();
+      returnTo = await this.keeper.kept();
       gate = 'ClientesPage';
     }
     this.rootPage = returnTo?.page ?? gate;

@@ -9,6 +9,7 @@ import type { RootMove } from '../shared/root-nav';
 import type { ClientParams, ServiceParams } from '../shared/client-context';
 import { MemoryTabMemory } from '../testing/memory-tab-memory';
 import { KEPT_PLACE_KEY, PlaceKeeper, placeFrom, placeText } from './kept-place';
+import { fitsShape } from './params-shapes';
 
 const client: ClientParams = {
   client: 1,
@@ -95,7 +96,7 @@ function asRead(params: object): Record<string, unknown> {
 
 describe('the place a reload returns to', () => {
   it.each(RETURNED_TO)('%s comes back with the parameters it was opened with', (page, params) => {
-    const back = placeFrom(placeText(page, params));
+    const back = placeFrom(placeText(page, params), fitsShape);
 
     expect(back?.page).toBe(page);
     expect(back?.params).toEqual(asRead(params));
@@ -106,10 +107,10 @@ describe('the place a reload returns to', () => {
     expect(placeText('LoginPage', {})).toBeNull();
     expect(placeText('EditarperfilPage', fromSignIn)).toBeNull();
     // Written by hand, the same ways in are refused on the way back too.
-    expect(placeFrom(JSON.stringify({ page: 'LoginPage', params: {} }))).toBeNull();
-    expect(placeFrom(JSON.stringify({ page: 'EditarperfilPage', params: fromSignIn }))).toBeNull();
+    expect(placeFrom(JSON.stringify({ page: 'LoginPage', params: {} }), fitsShape)).toBeNull();
+    expect(placeFrom(JSON.stringify({ page: 'EditarperfilPage', params: fromSignIn }), fitsShape)).toBeNull();
     expect(
-      placeFrom(JSON.stringify({ page: 'EditarperfilPage', params: { perfilUser: record } })),
+      placeFrom(JSON.stringify({ page: 'EditarperfilPage', params: { perfilUser: record } }), fitsShape),
     ).toBeNull();
     expect(
       placeFrom(
@@ -117,6 +118,7 @@ describe('the place a reload returns to', () => {
           page: 'EditarperfilPage',
           params: { perfilUser: record, PageSolict: 'PerfilPage', token: 'eyJ' },
         }),
+        fitsShape,
       ),
     ).toBeNull();
   });
@@ -127,7 +129,7 @@ describe('the place a reload returns to', () => {
     const text = placeText('EditarperfilPage', fromProfile);
 
     expect(text).not.toContain('secret-token');
-    expect(placeFrom(text)).toEqual({
+    expect(placeFrom(text, fitsShape)).toEqual({
       page: 'EditarperfilPage',
       params: { perfilUser: record, PageSolict: 'PerfilPage' },
     });
@@ -162,7 +164,7 @@ describe('the place a reload returns to', () => {
       JSON.stringify({ page: 'MapsPage', params: { ...ticketFromAgenda, PageSolict: 'PerfilPage' } }),
     ],
   ])('is none (a cold start) for %s', (_what, text) => {
-    expect(placeFrom(text)).toBeNull();
+    expect(placeFrom(text, fitsShape)).toBeNull();
   });
 });
 
@@ -176,13 +178,13 @@ describe('PlaceKeeper', () => {
     return { kept, memory, moves };
   }
 
-  it('keeps the latest move, and forgets at the sign-in screen and at a screen it does not know', () => {
+  it('keeps the latest move, and forgets at the sign-in screen and at a screen it does not know', async () => {
     const { kept, memory, moves } = keeper();
 
     moves.next({ page: Pages.ServicesPage, params: client });
-    expect(kept.kept()).toEqual({ page: 'ServicesPage', params: client });
+    expect(await kept.kept()).toEqual({ page: 'ServicesPage', params: client });
     moves.next({ page: Pages.MapsPage, params: ticket });
-    expect(kept.kept()).toEqual({ page: 'MapsPage', params: ticket });
+    expect(await kept.kept()).toEqual({ page: 'MapsPage', params: ticket });
 
     moves.next({ page: Pages.LoginPage, params: {} });
     expect(memory.values.has(KEPT_PLACE_KEY)).toBe(false);
@@ -193,15 +195,15 @@ describe('PlaceKeeper', () => {
 
     moves.next({ page: Pages.AgendaPage, params: {} });
     moves.next({ page: () => Promise.resolve(class Elsewhere {}), params: {} });
-    expect(kept.kept()).toBeNull();
+    expect(await kept.kept()).toBeNull();
   });
 
-  it('reads what the tab kept before its reload, and nothing it cannot reopen', () => {
-    expect(keeper({ [KEPT_PLACE_KEY]: '{"page":"AgendaPage","params":{}}' }).kept.kept()).toEqual({
+  it('reads what the tab kept before its reload, and nothing it cannot reopen', async () => {
+    expect(await keeper({ [KEPT_PLACE_KEY]: '{"page":"AgendaPage","params":{}}' }).kept.kept()).toEqual({
       page: 'AgendaPage',
       params: {},
     });
     TestBed.resetTestingModule();
-    expect(keeper({ [KEPT_PLACE_KEY]: 'garbage' }).kept.kept()).toBeNull();
+    expect(await keeper({ [KEPT_PLACE_KEY]: 'garbage' }).kept.kept()).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import {
   storableParams,
 } from '../shared/pages';
 import type { NavParamsData, PageLoader, RootMove, RootNav, ScreenLoader } from '../shared/root-nav';
-import { fitsShape } from './params-shapes';
+import type { fitsShape } from './params-shapes';
 
 /** The tab's record of its root screen, so that a reload of the page returns there. */
 export const KEPT_PLACE_KEY = 'rootScreen';
@@ -50,7 +50,7 @@ export function placeText(page: PageName, params: NavParamsData): string | null 
  * The place a kept text leads back to, or null (a cold start) for anything that no longer
  * opens a screen as it stands: not JSON, a screen unknown, parameters of another shape.
  */
-export function placeFrom(text: string | null): KeptPlace | null {
+export function placeFrom(text: string | null, fits: typeof fitsShape): KeptPlace | null {
   if (text === null) return null;
   let kept: unknown;
   try {
@@ -65,7 +65,7 @@ export function placeFrom(text: string | null): KeptPlace | null {
   const name = page as PageName;
   // Never kept, so never returned to, whatever the text says.
   if (placeText(name, params as NavParamsData) === null) return null;
-  if (!fitsShape(name, params as NavParamsData)) return null;
+  if (!fits(name, params as NavParamsData)) return null;
   return { page: name, params } as KeptPlace;
 }
 
@@ -84,9 +84,15 @@ export class PlaceKeeper {
     });
   }
 
-  /** Where this tab was before its page was reloaded, if anywhere it can return to. */
-  kept(): KeptPlace | null {
-    return placeFrom(this.memory.read(KEPT_PLACE_KEY));
+  /**
+   * Where this tab was before its page was reloaded, if anywhere it can return to. The shapes
+   * are fetched only when something was kept, so a cold start does not load them.
+   */
+  async kept(): Promise<KeptPlace | null> {
+    const text = this.memory.read(KEPT_PLACE_KEY);
+    if (text === null) return null;
+    const { fitsShape } = await import('./params-shapes');
+    return placeFrom(text, fitsShape);
   }
 
   /** Opens a kept place again, with the parameters it was kept with. */

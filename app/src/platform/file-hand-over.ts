@@ -8,7 +8,11 @@ export interface HandedFile {
   readonly content: string;
 }
 
-/** Gives the user a file: a download in the browser, the share sheet on a phone. */
+/**
+ * Gives the user a file: a download in the browser, the share sheet on a phone. Provided where
+ * it is first asked for, so that only the screen that offers a file loads this code.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorFileHandOver() })
 export abstract class FileHandOver {
   abstract handOver(file: HandedFile): Promise<void>;
 }

@@ -14,7 +14,11 @@ export interface PositionRequest {
 /** Where the user allows the position: the site's permission in a browser, the app's on a phone. */
 export type PermissionPlace = 'browser' | 'phone';
 
-/** Device position (one fix, no watch) and the location services switch. */
+/**
+ * Device position (one fix, no watch) and the location services switch. Provided where first
+ * asked for, so that only the screens that need a position load this code.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorGeo() })
 export abstract class Geo {
   /** Fails when the position cannot be had (refused, unavailable, timed out). */
   abstract getPosition(request?: PositionRequest): Promise<GeoPosition>;

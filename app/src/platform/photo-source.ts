@@ -2,7 +2,11 @@ import { Injectable } from '@angular/core';
 
 export type PhotoOrigin = 'camera' | 'library';
 
-/** One picture from the camera or the photo library, as Base64 data (no data-address prefix). */
+/**
+ * One picture from the camera or the photo library, as Base64 data (no data-address prefix).
+ * Provided where first asked for, so that only the screen that takes photos loads this code.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorPhotoSource() })
 export abstract class PhotoSource {
   abstract take(origin: PhotoOrigin): Promise<{ base64: string; format: string }>;
 }
