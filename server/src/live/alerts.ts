@@ -1,6 +1,6 @@
 import type { TicketTransition } from '@turnos/wire';
-import type { PushMessage, PushOutcome, PushTarget } from '../push/push-sender';
-import type { PushSubscriptionsTable } from '../db/schema';
+import type { PushMessage } from '../push/push-sender';
+import { sendToEach } from '../push/deliver';
 import { alertSettings } from '../routes/notifications';
 import type { Context } from '../kernel/context';
 import { alertText } from './alert-texts';
@@ -26,12 +26,6 @@ export function retryDelayMs(attempt: number, random = Math.random): number {
 }
 
 export const alertTag = (ticketId: string, transition: string) => `ticket:${ticketId}:${transition}`;
-
-/** Where a stored subscription is sent to. */
-export function targetOf(s: PushSubscriptionsTable): PushTarget {
-  if (s.kind === 'native') return { kind: 'native', subscriptionId: s.endpoint.slice('native:'.length) };
-  return { kind: 'web', endpoint: s.endpoint, keys: { p256dh: s.p256dh ?? '', auth: s.auth ?? '' } };
-}
 
 /**
  * Sends the recorded transitions to the devices of users whose app is closed. Runs apart from
@@ -155,18 +149,7 @@ export class AlertDispatcher {
       data: { ticketId: d.ticket_id, transition },
       ttlSeconds: TTL_SECONDS[transition],
     };
-    const again: string[] = [];
-    for (const s of subscriptions) {
-      let outcome: PushOutcome;
-      try {
-        outcome = await this.ctx.push.sender.send(targetOf(s), message);
-      } catch (err) {
-        this.log(err, 'a push send failed');
-        outcome = 'retry';
-      }
-      if (outcome === 'gone') await db.deleteFrom('push_subscriptions').where('id', '=', s.id).execute();
-      if (outcome === 'retry') again.push(s.id);
-    }
+    const again = await sendToEach(this.ctx, subscriptions, message, this.log);
     if (again.length === 0) return void (await settle(subscriptions.length ? 'sent' : 'nobody'));
     const attempts = d.attempts + 1;
     if (attempts >= MAX_ATTEMPTS) return void (await settle('failed', { attempts }));

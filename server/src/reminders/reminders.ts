@@ -6,9 +6,10 @@ import { dayInWords, senderOf } from '../appointments-mail/appointment-mails';
 import { instantOf } from '../lib/days';
 import { languagesFor, mailIn, type Language } from '../mail/language';
 import type { Mail } from '../mail/mailer';
-import { MAX_ATTEMPTS, retryDelayMs, targetOf } from '../live/alerts';
+import { MAX_ATTEMPTS, retryDelayMs } from '../live/alerts';
+import { sendToEach } from '../push/deliver';
 import { alertSettings, reminderChoices } from '../routes/notifications';
-import type { PushMessage, PushOutcome } from '../push/push-sender';
+import type { PushMessage } from '../push/push-sender';
 import { REMINDER_LEADS, reminderWording, type ReminderKind } from './reminder-texts';
 
 /** Reminders claimed per round; the rest wait for the next one. */
@@ -246,17 +247,7 @@ export class ReminderDispatcher {
         .selectAll()
         .where('user_id', '=', r.user_id)
         .execute();
-      for (const s of subscriptions) {
-        let outcome: PushOutcome;
-        try {
-          outcome = await this.ctx.push.sender.send(targetOf(s), message);
-        } catch (err) {
-          this.log(err, 'a push send failed');
-          outcome = 'retry';
-        }
-        if (outcome === 'gone') await db.deleteFrom('push_subscriptions').where('id', '=', s.id).execute();
-        if (outcome === 'retry') retryPush = true;
-      }
+      if ((await sendToEach(this.ctx, subscriptions, message, this.log)).length) retryPush = true;
     }
     if (retryPush) return this.retry(r, mailed);
     await this.settle(r, { state: 'sent', mailed, sent_at: this.ctx.now().toISOString() });
