@@ -18,7 +18,8 @@ import type { Context } from '../kernel/context';
 import { clientById } from '../kernel/clients';
 import { DEFAULT_ALERTS } from '../routes/notifications';
 import type { ChangeBus, LiveChange } from './change-bus';
-import { figuresChanged, liveFields, liveRecord, liveRows } from './live-fields';
+import { figuresChanged, liveRecord, liveRows } from './live-fields';
+import { standingFields } from './ticket-fields';
 
 type Finished = Exclude<TicketProgress, 'waiting'>;
 
@@ -247,7 +248,7 @@ export class TicketPoller {
       const s = standing.get(t.id);
       const fromStanding = s?.state && s.state !== 'waiting' && s.state !== 'called' ? s.state : undefined;
       const finished = t.open === 1 ? (byRelay ?? fromStanding) : FINISHED_BY_STATUS.get(t.status);
-      const fields = liveFields(s, finished, await this.zone(system, t));
+      const fields = standingFields(s, finished, await this.zone(system, t));
       const prev = t.fields === null ? null : (JSON.parse(t.fields) as LiveTicketFields);
       const seen = t.transitions ? (t.transitions.split(',') as TicketTransition[]) : [];
       const fresh = transitionsOf(fields, t.threshold ?? DEFAULT_ALERTS.threshold).filter(

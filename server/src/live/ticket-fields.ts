@@ -1,11 +1,42 @@
 // The further fields of ticket records: what each organisation's queue system says of where its
 // tickets stand, asked once per organisation and passed on only as given.
-import type { LiveTicketFields } from '@turnos/wire';
+import type { LiveTicketFields, QueueState } from '@turnos/wire';
 import type { Context } from '../kernel/context';
 import { clientById } from '../kernel/clients';
-import type { TicketStanding } from '../queue-systems/queue-system';
+import type { TicketProgress, TicketStanding } from '../queue-systems/queue-system';
 
-const STATES = new Set<string>(['waiting', 'called', 'served', 'lost', 'cancelled']);
+const STATES: readonly QueueState[] = ['waiting', 'called', 'served', 'lost', 'cancelled'];
+
+const count = (n: unknown, max = Number.MAX_SAFE_INTEGER): n is number =>
+  typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= max;
+const instant = (d: unknown): d is Date => d instanceof Date && Number.isFinite(d.getTime());
+
+/**
+ * A ticket's further fields from what its queue system answered. A relay is another party's
+ * system: a figure that is not what it should be is left out, never passed on or guessed.
+ */
+export function standingFields(
+  standing: TicketStanding | undefined,
+  finished: Exclude<TicketProgress, 'waiting'> | undefined,
+  timeZone: string | undefined,
+): LiveTicketFields {
+  const f: LiveTicketFields = {};
+  const state = finished ?? standing?.state;
+  if (state && STATES.includes(state)) f.queueState = state;
+  if (standing?.recalled === true) f.recalled = true;
+  if (!finished && standing) {
+    if (count(standing.peopleAhead)) f.peopleAhead = standing.peopleAhead;
+    const w = standing.callWindow;
+    if (w && instant(w.earliest) && instant(w.latest) && w.earliest <= w.latest) {
+      f.callFrom = w.earliest.toISOString();
+      f.callTo = w.latest.toISOString();
+    }
+    if (count(standing.movesBackLeft, 5)) f.movesBackLeft = standing.movesBackLeft;
+  }
+  if (standing && instant(standing.asOf)) f.figuresAt = standing.asOf.toISOString();
+  if (timeZone) f.timeZone = timeZone;
+  return f;
+}
 
 /** What the server keeps of a ticket that the fields need. */
 export interface StandingTicket {
@@ -14,23 +45,9 @@ export interface StandingTicket {
   site_id: number;
 }
 
-/** A relay's standing of one ticket as further fields of its record; an empty record when it gave none. */
-export function fieldsOf(s: TicketStanding, timeZone: string | undefined): LiveTicketFields {
-  // A relay is another organisation's code: a figure out of its range is left out, not passed on.
-  const count = (n: unknown, max = Number.MAX_SAFE_INTEGER): n is number =>
-    Number.isSafeInteger(n) && (n as number) >= 0 && (n as number) <= max;
-  const instant = (d: unknown): d is Date => d instanceof Date && !Number.isNaN(d.getTime());
-  const f: LiveTicketFields = {};
-  if (s.state && STATES.has(s.state)) f.queueState = s.state;
-  if (s.recalled === true) f.recalled = true;
-  if (count(s.peopleAhead)) f.peopleAhead = s.peopleAhead;
-  const w = s.callWindow;
-  if (w && instant(w.earliest) && instant(w.latest) && w.earliest <= w.latest) {
-    f.callFrom = w.earliest.toISOString();
-    f.callTo = w.latest.toISOString();
-  }
-  if (instant(s.asOf)) f.figuresAt = s.asOf.toISOString();
-  if (count(s.movesBackLeft, 5)) f.movesBackLeft = s.movesBackLeft;
+/** A relay's standing of one ticket as further fields of its record; an empty record (not even the zone) when it gave none. */
+function fieldsOf(s: TicketStanding, timeZone: string | undefined): LiveTicketFields {
+  const f = standingFields(s, undefined, undefined);
   if (Object.keys(f).length > 0 && timeZone) f.timeZone = timeZone;
   return f;
 }
