@@ -3,17 +3,12 @@ import { mailsTo, signedInUser } from '../support/account';
 import { BANK, book, laneDay, laneTime, openBooking } from '../support/booking';
 import { API_URL } from '../support/environment';
 import { AT_TEST_POSITION } from '../support/catalogue';
+import { icsStart, icsValue } from '../support/calendar-file';
 
 test.use(AT_TEST_POSITION);
 
 /** The appointment mails to the address: those with a calendar file (the account's own come first). */
 const appointmentMails = (email: string) => mailsTo(email).filter((m) => m.attachments?.length);
-
-/** The value of a property of an iCalendar file, lines unfolded. */
-function icsValue(file: string, name: string): string | undefined {
-  const unfolded = file.replace(/\r\n[ \t]/g, '');
-  return new RegExp(`^${name}(?:;[^:\\r\\n]*)?:(.*)$`, 'm').exec(unfolded)?.[1].trim();
-}
 
 test('a booking is mailed with its invitation, a cancellation with its withdrawal, and the holder can fetch the file', async ({
   page,
@@ -35,10 +30,7 @@ test('a booking is mailed with its invitation, a cancellation with its withdrawa
   expect(invitation.contentType).toBe('text/calendar; charset=utf-8; method=REQUEST');
   expect(icsValue(invitation.content, 'METHOD')).toBe('REQUEST');
   expect(icsValue(invitation.content, 'ATTENDEE')).toBe(`mailto:${email}`);
-  // Panama is UTC−5: the branch's hour five hours on, in UTC.
-  const start =
-    new Date(`${day}T${time.text}:00.000-05:00`).toISOString().replace(/[-:]/g, '').slice(0, 15) + 'Z';
-  expect(icsValue(invitation.content, 'DTSTART')).toBe(start);
+  expect(icsValue(invitation.content, 'DTSTART')).toBe(icsStart(day, time));
   const uid = icsValue(invitation.content, 'UID');
 
   const [listed] = (await (

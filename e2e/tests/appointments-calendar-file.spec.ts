@@ -3,9 +3,9 @@ import { Page, expect, test } from '@playwright/test';
 import { expectAccessible } from '../support/a11y';
 import { alertBox, openMenuEntry, signedInUser } from '../support/account';
 import { API_URL } from '../support/environment';
-import { book, bookingScreen, laneDay, laneTime, openBooking } from '../support/booking';
+import { BANK, book, bookingScreen, laneDay, laneTime, openBooking } from '../support/booking';
 import { AT_TEST_POSITION } from '../support/catalogue';
-import { standInForCalendarFile } from '../support/pending-calendar-file';
+import { icsStart, icsValue } from '../support/calendar-file';
 import { shoot } from '../support/screenshots';
 
 test.use(AT_TEST_POSITION);
@@ -38,10 +38,11 @@ for (const [language, dayOffset, lane] of [
     page,
     request,
   }, info) => {
-    await standInForCalendarFile(page);
     const { token } = await signedInUser(page, request, `calendar-file-${language}`, language);
     await openBooking(page);
-    await book(page, laneDay(info, dayOffset), laneTime(info, lane));
+    const day = laneDay(info, dayOffset);
+    const time = laneTime(info, lane);
+    await book(page, day, time);
     await openBookedAppointment(page);
     const button = scheduled(page).locator('.add-calendar');
     await expect(button).toHaveText(BUTTON[language]);
@@ -63,6 +64,11 @@ for (const [language, dayOffset, lane] of [
     expect(asked).toHaveLength(1);
     const url = new URL(asked[0]!.url);
     expect([...url.searchParams.keys()]).toEqual(['_id']);
+    // The appointment just booked: its record, its hour on the branch's clock, and its branch.
+    expect(icsValue(content, 'UID')).toBe(`${url.searchParams.get('_id')}@localhost`);
+    expect(icsValue(content, 'DTSTART')).toBe(icsStart(day, time));
+    expect(icsValue(content, 'SUMMARY')).toMatch(new RegExp(` · ${BANK.branch}$`));
+    expect(icsValue(content, 'LOCATION')).toBe(`${BANK.branch}\\, Calle 50 y Calle 53 Este`);
     expect(asked[0]!.url).not.toContain(token);
     expect(asked[0]!.authorization).toBe(token);
     await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -1,6 +1,14 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { DEMO, openMenuEntry, openSignedIn } from '../support/account';
-import { OwnServer } from '../support/own-server';
+import { expect, type Page } from '@playwright/test';
+import { openMenuEntry } from '../support/account';
+import {
+  GRACE_MS,
+  advanceBoth,
+  recordOf,
+  runQueueUntil,
+  signedInDemo,
+  test,
+  ticketBehind,
+} from '../support/own-queue';
 import {
   BRANCHES,
   confirmButton,
@@ -13,74 +21,8 @@ import {
   TEST_POSITION,
 } from '../support/tickets';
 
-// Each journey runs a turn of Telecom Canal's timed queue through minutes of queue time: on a
-// server of its own, whose clock only this journey moves (a fixed weekday morning, so that the
-// seeded service times, and with them every figure, are the same on every run).
-const START = Date.parse('2026-03-10T10:00:00-05:00');
-const DEMO_DOCUMENT = '8-123-456';
-const STEP_MS = 20_000;
-const GRACE_MS = 180_000;
-
-const test = base.extend<{ own: OwnServer }>({
-  // Playwright reads the fixtures a fixture needs from its first parameter: this one needs none.
-  // eslint-disable-next-line no-empty-pattern
-  own: async ({}, use) => {
-    const server = await OwnServer.start(START);
-    await use(server);
-    await server.stop();
-  },
-  baseURL: async ({ own }, use) => use(own.url),
-});
-
 test.use({ permissions: ['geolocation'], geolocation: TEST_POSITION });
 test.describe.configure({ timeout: 120_000 });
-
-interface Record {
-  _id: string;
-  TicketTurno: string;
-  queueState?: string;
-  peopleAhead?: number;
-  callFrom?: string;
-  callTo?: string;
-  recalled?: boolean;
-  statusID?: number;
-  movesBackLeft?: number;
-}
-
-/** The demo holder signed in on the journey's server, the page's clock with the server's. */
-async function signedInDemo(page: Page, request: APIRequestContext, own: OwnServer) {
-  await page.clock.install({ time: own.now });
-  const reply = await request.post('login', { data: { email: DEMO.email, password: DEMO.password } });
-  expect(reply.ok()).toBe(true);
-  const { token } = (await reply.json()) as { token: string };
-  await openSignedIn(page, token, DEMO_DOCUMENT, 'esp');
-  return token;
-}
-
-/** The holder's ticket as GET tickets gives it now. */
-async function recordOf(request: APIRequestContext, token: string, id: string): Promise<Record> {
-  const reply = await request.get(`tickets?cedula=${DEMO_DOCUMENT}`, { headers: { authorization: token } });
-  expect(reply.ok()).toBe(true);
-  const found = ((await reply.json()) as Record[]).find((r) => r._id === id);
-  expect(found).toBeDefined();
-  return found!;
-}
-
-/** Moves the server's clock (and the page's) on in steps until the queue has brought `done`. */
-async function runQueueUntil(
-  page: Page,
-  own: OwnServer,
-  read: () => Promise<Record>,
-  done: (r: Record) => boolean,
-): Promise<Record> {
-  for (let step = 0; step < 90; step++) {
-    const record = await read();
-    if (done(record)) return record;
-    own.advance(STEP_MS);
-    await page.clock.setSystemTime(own.now);
-  }
-  throw new Error('the queue never got there');
-}
 
 const live = (page: Page) => mapScreen(page).locator('.live');
 const figures = (page: Page) => live(page).locator('.live-figures');
@@ -170,13 +112,11 @@ test('left unconfirmed at Multiplaza: called, called again, lost; the map and th
   await runQueueUntil(page, own, read, (r) => r.queueState === 'called');
   await expect(live(page).locator('.live-called')).toHaveText('Es su turno');
 
-  own.advance(GRACE_MS);
-  await page.clock.setSystemTime(own.now);
+  await advanceBoth(page, own, GRACE_MS);
   await expect(live(page).locator('.live-recalled')).toHaveText('Le están llamando de nuevo');
   expect(await read()).toMatchObject({ queueState: 'called', recalled: true });
 
-  own.advance(GRACE_MS);
-  await page.clock.setSystemTime(own.now);
+  await advanceBoth(page, own, GRACE_MS);
   await expect(live(page).locator('.live-lost')).toHaveText('Ha perdido su turno');
   expect(await read()).toMatchObject({ statusID: 12 });
 
@@ -199,31 +139,6 @@ test('left unconfirmed at Multiplaza: called, called again, lost; the map and th
     agenda.locator('.ticket-row', { hasText: `# ${again.TicketTurno}` }).locator('.state-word'),
   ).toHaveText('En espera');
 });
-
-/** Another holder, the demo account without a document yet, takes a ticket behind through the server. */
-async function ticketBehind(request: APIRequestContext) {
-  const login = await request.post('login', { data: { email: 'nuevo@example.com', password: 'nuevo123' } });
-  const { token } = (await login.json()) as { token: string };
-  const cedula = '8-765-4321';
-  const profile = await request.put('users', {
-    headers: { authorization: token },
-    data: {
-      firstName: 'Luis',
-      documentID: cedula,
-      gender: 'M',
-      birthDate: '1985-02-01',
-      country: 'Panama',
-      phoneNumber: '6000-0001',
-      city: 'Calle 50',
-    },
-  });
-  expect(profile.ok()).toBe(true);
-  const taken = await request.post('tickets', {
-    headers: { authorization: token },
-    data: { queueTypeID: 501, id_api: 5, siteID: 51, cedula, webserviceURL: 'sim://telecom-canal' },
-  });
-  expect(taken.status()).toBe(200);
-}
 
 test('running late: the holder moves back behind people who came later, once, and sees the new place', async ({
   page,

@@ -1,206 +1,258 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openMenuEntry, recordRequests, signOut, signedInUser } from '../support/account';
 import { expectAccessible } from '../support/a11y';
+import {
+  GRACE_MS,
+  advanceBoth,
+  recordOf,
+  runQueueUntil,
+  signedInDemo,
+  test as ownTest,
+  ticketBehind,
+} from '../support/own-queue';
 import { shoot } from '../support/screenshots';
-import { LiveStreamStub } from '../support/live-stream-stub';
-import { TEST_POSITION, mapScreen, openTicketBranches, ticketToMap } from '../support/tickets';
+import {
+  BRANCHES,
+  TEST_POSITION,
+  mapScreen,
+  moveTo,
+  nextTick,
+  northOf,
+  openTicketBranches,
+  ticketToMap,
+} from '../support/tickets';
 
 test.use({ permissions: ['geolocation'], geolocation: TEST_POSITION });
 
-type Language = 'esp' | 'en';
-const MINUTE = 60_000;
-
 const TEXTS = {
   esp: {
-    ahead: (n: number) => `${n} personas delante`,
-    window: 'le llamarán entre',
+    ahead: (n: number) => (n === 1 ? '1 persona delante' : `${n} personas delante`),
+    window: (from: string, to: string) => `le llamarán entre ${from} y ${to}`,
     updated: 'actualizado',
     leaveNow: 'Salga ahora',
     called: 'Es su turno',
     recalled: 'Le están llamando de nuevo',
     lost: 'Ha perdido su turno',
-    newTicket: 'Tomar un turno nuevo',
     late: 'Voy tarde',
-    nearBanner: (turno: string) => `Su turno #${turno} se acerca: 3 personas delante`,
+    lateDone: (n: number) => `Ha retrocedido ${n} puestos.`,
+    nearBanner: (turno: string, n: number) => `Su turno #${turno} se acerca: ${n} personas delante`,
+    waiting: 'En espera',
     cards: 'Sus turnos en curso',
     alerts: 'Avisos de turno',
   },
   en: {
-    ahead: (n: number) => `${n} people ahead`,
-    window: 'called between',
+    ahead: (n: number) => (n === 1 ? '1 person ahead' : `${n} people ahead`),
+    window: (from: string, to: string) => `called between ${from} and ${to}`,
     updated: 'updated',
     leaveNow: 'Leave now',
     called: "It's your turn",
     recalled: 'You are being called again',
     lost: 'Your turn was lost',
-    newTicket: 'Take a new ticket',
     late: "I'm running late",
-    nearBanner: (turno: string) => `Your ticket #${turno} is near: 3 people ahead`,
+    lateDone: (n: number) => `You moved back ${n} places.`,
+    nearBanner: (turno: string, n: number) => `Your ticket #${turno} is near: ${n} people ahead`,
+    waiting: 'Waiting',
     cards: 'Your live tickets',
     alerts: 'Turn alerts',
   },
 } as const;
 
 /** The branch's clock, as the map writes it. */
-const hhmm = (at: number) =>
+const hhmm = (at: string | number) =>
   new Intl.DateTimeFormat('en-GB', {
     hour: '2-digit',
     minute: '2-digit',
     hourCycle: 'h23',
     timeZone: 'America/Panama',
-  }).format(at);
+  }).format(new Date(at));
 
-/** A fresh account with a ticket at Obarrio, on its map, and the stream telling its live figures. */
-async function liveTicketOnMap(
-  page: Page,
-  request: Parameters<typeof signedInUser>[1],
-  tag: string,
-  language: Language,
-) {
-  const stub = await LiveStreamStub.install(page);
-  const session = await signedInUser(page, request, tag, language);
-  await openTicketBranches(page, 'Banco del Istmo', 'Caja');
-  const ticket = await ticketToMap(page, 'Obarrio', false, language);
-  const now = Date.now();
-  stub.set({
-    ...ticket,
-    queueState: 'waiting',
-    peopleAhead: 4,
-    callFrom: new Date(now + 20 * MINUTE).toISOString(),
-    callTo: new Date(now + 28 * MINUTE).toISOString(),
-    figuresAt: new Date(now).toISOString(),
-    movesBackLeft: 5,
-    timeZone: 'America/Panama',
-  });
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  return { stub, session, ticket, now };
-}
+/** The map's "leave now" comes this long before the window opens, beyond the travel time. */
+const LEAVE_MARGIN_MS = 2 * 60_000;
 
 const live = (page: Page) => mapScreen(page).locator('.live');
+const figures = (page: Page) => live(page).locator('.live-figures');
 
-for (const language of ['esp', 'en'] as const) {
-  const t = TEXTS[language];
-
-  test(`the map follows the stream: figures, leave now, called, called again, lost and a new ticket (${language})`, async ({
-    page,
-    request,
-  }) => {
-    const { stub, session, ticket, now } = await liveTicketOnMap(
-      page,
-      request,
-      `live-map-${language}`,
-      language,
-    );
-    const map = mapScreen(page);
-    // The fixed lines stay, with their two buttons.
-    await expect(map.locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
-    await expect(map.locator('button.cancel')).toBeVisible();
-    await expect(map.locator('button.confirm')).toBeVisible();
-    await expect(live(page).locator('.live-figures')).toHaveText(
-      `${t.ahead(4)} · ${t.window} ${hhmm(now + 20 * MINUTE)} ${language === 'esp' ? 'y' : 'and'} ${hhmm(now + 28 * MINUTE)} · ${t.updated} ${hhmm(now)}`,
-      { useInnerText: true },
-    );
-    await expect(live(page)).toHaveAttribute('aria-live', 'polite');
-    expect(
-      stub.connections.every((c) => c.authorization === session.token && !c.url.includes(session.token)),
-    ).toBe(true);
-    await expectAccessible(page);
-    await shoot(page, `map-figures-${language}`);
-
-    // The window opens within the travel time plus two minutes: time to leave.
-    stub.update(ticket._id, { peopleAhead: 1, callFrom: new Date(Date.now() + MINUTE).toISOString() });
-    await expect(live(page).locator('.leave-now')).toHaveText(t.leaveNow);
-    await expectAccessible(page);
-    await shoot(page, `map-leave-now-${language}`);
-    await expect(live(page).locator('.live-figures')).toContainText(
-      language === 'esp' ? '1 persona delante' : '1 person ahead',
-    );
-
-    stub.update(ticket._id, { queueState: 'called', peopleAhead: 0 });
-    await expect(live(page).locator('.live-called')).toHaveText(t.called);
-    await expect(map.locator('button.running-late')).toHaveCount(0);
-    await expectAccessible(page);
-    await shoot(page, `map-called-${language}`);
-
-    stub.update(ticket._id, { recalled: true });
-    await expect(live(page).locator('.live-recalled')).toHaveText(t.recalled);
-    await expectAccessible(page);
-    await shoot(page, `map-recalled-${language}`);
-
-    stub.update(ticket._id, { queueState: 'lost', recalled: undefined, statusID: 12 });
-    await expect(live(page).locator('.live-lost')).toHaveText(t.lost);
-    await expectAccessible(page);
-    await shoot(page, `map-lost-${language}`);
-    await live(page).locator('button.new-ticket').click();
-    const branches = page.locator('page-sucursales');
-    await expect(branches).toBeVisible();
-    await expect(
-      branches.locator('ion-item, .branch-row').filter({ hasText: 'Obarrio' }).first(),
-    ).toBeVisible();
+/** The stream requests the page makes from now on: their address and `Authorization` header. */
+function streamRequests(page: Page) {
+  const seen: { url: string; authorization: string | null }[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/tickets/stream')
+      seen.push({ url: r.url(), authorization: r.headers()['authorization'] ?? null });
   });
-
-  test(`running late moves the ticket back and shows the new position (${language})`, async ({
-    page,
-    request,
-  }) => {
-    const { stub, ticket } = await liveTicketOnMap(page, request, `live-late-${language}`, language);
-    const map = mapScreen(page);
-    await map.locator('button.running-late').click();
-    await expect(map.locator('.late-place')).toHaveCount(5);
-    await map.locator('.late-place').nth(2).click();
-    await expect(map.locator('.late-place').nth(2)).toHaveAttribute('aria-pressed', 'true');
-    await expectAccessible(page);
-    await shoot(page, `map-late-${language}`);
-    await map.locator('button.late-confirm').click();
-    await expect(live(page).locator('.live-figures')).toContainText(t.ahead(7));
-    await expect(live(page).locator('.late-outcome')).toContainText('3');
-    expect(stub.moveBacks).toEqual([{ _id: ticket._id, places: 3 }]);
-    // Used once: no longer offered.
-    await expect(map.locator('button.running-late')).toHaveCount(0);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await shoot(page, `map-late-done-${language}`);
-  });
-
-  test(`the banner on another screen, the home card after a reload, and the agenda's state word (${language})`, async ({
-    page,
-    request,
-  }) => {
-    const { stub, ticket } = await liveTicketOnMap(page, request, `live-banner-${language}`, language);
-    // Another screen: the agenda.
-    await mapScreen(page).locator('app-toolbar ion-button.home').click();
-    await openMenuEntry(page, 'page.my_diary');
-    const agenda = page.locator('page-agenda');
-    await expect(agenda.locator('.ticket-row')).toHaveCount(1);
-    stub.alert({ ticketId: ticket._id, transition: 'near', peopleAhead: 3 });
-    const banner = page.locator('app-turn-banner .turn-banner');
-    await expect(banner.locator('.turn-banner-text')).toHaveText(t.nearBanner(ticket.TicketTurno));
-    await expect(page.locator('app-turn-banner [aria-live]')).toHaveAttribute('aria-live', 'assertive');
-    // The agenda's tab at half opacity is the design's known exception.
-    await expectAccessible(page, { contrast: ['page-agenda .tab-off'] });
-    await shoot(page, `banner-${language}`);
-    await banner.locator('.turn-banner-open').click();
-    await expect(mapScreen(page)).toBeVisible();
-    await expect(mapScreen(page).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
-    await expect(banner).toHaveCount(0);
-
-    // A reload keeps the map; the home screen then holds the ticket's card, one tap from its map.
-    await page.reload();
-    await expect(mapScreen(page).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
-    await mapScreen(page).locator('app-toolbar ion-button.home').click();
-    const home = page.locator('page-clientes');
-    const card = home.locator('.live-card');
-    await expect(card).toHaveCount(1);
-    await expect(card).toContainText(`#${ticket.TicketTurno}`);
-    await expect(card).toContainText('Obarrio');
-    await expect(card).toContainText(t.ahead(4));
-    await expect(home.locator('.live-cards-title')).toHaveText(t.cards);
-    await expectAccessible(page);
-    await shoot(page, `home-card-${language}`);
-    await card.click();
-    await expect(mapScreen(page)).toBeVisible();
-    await expect(mapScreen(page).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
-  });
+  return seen;
 }
+
+// These journeys run a turn of Telecom Canal's timed queue on a server and clock of their own.
+ownTest.describe('a live ticket on a queue that moves', () => {
+  ownTest.use({ permissions: ['geolocation'], geolocation: TEST_POSITION });
+  ownTest.describe.configure({ timeout: 120_000 });
+
+  for (const language of ['esp', 'en'] as const) {
+    const t = TEXTS[language];
+
+    ownTest(
+      `the map follows the stream: figures, leave now, called, called again, lost and a new ticket (${language})`,
+      async ({ page, request, own, context }) => {
+        const token = await signedInDemo(page, request, own, language);
+        const streams = streamRequests(page);
+        // A minute's drive from the branch, so that the window is well beyond the travel time at first.
+        await moveTo(context, northOf(BRANCHES.Multiplaza, 300));
+        await openTicketBranches(page, 'Telecom Canal', 'Ventas');
+        const ticket = await ticketToMap(page, 'Multiplaza', false, language);
+        const map = mapScreen(page);
+        // The map's clock read at its next refresh, from the server's instant.
+        await page.clock.setSystemTime(own.now);
+        await nextTick(page);
+        const read = () => recordOf(request, token, ticket._id);
+        // The fixed lines stay, with their two buttons.
+        await expect(map.locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
+        await expect(map.locator('button.cancel')).toBeVisible();
+        await expect(map.locator('button.confirm')).toBeVisible();
+        const first = await read();
+        expect(first).toMatchObject({ queueState: 'waiting', peopleAhead: 3 });
+        await expect(figures(page)).toHaveText(
+          `${t.ahead(3)} · ${t.window(hhmm(first.callFrom!), hhmm(first.callTo!))} · ${t.updated} ${hhmm(first.figuresAt!)}`,
+          { useInnerText: true },
+        );
+        await expect(live(page)).toHaveAttribute('aria-live', 'polite');
+        await expect(live(page).locator('.leave-now')).toHaveCount(0);
+        expect(streams.length).toBeGreaterThan(0);
+        expect(streams.every((s) => s.authorization === token && !s.url.includes(token))).toBe(true);
+        await expectAccessible(page);
+        await shoot(page, `map-figures-${language}`);
+
+        // The queue moves until the window opens within the travel time and the margin: time to leave.
+        const near = await runQueueUntil(
+          page,
+          own,
+          read,
+          (r) => Date.parse(r.callFrom!) - own.now <= LEAVE_MARGIN_MS,
+        );
+        await nextTick(page);
+        expect(near.queueState).toBe('waiting');
+        await expect(live(page).locator('.leave-now')).toHaveText(t.leaveNow);
+        await expect(figures(page)).toContainText(t.ahead(near.peopleAhead!));
+        await expectAccessible(page);
+        await shoot(page, `map-leave-now-${language}`);
+
+        await runQueueUntil(page, own, read, (r) => r.queueState === 'called');
+        await expect(live(page).locator('.live-called')).toHaveText(t.called);
+        await expect(map.locator('button.running-late')).toHaveCount(0);
+        await expect(live(page).locator('.leave-now')).toHaveCount(0);
+        await expectAccessible(page);
+        await shoot(page, `map-called-${language}`);
+
+        await advanceBoth(page, own, GRACE_MS);
+        await expect(live(page).locator('.live-recalled')).toHaveText(t.recalled);
+        expect(await read()).toMatchObject({ queueState: 'called', recalled: true });
+        await expectAccessible(page);
+        await shoot(page, `map-recalled-${language}`);
+
+        await advanceBoth(page, own, GRACE_MS);
+        await expect(live(page).locator('.live-lost')).toHaveText(t.lost);
+        expect(await read()).toMatchObject({ statusID: 12 });
+        await expectAccessible(page);
+        await shoot(page, `map-lost-${language}`);
+        await live(page).locator('button.new-ticket').click();
+        const branches = page.locator('page-sucursales');
+        await expect(branches).toBeVisible();
+        await expect(
+          branches.locator('ion-item, .branch-row').filter({ hasText: 'Multiplaza' }).first(),
+        ).toBeVisible();
+      },
+    );
+
+    ownTest(
+      `running late moves the ticket back behind people who came later and shows the new place (${language})`,
+      async ({ page, request, own }) => {
+        const token = await signedInDemo(page, request, own, language);
+        await openTicketBranches(page, 'Telecom Canal', 'Ventas');
+        const ticket = await ticketToMap(page, 'Multiplaza', false, language);
+        const read = () => recordOf(request, token, ticket._id);
+        // Two walk-ins served; the next ticket finds two new walk-ins joining ahead of it, behind ours:
+        // three people behind.
+        await runQueueUntil(page, own, read, (r) => r.peopleAhead === 1);
+        await ticketBehind(request);
+        await expect(figures(page)).toContainText(t.ahead(1));
+
+        const map = mapScreen(page);
+        await expect(map.locator('button.running-late')).toHaveText(t.late);
+        await map.locator('button.running-late').click();
+        await expect(map.locator('.late-place')).toHaveCount(5);
+        await map.locator('.late-place').nth(2).click();
+        await expect(map.locator('.late-place').nth(2)).toHaveAttribute('aria-pressed', 'true');
+        await expectAccessible(page);
+        await shoot(page, `map-late-${language}`);
+        const sent = page.waitForRequest(
+          (r) => new URL(r.url()).pathname === '/tickets/move-back' && r.method() === 'POST',
+        );
+        await map.locator('button.late-confirm').click();
+        const moveBack = await sent;
+        expect(moveBack.postDataJSON()).toEqual({ _id: ticket._id, places: 3 });
+        expect(moveBack.headers()['authorization']).toBe(token);
+        await expect(live(page).locator('.late-outcome')).toHaveText(t.lateDone(3));
+        await expect(figures(page)).toContainText(t.ahead(4));
+        // Used once: no longer offered, and the server says so too.
+        await expect(map.locator('button.running-late')).toHaveCount(0);
+        expect(await read()).toMatchObject({ queueState: 'waiting', peopleAhead: 4, movesBackLeft: 0 });
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        await shoot(page, `map-late-done-${language}`);
+      },
+    );
+
+    ownTest(
+      `the banner on another screen over the agenda's waiting ticket, and the home card after a reload (${language})`,
+      async ({ page, request, own }) => {
+        const token = await signedInDemo(page, request, own, language);
+        // The turn counts as near at two people ahead.
+        const settings = await request.put('notifications/settings', {
+          headers: { authorization: token },
+          data: { enabled: false, threshold: 2, language },
+        });
+        expect(settings.ok()).toBe(true);
+        await openTicketBranches(page, 'Telecom Canal', 'Ventas');
+        const ticket = await ticketToMap(page, 'Multiplaza', false, language);
+        const read = () => recordOf(request, token, ticket._id);
+        await expect(figures(page)).toContainText(t.ahead(3));
+
+        // Another screen: the agenda, where the ticket's row says it waits.
+        await mapScreen(page).locator('app-toolbar ion-button.home').click();
+        await openMenuEntry(page, 'page.my_diary');
+        const row = page.locator('page-agenda .ticket-row', { hasText: `# ${ticket.TicketTurno}` });
+        await expect(row).toHaveCount(1);
+        await expect(row.locator('.state-word')).toHaveText(t.waiting);
+        const banner = page.locator('app-turn-banner .turn-banner');
+        await expect(banner).toHaveCount(0);
+        await runQueueUntil(page, own, read, (r) => r.peopleAhead === 2);
+        await expect(banner.locator('.turn-banner-text')).toHaveText(t.nearBanner(ticket.TicketTurno, 2));
+        await expect(page.locator('app-turn-banner [aria-live]')).toHaveAttribute('aria-live', 'assertive');
+        // The agenda's tab at half opacity is the design's known exception.
+        await expectAccessible(page, { contrast: ['page-agenda .tab-off'] });
+        await shoot(page, `banner-${language}`);
+        await banner.locator('.turn-banner-open').click();
+        await expect(mapScreen(page).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
+        await expect(figures(page)).toContainText(t.ahead(2));
+        await expect(banner).toHaveCount(0);
+
+        // A reload keeps the map; the home screen then holds the ticket's card, one tap from its map.
+        await page.reload();
+        await expect(mapScreen(page).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
+        await mapScreen(page).locator('app-toolbar ion-button.home').click();
+        const home = page.locator('page-clientes');
+        const card = home.locator('.live-card');
+        await expect(card).toHaveCount(1);
+        await expect(card).toContainText(`#${ticket.TicketTurno}`);
+        await expect(card).toContainText('Multiplaza');
+        await expect(card).toContainText(t.ahead(2));
+        await expect(home.locator('.live-cards-title')).toHaveText(t.cards);
+        await expectAccessible(page);
+        await shoot(page, `home-card-${language}`);
+        await card.click();
+        await expect(mapScreen(page).locator('.ticket-number')).toContainText(`#${ticket.TicketTurno}`);
+      },
+    );
+  }
+});
 
 for (const language of ['esp', 'en'] as const) {
   test(`turn alerts: a screen of its own keeps the choice on the server; Settings itself sends nothing (${language})`, async ({
@@ -248,16 +300,22 @@ for (const language of ['esp', 'en'] as const) {
 
 test('the stream ends at sign-out and is not opened again', async ({ page, request }) => {
   await page.clock.install({ time: new Date() });
-  const stub = await LiveStreamStub.install(page);
-  await signedInUser(page, request, 'live-sign-out');
-  await expect.poll(() => stub.connections.length).toBeGreaterThan(1);
+  const streams = streamRequests(page);
+  const opened = page.waitForResponse((r) => new URL(r.url()).pathname === '/tickets/stream');
+  const session = await signedInUser(page, request, 'live-sign-out');
+  const stream = await opened;
+  expect(stream.status()).toBe(200);
+  const ended = new Promise<void>((resolve) => {
+    page.on('requestfailed', (r) => r === stream.request() && resolve());
+    page.on('requestfinished', (r) => r === stream.request() && resolve());
+  });
+  expect(streams).toEqual([{ url: stream.url(), authorization: session.token }]);
   await signOut(page);
-  // A connection already on its way may still arrive; after that, none.
-  await page.clock.fastForward(1_000);
-  const seen = stub.connections.length;
+  await ended;
+  // Well past the longest wait before a stream is opened again.
   await page.clock.fastForward(60_000);
   await expect(page.locator('page-login')).toBeVisible();
-  expect(stub.connections.length).toBe(seen);
+  expect(streams).toHaveLength(1);
 });
 
 test.describe("the app's service worker", () => {

@@ -1,7 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { signedInUser } from '../support/account';
 import { expectAccessible } from '../support/a11y';
-import { LiveStreamStub } from '../support/live-stream-stub';
 import { shoot } from '../support/screenshots';
 import { TEST_POSITION, openTicketBranches, ticketToMap, type Ticket } from '../support/tickets';
 
@@ -58,7 +57,6 @@ for (const language of ['esp', 'en'] as const) {
   }) => {
     const t = TEXTS[language];
     await page.clock.install({ time: new Date() });
-    await LiveStreamStub.install(page);
     const session = await signedInUser(page, request, `rating-${language}`, language);
     await openTicketBranches(page, 'Banco del Istmo', 'Caja');
     const line = await servedTicket(page, language, context);
