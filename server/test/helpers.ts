@@ -1,3 +1,4 @@
+import ICAL from 'ical.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,6 +69,30 @@ export function booking(day: string, time: string, extra: Record<string, unknown
     logoSmallURL: 'booking.test:9200/logos/banco-istmo-small.svg',
     serviceName: 'Apertura de cuenta',
     ...extra,
+  };
+}
+
+/** A mail as the outbox keeps it. */
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  attachments?: { filename: string; contentType: string; content: string }[];
+}
+
+/** The one event of an iCalendar file, read back with ical.js. */
+export function eventOf(file: string) {
+  const calendar = new ICAL.Component(ICAL.parse(file));
+  const event = calendar.getFirstSubcomponent('vevent')!;
+  return {
+    method: calendar.getFirstPropertyValue('method'),
+    uid: event.getFirstPropertyValue('uid'),
+    sequence: event.getFirstPropertyValue('sequence'),
+    start: (event.getFirstPropertyValue('dtstart') as ICAL.Time).toJSDate(),
+    end: (event.getFirstPropertyValue('dtend') as ICAL.Time).toJSDate(),
+    organizer: event.getFirstPropertyValue('organizer'),
+    attendee: event.getFirstPropertyValue('attendee'),
   };
 }
 

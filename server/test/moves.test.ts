@@ -1,30 +1,23 @@
-import ICAL from 'ical.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BOOKING_DAY_FULL, BOOKING_FAILED, BOOKING_NOT_FREE } from '@turnos/wire';
 import { reconcileOnce } from '../src/services/reconciler';
 import { SIMULATED_DEMO } from '../src/queue-systems/simulated/demo';
 import type { QueueSystemAdapter } from '../src/queue-systems/registry';
-import { BANK, booking, build, CLINIC, DIALECTS, q, SETUPS, simTables, type TestApp } from './helpers';
+import {
+  BANK,
+  booking,
+  build,
+  CLINIC,
+  DIALECTS,
+  eventOf,
+  q,
+  SETUPS,
+  simTables,
+  type OutboxMail,
+  type TestApp,
+} from './helpers';
 
 type Holder = { id: string; token: string; documentID: string | null };
-
-interface OutboxMail {
-  to: string;
-  subject: string;
-  text: string;
-  attachments?: { filename: string; contentType: string; content: string }[];
-}
-
-function eventOf(file: string) {
-  const calendar = new ICAL.Component(ICAL.parse(file));
-  const event = calendar.getFirstSubcomponent('vevent')!;
-  return {
-    method: calendar.getFirstPropertyValue('method'),
-    uid: event.getFirstPropertyValue('uid'),
-    sequence: event.getFirstPropertyValue('sequence'),
-    start: (event.getFirstPropertyValue('dtstart') as ICAL.Time).toJSDate().toISOString(),
-  };
-}
 
 const BANK_CALENDAR = SIMULATED_DEMO.find((c) => c.clientId === BANK.clientID)!.calendar;
 
@@ -89,6 +82,14 @@ describe.each(SETUPS)('moving appointments on $dialect, $relay queue system', ({
         ).map((b) => b.appointment_id);
     return keys.filter((k) => held.includes(k));
   }
+
+  /** What the queue system holds of every record the user ever had. */
+  const heldOfUser = async (u: Holder) =>
+    heldAtRelay(
+      (
+        await t.app.booking.db.selectFrom('appointments').select('id').where('user_id', '=', u.id).execute()
+      ).map((a) => a.id),
+    );
 
   /** Lets every intent fall due and settles them, as the reconciler does once they are. */
   async function reconcile() {
@@ -186,11 +187,12 @@ describe.each(SETUPS)('moving appointments on $dialect, $relay queue system', ({
     expect(mail.text).toContain('Antes: jueves, 15 de enero de 2026, 10:30');
     expect(mail.text).toContain('Before: Thursday, January 15, 2026, 10:30');
     expect(mail.attachments![0].contentType).toBe('text/calendar; charset=utf-8; method=REQUEST');
-    expect(eventOf(mail.attachments![0].content)).toEqual({
+    expect(eventOf(mail.attachments![0].content)).toMatchObject({
       method: 'REQUEST',
       uid: `${old}@booking.test`,
       sequence: 1,
-      start: '2026-01-16T16:00:00.000Z',
+      start: new Date('2026-01-16T16:00:00.000Z'),
+      end: new Date('2026-01-16T16:15:00.000Z'),
     });
 
     expect((await calendarFile(u.token, old)).statusCode).toBe(404);
@@ -199,11 +201,11 @@ describe.each(SETUPS)('moving appointments on $dialect, $relay queue system', ({
 
     // Moved again and then cancelled, it stays the first booking's event, each change a version on.
     const again = (await move(u.token, moved._id, '2026-01-17', '09:00')).json();
-    expect(eventOf(mailsTo(u).at(-1)!.attachments![0].content)).toEqual({
+    expect(eventOf(mailsTo(u).at(-1)!.attachments![0].content)).toMatchObject({
       method: 'REQUEST',
       uid: `${old}@booking.test`,
       sequence: 2,
-      start: '2026-01-17T14:00:00.000Z',
+      start: new Date('2026-01-17T14:00:00.000Z'),
     });
     const cancel = await t.inject({
       method: 'DELETE',
@@ -377,12 +379,7 @@ describe.each(SETUPS)('moving appointments on $dialect, $relay queue system', ({
       expect(live.map((a) => a._id)).toEqual(made);
       for (const r of replies.filter((x) => !x.json()._id)) expect([200, 404]).toContain(r.statusCode);
       await reconcile();
-      const all = await t.app.booking.db
-        .selectFrom('appointments')
-        .select('id')
-        .where('user_id', '=', u.id)
-        .execute();
-      expect(await heldAtRelay(all.map((a) => a.id))).toEqual(made);
+      expect(await heldOfUser(u)).toEqual(made);
     }
   });
 
@@ -407,12 +404,7 @@ describe.each(SETUPS)('moving appointments on $dialect, $relay queue system', ({
       if (moved.json()._id) expect(live).toEqual([moved.json()._id]);
       else expect(live).toEqual([old]);
       await reconcile();
-      const all = await t.app.booking.db
-        .selectFrom('appointments')
-        .select('id')
-        .where('user_id', '=', u.id)
-        .execute();
-      expect(await heldAtRelay(all.map((a) => a.id))).toEqual(live);
+      expect(await heldOfUser(u)).toEqual(live);
     }
   });
 
@@ -435,12 +427,7 @@ describe.each(SETUPS)('moving appointments on $dialect, $relay queue system', ({
       expect((await moving).statusCode).toBe(404);
       expect(await listed(u)).toEqual([]);
       await reconcile();
-      const all = await t.app.booking.db
-        .selectFrom('appointments')
-        .select('id')
-        .where('user_id', '=', u.id)
-        .execute();
-      expect(await heldAtRelay(all.map((a) => a.id))).toEqual([]);
+      expect(await heldOfUser(u)).toEqual([]);
     },
   );
 

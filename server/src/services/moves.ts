@@ -1,16 +1,25 @@
-import { APPOINTMENT_BOOKED } from '@turnos/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppointmentsTable } from '../db/schema';
-import { isUniqueViolation } from '../db/database';
 import { isDay, isTime, localDayTime } from '../lib/days';
-import { newId } from '../lib/ids';
 import type { Context, User } from '../kernel/context';
 import { resolveClient } from '../kernel/clients';
 import { mailAppointmentChange } from '../appointments-mail/appointment-mails';
 import { recordReminders, withdrawReminders } from '../reminders/reminders';
 import { isComing } from './history';
-import { forget, LIVE, liveAppointment, type BookingPlace, type BookingRefusal } from './bookings';
-import { repeating, sending, settle, SETTLED, undoUnrecorded } from './intents';
+import {
+  bookPending,
+  forget,
+  LIVE,
+  liveAppointment,
+  liveHeld,
+  pendingRow,
+  recordBooked,
+  undoBooking,
+  writePending,
+  type BookingPlace,
+  type BookingRefusal,
+} from './bookings';
+import { repeating, settle } from './intents';
 
 export interface MoveRequest {
   /** The appointment to move. */
@@ -78,97 +87,36 @@ export async function moveAppointment(
   const site = await system.site(old.site_id);
   if (!site) return { refused: 'not-free' };
   const today = localDayTime(ctx.now(), site.timeZone).day;
-  const id = newId();
   const record = {
     ...(JSON.parse(old.record) as Record<string, unknown>),
     AppointmentDate: request.AppointmentDate,
     AppointmentTime: request.AppointmentTime,
   };
+  const place = { clientId: old.client_id, siteId: old.site_id, serviceId: old.service_id };
   const row: AppointmentsTable = {
-    id,
-    user_id: user.id,
-    client_id: old.client_id,
-    site_id: old.site_id,
-    service_id: old.service_id,
-    day,
-    time,
-    status: 'pending',
-    queue_number: 0,
-    site_name: site.name,
-    description: '',
-    record: JSON.stringify(record),
-    created_at: ctx.now().toISOString(),
-    time_zone: site.timeZone,
-    site_address: site.ADName,
-    slot_minutes: null,
+    ...pendingRow(ctx, user, place, site, day, time, record),
     // The same calendar event, one version on.
     calendar_uid: old.calendar_uid ?? old.id,
     calendar_sequence: (old.calendar_sequence ?? 0) + 1,
   };
-  try {
-    await db
-      .insertInto('appointments')
-      .values({ ...row, ...sending(ctx, 'book') })
-      .execute();
-  } catch (err) {
-    // Another booking or move of this service is under way: try again once it is done.
-    if (!isUniqueViolation(err)) log.error({ err }, 'a move could not be recorded');
-    return { refused: 'internal' };
-  }
+  const { id } = row;
+  // Taken: another booking or move of this service is under way; to be tried again once it is done.
+  if ((await writePending(ctx, row, log)) !== 'written') return { refused: 'internal' };
   // With the claim held, nothing else of this user and service can have gone live meanwhile
   // but a move of this very appointment that got here first.
-  const others = await db
-    .selectFrom('appointments')
-    .select('id')
-    .where('user_id', '=', user.id)
-    .where('client_id', '=', old.client_id)
-    .where('service_id', '=', old.service_id)
-    .where('status', 'in', LIVE)
-    .where('day', '>=', today)
-    .execute();
-  if (others.length !== 1 || others[0].id !== old.id) {
+  const held = await liveHeld(ctx, user, old.client_id, old.service_id, today);
+  if (held.length !== 1 || held[0] !== old.id) {
     await forget(ctx, id);
-    return others.some((o) => o.id === old.id) ? { refused: 'internal' } : 'not-found';
+    return held.includes(old.id) ? { refused: 'internal' } : 'not-found';
   }
   const wanted = { key: id, siteId: old.site_id, serviceId: old.service_id, day, time, now: ctx.now() };
-  let outcome;
-  try {
-    outcome = system.bookReplacing ? await system.bookReplacing(wanted, old.id) : await system.book(wanted);
-  } catch (err) {
-    log.error({ err }, 'a move failed at the queue system');
-    await undoUnrecorded(
-      ctx,
-      'appointments',
-      id,
-      'book',
-      'release',
-      false,
-      () => system.releaseBooking(id),
-      log,
-    );
-    return { refused: 'internal' };
-  }
-  if (outcome.kind !== 'booked') {
-    await forget(ctx, id);
-    return { refused: outcome.kind };
-  }
-  const booked: Pick<AppointmentsTable, 'status' | 'queue_number' | 'description' | 'slot_minutes'> = {
-    status: APPOINTMENT_BOOKED,
-    queue_number: outcome.queueNumber,
-    description: outcome.description,
-    slot_minutes: outcome.slotMinutes ?? null,
-  };
+  const asked = await bookPending(ctx, system, wanted, log, old.id);
+  if ('refused' in asked) return asked;
+  const { booked } = asked;
   let oldGone = false;
   try {
     await db.transaction().execute(async (trx) => {
-      const made = await trx
-        .updateTable('appointments')
-        .set({ ...booked, ...SETTLED })
-        .where('id', '=', id)
-        .where('intent', '=', 'book')
-        .executeTakeFirst();
-      // Given up meanwhile by the reconciler, which releases it.
-      if (Number(made.numUpdatedRows) !== 1) throw new Error('the move was given up before it was recorded');
+      await recordBooked(trx, id, booked);
       const left = await trx
         .updateTable('appointments')
         .set({ status: 'cancelled', ...repeating(ctx, 'release') })
@@ -181,16 +129,7 @@ export async function moveAppointment(
     });
   } catch (err) {
     if (!oldGone) log.error({ err }, 'a move could not be recorded');
-    await undoUnrecorded(
-      ctx,
-      'appointments',
-      id,
-      'book',
-      'release',
-      true,
-      () => system.releaseBooking(id),
-      log,
-    );
+    await undoBooking(ctx, system, id, true, log);
     return oldGone ? 'not-found' : { refused: 'internal' };
   }
   const moved = { ...row, ...booked };
