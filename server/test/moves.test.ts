@@ -547,3 +547,54 @@ describe.each(DIALECTS)(
     });
   },
 );
+
+describe.each(DIALECTS)(
+  'a move on %s whose booking is granted after the server stopped waiting',
+  (dialect) => {
+    it('gives the new slot back at the queue system and keeps the old appointment', async () => {
+      const slow = await build(dialect, { queueSystemTimeoutMs: 50 }, { relay: 'memory' });
+      try {
+        const memory = slow.memory!;
+        const u = await slow.user();
+        const booked = await slow.inject({
+          method: 'POST',
+          url: '/appointments',
+          headers: { authorization: u.token },
+          payload: booking('2026-01-27', '11:00', { ID: u.documentID }),
+        });
+        const old = booked.json()._id as string;
+        const asked = memory.calls.length;
+        memory.delays.set('book', 300);
+        const res = await slow.inject({
+          method: 'POST',
+          url: '/appointments/moves',
+          headers: { authorization: u.token },
+          payload: {
+            _id: old,
+            AppointmentDate: '2026-01-27T05:00:00.000Z',
+            AppointmentTime: '2026-01-27T12:00:00.000Z',
+            webserviceURL: BANK.webserviceURL,
+          },
+        });
+        expect(res.json().CitaSetClientAppointmentResult.Status.Code).toBe(BOOKING_FAILED);
+        const key = memory.calls
+          .slice(asked)
+          .find((c) => c.startsWith('book '))!
+          .slice('book '.length);
+        // Once at once, whatever the answer, and once more when the late yes arrives.
+        await expect
+          .poll(() => memory.calls.filter((c) => c === `releaseBooking ${key}`).length, { timeout: 5000 })
+          .toBe(2);
+        expect(memory.held(BANK.clientID).bookings).toEqual([old]);
+        const listed = await slow.inject({
+          method: 'GET',
+          url: `/appointments?${q({ cedula: u.documentID! })}`,
+          headers: { authorization: u.token },
+        });
+        expect(listed.json().map((a: { _id: string }) => a._id)).toEqual([old]);
+      } finally {
+        await slow.close();
+      }
+    });
+  },
+);
