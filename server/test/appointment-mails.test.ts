@@ -1,34 +1,6 @@
-import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDayTime } from '../src/lib/days';
-import { BANK, build, SETUPS, type TestApp } from './helpers';
-
-const q = (params: Record<string, string | number>) =>
-  Object.entries(params)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join('&');
-
-interface OutboxMail {
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  attachments?: { filename: string; contentType: string; content: string }[];
-}
-
-function eventOf(file: string) {
-  const calendar = new ICAL.Component(ICAL.parse(file));
-  const event = calendar.getFirstSubcomponent('vevent')!;
-  return {
-    method: calendar.getFirstPropertyValue('method'),
-    uid: event.getFirstPropertyValue('uid'),
-    sequence: event.getFirstPropertyValue('sequence'),
-    start: (event.getFirstPropertyValue('dtstart') as ICAL.Time).toJSDate(),
-    end: (event.getFirstPropertyValue('dtend') as ICAL.Time).toJSDate(),
-    organizer: event.getFirstPropertyValue('organizer'),
-    attendee: event.getFirstPropertyValue('attendee'),
-  };
-}
+import { BANK, build, eventOf, q, SETUPS, type OutboxMail, type TestApp } from './helpers';
 
 describe.each(SETUPS)(
   'appointment mails and calendar files on $dialect, $relay queue system',

@@ -2,9 +2,11 @@ import { APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED } from '@turnos/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import { isDay, isTime, localDayTime } from '../lib/days';
 import { newId } from '../lib/ids';
-import type { AppointmentsTable } from '../db/schema';
+import type { Kysely } from 'kysely';
+import type { AppointmentsTable, DB } from '../db/schema';
 import { HttpError, type Context, type User } from '../kernel/context';
 import { clientById, resolveClient } from '../kernel/clients';
+import type { BookingRequest, QueueSystem, SiteInfo } from '../queue-systems/queue-system';
 import { isUniqueViolation } from '../db/database';
 import { repeating, sending, settle, SETTLED, undoUnrecorded } from './intents';
 import { mailAppointmentChange, mailCancellation } from '../appointments-mail/appointment-mails';
@@ -33,15 +35,32 @@ export type BookingResult = { booked: AppointmentsTable } | { refused: BookingRe
 
 const alreadyHolds = () => new HttpError(409, 'The user already holds an appointment for this service');
 
-export async function freeDays(ctx: Context, place: BookingPlace): Promise<string[]> {
+/**
+ * `replacing`: the key of a booking at this place that the caller holds and may move, already
+ * checked; the lists then leave it out, where the queue system can.
+ */
+export async function freeDays(ctx: Context, place: BookingPlace, replacing?: string): Promise<string[]> {
   const client = await resolveClient(ctx, place.webserviceURL, place.clientId);
-  return ctx.queueSystems.for(client).freeDays(place.siteId, place.serviceId, ctx.now());
+  const system = ctx.queueSystems.for(client);
+  const { siteId, serviceId } = place;
+  return replacing && system.freeDaysReplacing
+    ? system.freeDaysReplacing(siteId, serviceId, ctx.now(), replacing)
+    : system.freeDays(siteId, serviceId, ctx.now());
 }
 
-export async function freeTimes(ctx: Context, place: BookingPlace, day: string): Promise<string[]> {
+export async function freeTimes(
+  ctx: Context,
+  place: BookingPlace,
+  day: string,
+  replacing?: string,
+): Promise<string[]> {
   const client = await resolveClient(ctx, place.webserviceURL, place.clientId);
   if (!isDay(day)) return [];
-  return ctx.queueSystems.for(client).freeSlots(place.siteId, place.serviceId, day, ctx.now());
+  const system = ctx.queueSystems.for(client);
+  const { siteId, serviceId } = place;
+  return replacing && system.freeSlotsReplacing
+    ? system.freeSlotsReplacing(siteId, serviceId, day, ctx.now(), replacing)
+    : system.freeSlots(siteId, serviceId, day, ctx.now());
 }
 
 /**
@@ -63,96 +82,36 @@ export async function book(
   const site = await system.site(siteId);
   if (!site || !isDay(day) || !isTime(time)) return { refused: 'not-free' };
   const today = localDayTime(ctx.now(), site.timeZone).day;
-  const id = newId();
-  const row: AppointmentsTable = {
-    id,
-    user_id: user.id,
-    client_id: client.id,
-    site_id: siteId,
-    service_id: serviceId,
+  const row = pendingRow(
+    ctx,
+    user,
+    { clientId: client.id, siteId, serviceId },
+    site,
     day,
     time,
-    status: 'pending',
-    queue_number: 0,
-    site_name: site.name,
-    description: '',
-    record: JSON.stringify(request.record),
-    created_at: ctx.now().toISOString(),
-    time_zone: site.timeZone,
-    site_address: site.ADName,
-    slot_minutes: null,
-  };
-  try {
-    await db
-      .insertInto('appointments')
-      .values({ ...row, ...sending(ctx, 'book') })
-      .execute();
-  } catch (err) {
-    if (isUniqueViolation(err)) throw alreadyHolds();
-    log.error({ err }, 'booking could not be recorded');
-    return { refused: 'internal' };
-  }
-  const held = await db
-    .selectFrom('appointments')
-    .select('id')
-    .where('user_id', '=', user.id)
-    .where('client_id', '=', client.id)
-    .where('service_id', '=', serviceId)
-    .where('status', 'in', LIVE)
-    .where('day', '>=', today)
-    .executeTakeFirst();
-  if (held) {
+    request.record,
+  );
+  const { id } = row;
+  const written = await writePending(ctx, row, log);
+  if (written === 'taken') throw alreadyHolds();
+  if (written === 'failed') return { refused: 'internal' };
+  if ((await liveHeld(ctx, user, client.id, serviceId, today)).length > 0) {
     await forget(ctx, id);
     throw alreadyHolds();
   }
-  let outcome;
+  const asked = await bookPending(
+    ctx,
+    system,
+    { key: id, siteId, serviceId, day, time, now: ctx.now() },
+    log,
+  );
+  if ('refused' in asked) return asked;
+  const { booked } = asked;
   try {
-    outcome = await system.book({ key: id, siteId, serviceId, day, time, now: ctx.now() });
-  } catch (err) {
-    log.error({ err }, 'booking failed at the queue system');
-    await undoUnrecorded(
-      ctx,
-      'appointments',
-      id,
-      'book',
-      'release',
-      false,
-      () => system.releaseBooking(id),
-      log,
-    );
-    return { refused: 'internal' };
-  }
-  if (outcome.kind !== 'booked') {
-    await forget(ctx, id);
-    return { refused: outcome.kind };
-  }
-  const booked: Pick<AppointmentsTable, 'status' | 'queue_number' | 'description' | 'slot_minutes'> = {
-    status: APPOINTMENT_BOOKED,
-    queue_number: outcome.queueNumber,
-    description: outcome.description,
-    slot_minutes: outcome.slotMinutes ?? null,
-  };
-  try {
-    const done = await db
-      .updateTable('appointments')
-      .set({ ...booked, ...SETTLED })
-      .where('id', '=', id)
-      .where('intent', '=', 'book')
-      .executeTakeFirst();
-    // Given up meanwhile by the reconciler, which releases it.
-    if (Number(done.numUpdatedRows) !== 1) throw new Error('the booking was given up before it was recorded');
+    await recordBooked(db, id, booked);
   } catch (err) {
     log.error({ err }, 'booking could not be recorded');
-    await undoUnrecorded(
-      ctx,
-      'appointments',
-      id,
-      'book',
-      'release',
-      true,
-      () => system.releaseBooking(id),
-      log,
-    );
+    await undoBooking(ctx, system, id, true, log);
     return { refused: 'internal' };
   }
   const bookedRow = { ...row, ...booked };
@@ -161,15 +120,152 @@ export async function book(
   return { booked: bookedRow };
 }
 
+/** The ids of the user's live appointments for a service, from `today` on (the branch's day). */
+export async function liveHeld(
+  ctx: Context,
+  user: User,
+  clientId: number,
+  serviceId: number,
+  today: string,
+): Promise<string[]> {
+  const rows = await ctx.db
+    .selectFrom('appointments')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .where('client_id', '=', clientId)
+    .where('service_id', '=', serviceId)
+    .where('status', 'in', LIVE)
+    .where('day', '>=', today)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** The record of a booking about to be asked for: pending, holding the user's claim on the service. */
+export function pendingRow(
+  ctx: Context,
+  user: User,
+  place: Pick<BookingPlace, 'clientId' | 'siteId' | 'serviceId'>,
+  site: SiteInfo,
+  day: string,
+  time: string,
+  record: Record<string, unknown>,
+): AppointmentsTable {
+  return {
+    id: newId(),
+    user_id: user.id,
+    client_id: place.clientId,
+    site_id: place.siteId,
+    service_id: place.serviceId,
+    day,
+    time,
+    status: 'pending',
+    queue_number: 0,
+    site_name: site.name,
+    description: '',
+    record: JSON.stringify(record),
+    created_at: ctx.now().toISOString(),
+    time_zone: site.timeZone,
+    site_address: site.ADName,
+    slot_minutes: null,
+  };
+}
+
+/**
+ * Writes a pending record with its intent to book; 'taken' when the user's claim on the service
+ * is held already, by another booking or move under way.
+ */
+export async function writePending(
+  ctx: Context,
+  row: AppointmentsTable,
+  log: FastifyBaseLogger,
+): Promise<'written' | 'taken' | 'failed'> {
+  try {
+    await ctx.db
+      .insertInto('appointments')
+      .values({ ...row, ...sending(ctx, 'book') })
+      .execute();
+    return 'written';
+  } catch (err) {
+    if (isUniqueViolation(err)) return 'taken';
+    log.error({ err }, 'a booking could not be recorded');
+    return 'failed';
+  }
+}
+
+/** What a booking the queue system made sets on its record. */
+export type BookedColumns = Pick<
+  AppointmentsTable,
+  'status' | 'queue_number' | 'description' | 'slot_minutes'
+>;
+
+/**
+ * Asks the queue system for the slot of a pending record already written, under its id, in
+ * place of the booking `replacing` where the system can. A failure gives the record up and
+ * undoes it there; a refusal forgets it.
+ */
+export async function bookPending(
+  ctx: Context,
+  system: QueueSystem,
+  request: BookingRequest,
+  log: FastifyBaseLogger,
+  replacing?: string,
+): Promise<{ booked: BookedColumns } | { refused: BookingRefusal }> {
+  let outcome;
+  try {
+    outcome =
+      replacing && system.bookReplacing
+        ? await system.bookReplacing(request, replacing)
+        : await system.book(request);
+  } catch (err) {
+    log.error({ err }, 'booking failed at the queue system');
+    await undoBooking(ctx, system, request.key, false, log);
+    return { refused: 'internal' };
+  }
+  if (outcome.kind !== 'booked') {
+    await forget(ctx, request.key);
+    return { refused: outcome.kind };
+  }
+  return {
+    booked: {
+      status: APPOINTMENT_BOOKED,
+      queue_number: outcome.queueNumber,
+      description: outcome.description,
+      slot_minutes: outcome.slotMinutes ?? null,
+    },
+  };
+}
+
+/** Records what the queue system booked for a pending record; throws when it was given up meanwhile. */
+export async function recordBooked(db: Kysely<DB>, id: string, booked: BookedColumns): Promise<void> {
+  const done = await db
+    .updateTable('appointments')
+    .set({ ...booked, ...SETTLED })
+    .where('id', '=', id)
+    .where('intent', '=', 'book')
+    .executeTakeFirst();
+  // Given up by the reconciler, which releases it.
+  if (Number(done.numUpdatedRows) !== 1) throw new Error('the booking was given up before it was recorded');
+}
+
+/** Gives back a booking the queue system may have made under the record's id, which the server did not record. */
+export const undoBooking = (
+  ctx: Context,
+  system: QueueSystem,
+  id: string,
+  answered: boolean,
+  log: FastifyBaseLogger,
+) =>
+  undoUnrecorded(ctx, 'appointments', id, 'book', 'release', answered, () => system.releaseBooking(id), log);
+
 /** A pending booking the queue system was never asked for, or refused: nothing to undo there. */
-async function forget(ctx: Context, id: string) {
+export async function forget(ctx: Context, id: string) {
   await ctx.db.deleteFrom('appointments').where('id', '=', id).where('intent', '=', 'book').execute();
 }
 
 /** The statuses of an appointment the user holds. */
-const LIVE = [APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED] as const;
+export const LIVE = [APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED] as const;
 
-const liveAppointment = (ctx: Context, user: User, id: string) =>
+export const liveAppointment = (ctx: Context, user: User, id: string) =>
   ctx.db
     .selectFrom('appointments')
     .selectAll()
