@@ -1,10 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { location, time } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { createCita } from '../../models/citas.models';
 import { AppControl } from '../../platform/app-control';
@@ -51,7 +48,6 @@ import type { RescheduleParams } from './reschedule.params';
     AppToolbarComponent,
     IonHeader,
     IonContent,
-    IonIcon,
     MonthCalendarComponent,
     RetryLineComponent,
     TranslatePipe,
@@ -87,10 +83,6 @@ export class ReschedulePage implements OnInit {
   readonly hours = signal<HourChoice[] | null>(null);
   readonly failure = signal<RequestFailure | null>(null);
   private retryStep: () => void = () => undefined;
-
-  constructor() {
-    addIcons({ location, time });
-  }
 
   ngOnInit(): void {
     const text = (key: keyof RescheduleParams) => asText(this.params.get(key));
