@@ -1,12 +1,7 @@
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDayTime } from '../src/lib/days';
-import { BANK, build, SETUPS, type TestApp } from './helpers';
-
-const q = (params: Record<string, string | number>) =>
-  Object.entries(params)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join('&');
+import { BANK, build, q, SETUPS, type TestApp } from './helpers';
 
 interface OutboxMail {
   to: string;

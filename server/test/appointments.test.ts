@@ -2,44 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reconcileOnce } from '../src/services/reconciler';
 import {
   BANK,
+  booking,
   build,
   CLINIC,
-  DEMO,
+  q,
   REGISTRY,
   refuseInserts,
   SETUPS,
   withLateAnswer,
   type TestApp,
 } from './helpers';
-
-const q = (params: Record<string, string | number>) =>
-  Object.entries(params)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join('&');
-
-/** A booking body as the app builds it for the bank's all-day calendar. */
-function booking(day: string, time: string, extra: Record<string, unknown> = {}) {
-  return {
-    AppointmentDuration: 1,
-    IDType: 1,
-    SubjectID: 1,
-    clientID: 1,
-    QueueTypeID: 101,
-    SiteID: 11,
-    FirstName: 'Ana',
-    LastName: 'Pérez',
-    Phone: '6123-4567',
-    ID: DEMO.documentID,
-    Email: 'demo@example.com',
-    AppointmentDate: `${day}T05:00:00.000Z`,
-    AppointmentTime: `${day}T${time}:00.000Z`,
-    webserviceURL: BANK.webserviceURL,
-    logoURL: 'booking.test:9200/logos/banco-istmo.svg',
-    logoSmallURL: 'booking.test:9200/logos/banco-istmo-small.svg',
-    serviceName: 'Apertura de cuenta',
-    ...extra,
-  };
-}
 
 describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialect, relay }) => {
   let t: TestApp;

@@ -41,6 +41,36 @@ export const TELECOM = { clientID: 5, webserviceURL: 'sim://telecom-canal' };
 export const TEST_POSITION = '8.9824,-79.5199';
 export const DEMO = { email: 'demo@example.com', password: 'demo123', documentID: '8-123-456' };
 
+/** A query string of these parameters, in their order. */
+export const q = (params: Record<string, string | number>) =>
+  Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+
+/** A booking body as the app builds it for the bank's all-day calendar. */
+export function booking(day: string, time: string, extra: Record<string, unknown> = {}) {
+  return {
+    AppointmentDuration: 1,
+    IDType: 1,
+    SubjectID: 1,
+    clientID: 1,
+    QueueTypeID: 101,
+    SiteID: 11,
+    FirstName: 'Ana',
+    LastName: 'Pérez',
+    Phone: '6123-4567',
+    ID: DEMO.documentID,
+    Email: 'demo@example.com',
+    AppointmentDate: `${day}T05:00:00.000Z`,
+    AppointmentTime: `${day}T${time}:00.000Z`,
+    webserviceURL: BANK.webserviceURL,
+    logoURL: 'booking.test:9200/logos/banco-istmo.svg',
+    logoSmallURL: 'booking.test:9200/logos/banco-istmo-small.svg',
+    serviceName: 'Apertura de cuenta',
+    ...extra,
+  };
+}
+
 export class Clock {
   constructor(public current: Date) {}
   now = () => this.current;

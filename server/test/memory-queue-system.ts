@@ -57,6 +57,11 @@ export class MemoryQueueSystems {
   readonly delays = new Map<Call, number>();
   /** Organisations whose relay answers nothing at all, as when their network is down. */
   readonly unreachable = new Set<number>();
+  /**
+   * Calls that fail while every other one answers, as when the network drops just those: before
+   * they reach the relay ('unsent') or after it carried them out ('unanswered').
+   */
+  readonly failing = new Map<'book' | 'bookReplacing' | 'releaseBooking', 'unsent' | 'unanswered'>();
   /** The state-changing calls received, as "name key", in order. */
   readonly calls: string[] = [];
   /** What `standing` answers for a ticket, as a test scripts it; unscripted tickets are left out. */
@@ -89,13 +94,19 @@ export class MemoryQueueSystems {
       if (!o) throw new Error(`no organisation ${clientId} in memory`);
       const relay = new MemoryQueueSystem(o, this.delays, this.calls, this.standings, this.reads);
       const cut = this.unreachable;
+      const failing = this.failing as Map<string | symbol, 'unsent' | 'unanswered'>;
       // Every call of an unreachable organisation fails before it reaches the relay.
       return new Proxy(relay, {
         get(target, name, receiver) {
           const value = Reflect.get(target, name, receiver) as unknown;
           if (typeof value !== 'function') return value;
-          return (...args: unknown[]) =>
-            cut.has(clientId) ? Promise.reject(new QueueSystemUnavailable()) : value.apply(target, args);
+          return async (...args: unknown[]) => {
+            if (cut.has(clientId)) throw new QueueSystemUnavailable();
+            const fails = failing.get(name);
+            if (!fails) return value.apply(target, args);
+            if (fails === 'unanswered') await value.apply(target, args);
+            throw new QueueSystemUnavailable();
+          };
         },
       });
     },
@@ -165,8 +176,10 @@ class MemoryQueueSystem implements QueueSystem {
     return n;
   }
 
-  private bookingsOf(siteId: number, serviceId: number) {
-    return [...this.o.bookings.values()].filter((b) => b.siteId === siteId && b.serviceId === serviceId);
+  private bookingsOf(siteId: number, serviceId: number, leaving?: string) {
+    return [...this.o.bookings]
+      .filter(([key, b]) => key !== leaving && b.siteId === siteId && b.serviceId === serviceId)
+      .map(([, b]) => b);
   }
 
   async services(mode: Mode): Promise<ServiceInfo[]> {
@@ -204,33 +217,64 @@ class MemoryQueueSystem implements QueueSystem {
     return result;
   }
 
-  async freeDays(siteId: number, serviceId: number, now: Date): Promise<string[]> {
+  async freeDays(siteId: number, serviceId: number, now: Date, replacing?: string): Promise<string[]> {
     const offer = this.offers(siteId, serviceId, 'appointments');
     if (!offer) return [];
-    return freeDaysOf(this.o.calendar, offer.site.timeZone, now, this.bookingsOf(siteId, serviceId));
+    return freeDaysOf(
+      this.o.calendar,
+      offer.site.timeZone,
+      now,
+      this.bookingsOf(siteId, serviceId, replacing),
+    );
   }
 
-  async freeSlots(siteId: number, serviceId: number, day: string, now: Date): Promise<string[]> {
+  freeDaysReplacing(siteId: number, serviceId: number, now: Date, replacing: string): Promise<string[]> {
+    return this.freeDays(siteId, serviceId, now, replacing);
+  }
+
+  async freeSlots(
+    siteId: number,
+    serviceId: number,
+    day: string,
+    now: Date,
+    replacing?: string,
+  ): Promise<string[]> {
     const offer = this.offers(siteId, serviceId, 'appointments');
     if (!offer) return [];
-    const times = this.bookingsOf(siteId, serviceId)
+    const times = this.bookingsOf(siteId, serviceId, replacing)
       .filter((b) => b.day === day)
       .map((b) => b.time);
     return freeSlotsOf(this.o.calendar, day, offer.site.timeZone, now, times);
   }
 
-  async book(b: BookingRequest): Promise<BookingOutcome> {
+  freeSlotsReplacing(
+    siteId: number,
+    serviceId: number,
+    day: string,
+    now: Date,
+    replacing: string,
+  ): Promise<string[]> {
+    return this.freeSlots(siteId, serviceId, day, now, replacing);
+  }
+
+  bookReplacing(b: BookingRequest, replacing: string): Promise<BookingOutcome> {
+    return this.book(b, replacing);
+  }
+
+  async book(b: BookingRequest, replacing?: string): Promise<BookingOutcome> {
     this.calls.push(`book ${b.key}`);
     await this.answerLate('book');
     const offer = this.offers(b.siteId, b.serviceId, 'appointments');
     if (!offer) return { kind: 'not-free' };
     const sameDay = this.bookingsOf(b.siteId, b.serviceId).filter((x) => x.day === b.day);
+    const old = replacing === undefined ? undefined : this.o.bookings.get(replacing);
+    const replaced = old !== undefined && sameDay.includes(old);
     const refusal = bookingRefusal(this.o.calendar, {
       day: b.day,
       time: b.time,
       timeZone: offer.site.timeZone,
       now: b.now,
-      bookedThatDay: sameDay.length,
+      bookedThatDay: sameDay.length - (replaced ? 1 : 0),
       slotTaken: sameDay.some((x) => x.time === b.time),
     });
     if (refusal) return { kind: refusal };

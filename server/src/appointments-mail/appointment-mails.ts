@@ -10,7 +10,7 @@ import {
 import { icsFile, type Invitation } from '../calendar-file/ics';
 import { languagesFor, type Language as MailLanguage } from '../mail/language';
 
-export type AppointmentChange = 'booked' | 'cancelled';
+export type AppointmentChange = 'booked' | 'moved' | 'cancelled';
 
 const LOCALE: Record<MailLanguage, string> = { esp: 'es', en: 'en' };
 const HTML_LANG = LOCALE;
@@ -34,6 +34,8 @@ interface Wording {
   day: string;
   hour: string;
   attached: string;
+  /** The row naming the day and hour it was moved from. */
+  before: string;
 }
 
 const WORDING: Record<AppointmentChange, Record<MailLanguage, Wording>> = {
@@ -46,6 +48,7 @@ const WORDING: Record<AppointmentChange, Record<MailLanguage, Wording>> = {
       day: 'Día',
       hour: 'Hora (de la sucursal)',
       attached: 'El archivo adjunto la añade a su calendario, con un aviso una hora antes.',
+      before: 'Antes',
     },
     en: {
       subject: 'Appointment booked',
@@ -55,6 +58,29 @@ const WORDING: Record<AppointmentChange, Record<MailLanguage, Wording>> = {
       day: 'Day',
       hour: 'Time (branch time)',
       attached: 'The attached file adds it to your calendar, with an alert one hour before.',
+      before: 'Before',
+    },
+  },
+  moved: {
+    esp: {
+      subject: 'Cita cambiada',
+      lead: 'Su cita cambió de día u hora.',
+      branch: 'Sucursal',
+      service: 'Servicio',
+      day: 'Día',
+      hour: 'Hora (de la sucursal)',
+      attached: 'El archivo adjunto la actualiza en su calendario, con un aviso una hora antes.',
+      before: 'Antes',
+    },
+    en: {
+      subject: 'Appointment changed',
+      lead: 'Your appointment has moved to another day or time.',
+      branch: 'Branch',
+      service: 'Service',
+      day: 'Day',
+      hour: 'Time (branch time)',
+      attached: 'The attached file updates it in your calendar, with an alert one hour before.',
+      before: 'Before',
     },
   },
   cancelled: {
@@ -66,6 +92,7 @@ const WORDING: Record<AppointmentChange, Record<MailLanguage, Wording>> = {
       day: 'Día',
       hour: 'Hora (de la sucursal)',
       attached: 'El archivo adjunto la quita de su calendario.',
+      before: 'Antes',
     },
     en: {
       subject: 'Appointment cancelled',
@@ -75,12 +102,16 @@ const WORDING: Record<AppointmentChange, Record<MailLanguage, Wording>> = {
       day: 'Day',
       hour: 'Time (branch time)',
       attached: 'The attached file removes it from your calendar.',
+      before: 'Before',
     },
   },
 };
 
 const escapeHtml = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** The day and hour an appointment was moved from. */
+export type Previously = Pick<AppointmentFacts, 'day' | 'time'>;
 
 /** The mail about one change of an appointment, a version per language in the order given. */
 export function appointmentMail(
@@ -89,6 +120,7 @@ export function appointmentMail(
   languages: readonly MailLanguage[],
   to: string,
   ics: string,
+  previously?: Previously,
 ): Mail {
   const versions = languages.map((language) => {
     const w = WORDING[change][language];
@@ -99,6 +131,9 @@ export function appointmentMail(
       [w.service, [f.service]],
       [w.day, [day]],
       [w.hour, [f.time]],
+      ...(previously
+        ? [[w.before, [`${dayInWords(previously.day, language)}, ${previously.time}`]] as [string, string[]]]
+        : []),
     ];
     return {
       language,
@@ -115,7 +150,7 @@ export function appointmentMail(
         `</table><p>${escapeHtml(w.attached)}</p>`,
     };
   });
-  const method = change === 'booked' ? 'REQUEST' : 'CANCEL';
+  const method = methodOf(change);
   return {
     to,
     subject: versions.map((v) => v.subject).join(' / '),
@@ -124,13 +159,17 @@ export function appointmentMail(
     links: [],
     attachments: [
       {
-        filename: change === 'booked' ? 'cita.ics' : 'cita-cancelada.ics',
+        filename: method === 'REQUEST' ? 'cita.ics' : 'cita-cancelada.ics',
         contentType: `text/calendar; charset=utf-8; method=${method}`,
         content: ics,
       },
     ],
   };
 }
+
+/** A booked or moved appointment is (re)sent as an invitation; a cancelled one withdrawn. */
+const methodOf = (change: AppointmentChange): Invitation['method'] =>
+  change === 'cancelled' ? 'CANCEL' : 'REQUEST';
 
 /** `Reservas <no-reply@example.org>` → its name and address. */
 export function senderOf(mailFrom: string): { name?: string; address: string } {
@@ -149,18 +188,20 @@ export async function mailAppointmentChange(
   change: AppointmentChange,
   user: { id: string; email: string | null },
   appointment: AppointmentsTable,
+  previously?: Previously,
 ): Promise<void> {
   if (!user.email) return;
   try {
     const languages = await languagesFor(ctx, user.id);
     const invitation: Invitation = {
-      method: change === 'booked' ? 'REQUEST' : 'CANCEL',
+      method: methodOf(change),
       organizer: senderOf(ctx.settings.mailFrom),
       attendee: { address: user.email },
     };
     const event = appointmentEvent(ctx.settings, appointment, languages, ctx.now());
     const ics = icsFile(event, invitation);
-    await ctx.mailer.send(appointmentMail(change, appointmentFacts(appointment), languages, user.email, ics));
+    const facts = appointmentFacts(appointment);
+    await ctx.mailer.send(appointmentMail(change, facts, languages, user.email, ics, previously));
   } catch (err) {
     log.error({ err }, `the ${change} mail of an appointment could not be sent`);
   }

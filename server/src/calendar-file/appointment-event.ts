@@ -58,8 +58,8 @@ export function appointmentEvent(
   const f = appointmentFacts(a);
   const both = (words: Record<MailLanguage, string>) => languages.map((l) => words[l]).join(' / ');
   return {
-    // The record's id never changes, so neither does the event's.
-    uid: `${a.id}@${new URL(settings.publicUrl || `http://${settings.publicHost}`).hostname}`,
+    // The first record's id never changes, so neither does the event's, however often it moves.
+    uid: `${a.calendar_uid ?? a.id}@${new URL(settings.publicUrl || `http://${settings.publicHost}`).hostname}`,
     sequence: a.calendar_sequence ?? 0,
     start: f.start,
     end: f.end,

@@ -352,6 +352,13 @@ const serverMigrations: MigrationSource = () => ({
         .execute();
     },
   },
+  '0011_appointment_moves': {
+    async up(db: Kysely<unknown>) {
+      // A moved appointment is a new record that stays the same calendar event: the UID of the
+      // record it was moved from. Null: its own id.
+      await db.schema.alterTable('appointments').addColumn('calendar_uid', 'text').execute();
+    },
+  },
 });
 
 /**

@@ -67,6 +67,8 @@ export interface AppointmentsTable {
   slot_minutes?: number | null;
   /** The version of the appointment's calendar file, raised on each change. */
   calendar_sequence?: number;
+  /** The id its calendar event is named by: the first record of a moved appointment; null: its own. */
+  calendar_uid?: string | null;
 }
 
 /** The relay call under way or still to be settled for a record (services/intents.ts). */

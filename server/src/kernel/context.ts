@@ -38,11 +38,20 @@ export class HttpError extends Error {
 export type User = UsersTable;
 
 /** The caller behind the raw token in Authorization, or 401. */
-export async function requireUser(ctx: Context, request: FastifyRequest): Promise<User & { sid: string }> {
+/** The signed-in caller, or undefined where a route also answers anybody. */
+export async function signedInUser(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<(User & { sid: string }) | undefined> {
   const header = request.headers.authorization;
   const session = await ctx.tokens.check(typeof header === 'string' ? header : undefined);
-  if (!session) throw new HttpError(401, 'Sign in first: the token is missing, expired or revoked');
-  return { ...session.user, sid: session.sid };
+  return session ? { ...session.user, sid: session.sid } : undefined;
+}
+
+export async function requireUser(ctx: Context, request: FastifyRequest): Promise<User & { sid: string }> {
+  const user = await signedInUser(ctx, request);
+  if (!user) throw new HttpError(401, 'Sign in first: the token is missing, expired or revoked');
+  return user;
 }
 
 /** The document number a request names must be the caller's own. */

@@ -111,6 +111,22 @@ export interface OptionalCalls {
    * behind; fewer than asked: it is now last). Throws MoveRefused when the holder may not.
    */
   moveBack(key: string, places: number, now: Date): Promise<number>;
+  /**
+   * `book` for the holder of the booking `replacing` (the same branch and service), which is
+   * released once this one is made: that booking does not count toward its day's maximum. Its
+   * own slot stays taken until it is released.
+   */
+  bookReplacing(b: BookingRequest, replacing: string): Promise<BookingOutcome>;
+  /** `freeDays` as if the booking `replacing` were given back: its day no longer counts it. */
+  freeDaysReplacing(siteId: number, serviceId: number, now: Date, replacing: string): Promise<string[]>;
+  /** `freeSlots` as if the booking `replacing` were given back: its slot is listed too. */
+  freeSlotsReplacing(
+    siteId: number,
+    serviceId: number,
+    day: string,
+    now: Date,
+    replacing: string,
+  ): Promise<string[]>;
 }
 
 /**

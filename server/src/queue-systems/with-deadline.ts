@@ -21,6 +21,9 @@ import {
 export class WithDeadline implements QueueSystem {
   readonly standing?: OptionalCalls['standing'];
   readonly moveBack?: OptionalCalls['moveBack'];
+  readonly bookReplacing?: OptionalCalls['bookReplacing'];
+  readonly freeDaysReplacing?: OptionalCalls['freeDaysReplacing'];
+  readonly freeSlotsReplacing?: OptionalCalls['freeSlotsReplacing'];
 
   constructor(
     private readonly relay: QueueSystem,
@@ -30,6 +33,16 @@ export class WithDeadline implements QueueSystem {
     const { standing, moveBack } = relay;
     if (standing) this.standing = (keys, now) => this.within(standing.call(relay, keys, now));
     if (moveBack) this.moveBack = (key, places, now) => this.within(moveBack.call(relay, key, places, now));
+    const { bookReplacing, freeDaysReplacing, freeSlotsReplacing } = relay;
+    if (bookReplacing)
+      this.bookReplacing = (b, replacing) =>
+        this.within(bookReplacing.call(relay, b, replacing), (late) => this.releaseLate(b.key, late));
+    if (freeDaysReplacing)
+      this.freeDaysReplacing = (siteId, serviceId, now, replacing) =>
+        this.within(freeDaysReplacing.call(relay, siteId, serviceId, now, replacing));
+    if (freeSlotsReplacing)
+      this.freeSlotsReplacing = (siteId, serviceId, day, now, replacing) =>
+        this.within(freeSlotsReplacing.call(relay, siteId, serviceId, day, now, replacing));
   }
 
   private within<T>(call: Promise<T>, undoLate?: (late: T) => Promise<void>): Promise<T> {
@@ -76,10 +89,12 @@ export class WithDeadline implements QueueSystem {
   freeSlots(siteId: number, serviceId: number, day: string, now: Date): Promise<string[]> {
     return this.within(this.relay.freeSlots(siteId, serviceId, day, now));
   }
+  private async releaseLate(key: string, late: BookingOutcome) {
+    if (late.kind === 'booked') await this.relay.releaseBooking(key);
+  }
+
   book(b: BookingRequest): Promise<BookingOutcome> {
-    return this.within(this.relay.book(b), async (late) => {
-      if (late.kind === 'booked') await this.relay.releaseBooking(b.key);
-    });
+    return this.within(this.relay.book(b), (late) => this.releaseLate(b.key, late));
   }
   releaseBooking(key: string): Promise<void> {
     return this.within(this.relay.releaseBooking(key));

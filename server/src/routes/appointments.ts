@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { AppointmentsTable } from '../db/schema';
-import { requireOwnDocument, requireUser, type Context } from '../kernel/context';
+import { HttpError, requireOwnDocument, requireUser, signedInUser, type Context } from '../kernel/context';
 import { resolveClient } from '../kernel/clients';
 import { byDocument, DOCUMENT, idSchema, NUMBER, queryId, STRING, text, toId, WEBSERVICE } from './schemas';
 import { listedAppointmentRows } from '../services/history';
+import { moveAppointment, replaceableAt } from '../services/moves';
 import {
   book,
   cancelAppointment,
@@ -42,8 +43,18 @@ const availability = (withDate: boolean) =>
       SubjectID: text(16),
       AppointmentDate: text(64),
       webserviceURL: WEBSERVICE,
+      // The caller's own appointment being moved, whose slot the lists then count as free.
+      replacing: text(64),
     },
   }) as const;
+
+interface Availability {
+  webserviceURL: string;
+  ID: string;
+  SiteID: string;
+  QueueTypeID: string;
+  replacing?: string;
+}
 
 const booking = {
   type: 'object',
@@ -56,6 +67,17 @@ const booking = {
     AppointmentTime: text(64),
     webserviceURL: WEBSERVICE,
     ID: DOCUMENT,
+  },
+} as const;
+
+const move = {
+  type: 'object',
+  required: ['_id', 'AppointmentDate', 'AppointmentTime', 'webserviceURL'],
+  properties: {
+    _id: text(64),
+    AppointmentDate: text(64),
+    AppointmentTime: text(64),
+    webserviceURL: WEBSERVICE,
   },
 } as const;
 
@@ -173,12 +195,17 @@ export function appointmentRoutes(server: FastifyInstance, ctx: Context): void {
     siteId: Number(q.SiteID),
     serviceId: Number(q.QueueTypeID),
   });
+  // Asked for only when named, so that the lists everybody asks for cost no sign-in check.
+  const replacing = async (request: FastifyRequest, query: Availability) =>
+    query.replacing
+      ? replaceableAt(ctx, await signedInUser(ctx, request), place(query), query.replacing)
+      : undefined;
 
   app.get(
     '/appointments/dates',
     { schema: { querystring: availability(false), response: { 200: freeDaysReply } } },
     async (request) => {
-      const days = await freeDays(ctx, place(request.query));
+      const days = await freeDays(ctx, place(request.query), await replacing(request, request.query));
       return {
         CitaGetPossibleAppointmentDatesResult: {
           Dates: days.length ? { AppointmentDate: days.map((d) => ({ Date: d + DAY_SUFFIX })) } : null,
@@ -192,7 +219,7 @@ export function appointmentRoutes(server: FastifyInstance, ctx: Context): void {
     { schema: { querystring: availability(true), response: { 200: freeHoursReply } } },
     async (request) => {
       const day = request.query.AppointmentDate.slice(0, 10);
-      const times = await freeTimes(ctx, place(request.query), day);
+      const times = await freeTimes(ctx, place(request.query), day, await replacing(request, request.query));
       const compact = day.replaceAll('-', '');
       return {
         CitaGetPossibleAppointmentHoursResult: {
@@ -226,6 +253,31 @@ export function appointmentRoutes(server: FastifyInstance, ctx: Context): void {
     );
     return 'booked' in result ? listedAppointment(result.booked) : REFUSED[result.refused];
   });
+
+  // Authorised as the other routes naming the user's records: only the holder, else "not found".
+  app.post(
+    '/appointments/moves',
+    { ...ctx.limiter.bookingHooks, schema: { body: move } },
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      const body = request.body;
+      const result = await moveAppointment(
+        ctx,
+        user,
+        {
+          id: body._id,
+          webserviceURL: body.webserviceURL,
+          day: body.AppointmentDate.slice(0, 10),
+          time: body.AppointmentTime.slice(11, 16),
+          AppointmentDate: body.AppointmentDate,
+          AppointmentTime: body.AppointmentTime,
+        },
+        request.log,
+      );
+      if (result === 'not-found') throw new HttpError(404, 'No such appointment');
+      return 'moved' in result ? listedAppointment(result.moved) : REFUSED[result.refused];
+    },
+  );
 
   app.get('/appointments', { schema: { querystring: byDocument } }, async (request) => {
     const user = await requireUser(ctx, request);

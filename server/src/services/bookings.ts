@@ -31,17 +31,35 @@ export type BookingRefusal = 'internal' | 'day-full' | 'not-free';
 
 export type BookingResult = { booked: AppointmentsTable } | { refused: BookingRefusal };
 
-const alreadyHolds = () => new HttpError(409, 'The user already holds an appointment for this service');
+const alreadyHolds = () =>
+  new HttpError(409, 'The user already holds an appointment for this service');
 
-export async function freeDays(ctx: Context, place: BookingPlace): Promise<string[]> {
+/**
+ * `replacing`: the key of a booking at this place that the caller holds and may move, already
+ * checked; the lists then leave it out, where the queue system can.
+ */
+export async function freeDays(ctx: Context, place: BookingPlace, replacing?: string): Promise<string[]> {
   const client = await resolveClient(ctx, place.webserviceURL, place.clientId);
-  return ctx.queueSystems.for(client).freeDays(place.siteId, place.serviceId, ctx.now());
+  const system = ctx.queueSystems.for(client);
+  const { siteId, serviceId } = place;
+  return replacing && system.freeDaysReplacing
+    ? system.freeDaysReplacing(siteId, serviceId, ctx.now(), replacing)
+    : system.freeDays(siteId, serviceId, ctx.now());
 }
 
-export async function freeTimes(ctx: Context, place: BookingPlace, day: string): Promise<string[]> {
+export async function freeTimes(
+  ctx: Context,
+  place: BookingPlace,
+  day: string,
+  replacing?: string,
+): Promise<string[]> {
   const client = await resolveClient(ctx, place.webserviceURL, place.clientId);
   if (!isDay(day)) return [];
-  return ctx.queueSystems.for(client).freeSlots(place.siteId, place.serviceId, day, ctx.now());
+  const system = ctx.queueSystems.for(client);
+  const { siteId, serviceId } = place;
+  return replacing && system.freeSlotsReplacing
+    ? system.freeSlotsReplacing(siteId, serviceId, day, ctx.now(), replacing)
+    : system.freeSlots(siteId, serviceId, day, ctx.now());
 }
 
 /**
@@ -162,14 +180,14 @@ export async function book(
 }
 
 /** A pending booking the queue system was never asked for, or refused: nothing to undo there. */
-async function forget(ctx: Context, id: string) {
+export async function forget(ctx: Context, id: string) {
   await ctx.db.deleteFrom('appointments').where('id', '=', id).where('intent', '=', 'book').execute();
 }
 
 /** The statuses of an appointment the user holds. */
-const LIVE = [APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED] as const;
+export const LIVE = [APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED] as const;
 
-const liveAppointment = (ctx: Context, user: User, id: string) =>
+export const liveAppointment = (ctx: Context, user: User, id: string) =>
   ctx.db
     .selectFrom('appointments')
     .selectAll()

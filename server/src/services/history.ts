@@ -27,16 +27,18 @@ const byCreation = (a: { created_at: string; id: string }, b: { created_at: stri
 /** Tickets newest first. */
 const ticketsInOrder = (rows: TicketsTable[]) => rows.sort((a, b) => byCreation(b, a));
 
+/** Whether an appointment's hour is still to come (or is now) on its branch's clock. */
+export function isComing(row: Pick<AppointmentsTable, 'day' | 'time' | 'time_zone'>, now: Date): boolean {
+  const local = localDayTime(now, appointmentZone(row));
+  return `${row.day} ${row.time}` >= `${local.day} ${local.time}`;
+}
+
 /**
  * Coming appointments first, soonest first, then past ones, latest first; each read on its
  * branch's clock, so that an hour already gone today counts as past.
  */
 function appointmentsInOrder(rows: AppointmentsTable[], now: Date): AppointmentsTable[] {
-  const keyed = rows.map((row) => {
-    const local = localDayTime(now, appointmentZone(row));
-    const at = `${row.day} ${row.time}`;
-    return { row, at, coming: at >= `${local.day} ${local.time}` };
-  });
+  const keyed = rows.map((row) => ({ row, at: `${row.day} ${row.time}`, coming: isComing(row, now) }));
   keyed.sort((a, b) =>
     a.coming !== b.coming
       ? a.coming

@@ -325,7 +325,15 @@ export class SimulatedQueueSystem implements QueueSystem {
     return entry.rows;
   }
 
-  async freeDays(siteId: number, serviceId: number, now: Date): Promise<string[]> {
+  freeDays(siteId: number, serviceId: number, now: Date): Promise<string[]> {
+    return this.freeDaysOf(siteId, serviceId, now);
+  }
+
+  freeDaysReplacing(siteId: number, serviceId: number, now: Date, replacing: string): Promise<string[]> {
+    return this.freeDaysOf(siteId, serviceId, now, replacing);
+  }
+
+  private async freeDaysOf(siteId: number, serviceId: number, now: Date, replacing?: string) {
     const [system, offer] = await Promise.all([
       this.system(),
       this.offers(this.db, siteId, serviceId, 'appointments'),
@@ -340,11 +348,26 @@ export class SimulatedQueueSystem implements QueueSystem {
       .where('service_id', '=', serviceId)
       .where('day', '>=', today)
       .where('day', '<=', addDays(today, system.rules.daysAhead))
+      .$if(replacing !== undefined, (q) => q.where('appointment_id', '!=', replacing!))
       .execute();
     return freeDaysOf(system.rules, offer.time_zone, now, taken);
   }
 
-  async freeSlots(siteId: number, serviceId: number, day: string, now: Date): Promise<string[]> {
+  freeSlots(siteId: number, serviceId: number, day: string, now: Date): Promise<string[]> {
+    return this.freeSlotsOf(siteId, serviceId, day, now);
+  }
+
+  freeSlotsReplacing(
+    siteId: number,
+    serviceId: number,
+    day: string,
+    now: Date,
+    replacing: string,
+  ): Promise<string[]> {
+    return this.freeSlotsOf(siteId, serviceId, day, now, replacing);
+  }
+
+  private async freeSlotsOf(siteId: number, serviceId: number, day: string, now: Date, replacing?: string) {
     const [system, offer] = await Promise.all([
       this.system(),
       this.offers(this.db, siteId, serviceId, 'appointments'),
@@ -357,6 +380,7 @@ export class SimulatedQueueSystem implements QueueSystem {
       .where('site_id', '=', siteId)
       .where('service_id', '=', serviceId)
       .where('day', '=', day)
+      .$if(replacing !== undefined, (q) => q.where('appointment_id', '!=', replacing!))
       .execute();
     return freeSlotsOf(
       system.rules,
@@ -372,9 +396,17 @@ export class SimulatedQueueSystem implements QueueSystem {
     return row.last;
   }
 
-  async book(b: BookingRequest): Promise<BookingOutcome> {
+  book(b: BookingRequest): Promise<BookingOutcome> {
+    return this.bookOf(b);
+  }
+
+  bookReplacing(b: BookingRequest, replacing: string): Promise<BookingOutcome> {
+    return this.bookOf(b, replacing);
+  }
+
+  private async bookOf(b: BookingRequest, replacing?: string): Promise<BookingOutcome> {
     try {
-      return await this.db.transaction().execute((trx) => this.bookIn(trx, b));
+      return await this.db.transaction().execute((trx) => this.bookIn(trx, b, replacing));
     } catch (err) {
       // Lost a race for the slot to another booking.
       if (isUniqueViolation(err)) return { kind: 'not-free' };
@@ -382,7 +414,7 @@ export class SimulatedQueueSystem implements QueueSystem {
     }
   }
 
-  private async bookIn(trx: Kysely<SimDB>, b: BookingRequest): Promise<BookingOutcome> {
+  private async bookIn(trx: Kysely<SimDB>, b: BookingRequest, replacing?: string): Promise<BookingOutcome> {
     const system = await this.system(trx);
     const offer = await this.offers(trx, b.siteId, b.serviceId, 'appointments');
     if (!offer) return { kind: 'not-free' };
@@ -411,12 +443,25 @@ export class SimulatedQueueSystem implements QueueSystem {
       .where('day', '=', key.day)
       .where('time', '=', b.time)
       .executeTakeFirst();
+    // Read behind the day's lock, so that the booking it replaces is counted out only while held.
+    const replaced =
+      replacing === undefined
+        ? undefined
+        : await trx
+            .selectFrom('sim_bookings')
+            .select('appointment_id')
+            .where('client_id', '=', key.client_id)
+            .where('site_id', '=', key.site_id)
+            .where('service_id', '=', key.service_id)
+            .where('day', '=', key.day)
+            .where('appointment_id', '=', replacing)
+            .executeTakeFirst();
     const refusal = bookingRefusal(system.rules, {
       day: b.day,
       time: b.time,
       timeZone: offer.time_zone,
       now: b.now,
-      bookedThatDay: load.booked,
+      bookedThatDay: load.booked - (replaced ? 1 : 0),
       slotTaken: taken !== undefined,
     });
     if (refusal) return { kind: refusal };
