@@ -58,7 +58,10 @@ async function shots(page: Page, info: TestInfo, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   for (const size of PHONE_SIZES) {
     await page.setViewportSize(size);
-    await page.screenshot({ path: `${SHOTS}/${name}-${size.width}x${size.height}.png` });
+    await page.screenshot({
+      path: `${SHOTS}/${name}-${size.width}x${size.height}.png`,
+      animations: 'disabled',
+    });
   }
   await page.setViewportSize(PHONE_SIZES[0]);
 }
@@ -144,6 +147,8 @@ for (const [language, dayOffset] of [
     }
     await expectAccessible(page, { contrast: [MARKED_DAYS] });
     await shots(page, info, `reschedule-${language}`);
+    await current.scrollIntoViewIfNeeded();
+    await shots(page, info, `reschedule-hours-${language}`);
 
     const moves = recordRequests(page, 'appointments/moves');
     await hourButton(page, after.text).click();
@@ -166,8 +171,9 @@ for (const [language, dayOffset] of [
         url: `${API_URL}appointments/moves`,
         body: {
           _id: original!._id,
-          AppointmentDate: day,
-          AppointmentTime: `${day}T${after.text}:00`,
+          // As the booking writes them: the local midnight of the day, then the hour.
+          AppointmentDate: `${day}T05:00:00.000Z`,
+          AppointmentTime: `${day}T${after.text}:00.000Z`,
           webserviceURL: BANK.webserviceURL,
         },
         authorization: token,

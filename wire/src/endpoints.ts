@@ -28,6 +28,7 @@ export const ENDPOINTS = [
   ['POST', 'tickets/confirmations'],
   // Our own, beyond the app's protocol (server/README.md).
   ['GET', 'appointments/calendar-file'],
+  ['POST', 'appointments/moves'],
   ['POST', 'ratings'],
   ['GET', 'ratings'],
   ['GET', 'ratings/branch'],

@@ -30,8 +30,6 @@ export const CONFIRMATION_CLIENT_ID = 123456;
  * the server's route (server/README.md); until both are in, it is named here.
  */
 const CALENDAR_FILE = 'appointments/calendar-file' as string as EndpointPath<'GET'>;
-/** Moving an appointment to another day or hour; named here until the shared list names it. */
-const MOVES = 'appointments/moves' as string as EndpointPath<'POST'>;
 
 @Injectable({ providedIn: 'root' })
 export class CitasProvider {
@@ -122,7 +120,7 @@ export class CitasProvider {
 
   /** Moves the user's appointment to another free day and hour, with the stored token. */
   moveCita(move: AppointmentMove): Observable<MoveReply> {
-    return this.http.request('POST', this.url, MOVES, { body: move, token: 'stored' });
+    return this.http.request('POST', this.url, 'appointments/moves', { body: move, token: 'stored' });
   }
 
   /** Writes the four client fields into the caller's object, then books with it. */

@@ -3,7 +3,14 @@ import type { AppointmentMove, FreeHoursReply, MoveReply } from '../../models/ci
 import { ApiFailure } from '../../providers/api';
 import { byCode } from '../../shared/alerts';
 import type { DayKey } from '../../shared/month-grid';
-import { slotHour, slotMinute, slotStarts, withoutRepeats } from '../create-appoint/availability';
+import {
+  appointmentTimeText,
+  pickedDayText,
+  slotHour,
+  slotMinute,
+  slotStarts,
+  withoutRepeats,
+} from '../create-appoint/availability';
 
 /** One hour offered on the picked day; the appointment's own hour is shown but cannot be chosen. */
 export interface HourChoice {
@@ -34,9 +41,13 @@ export function hourChoices(
   return all.map((time) => ({ time, current: time === own }));
 }
 
-/** The move as the server takes it: the plain day, and the hour at offsets 11–16 of a day text. */
+/**
+ * The move with the new day and hour written as a booking writes them, so that the record kept
+ * reads as any booked one (the booking screen finds its day's appointments by that exact text).
+ */
 export function moveRequest(_id: string, day: DayKey, time: string, webserviceURL: string): AppointmentMove {
-  return { _id, AppointmentDate: day, AppointmentTime: `${day}T${time}:00`, webserviceURL };
+  const AppointmentDate = pickedDayText(day);
+  return { _id, AppointmentDate, AppointmentTime: appointmentTimeText(AppointmentDate, time), webserviceURL };
 }
 
 /**

@@ -313,8 +313,8 @@ describe('the reschedule screen', () => {
           args: [
             {
               _id: 'a1',
-              AppointmentDate: '2024-03-11',
-              AppointmentTime: '2024-03-11T10:45:00',
+              AppointmentDate: '2024-03-11T05:00:00.000Z',
+              AppointmentTime: '2024-03-11T10:45:00.000Z',
               webserviceURL: 'sim://banco-istmo',
             },
           ],
