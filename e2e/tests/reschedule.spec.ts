@@ -100,6 +100,31 @@ async function listed(request: APIRequestContext, token: string, documentID: str
   return (await reply.json()) as { _id: string; AppointmentDate: string; AppointmentTime: string }[];
 }
 
+/**
+ * A fresh user who booked the bank's branch on the journey's day, at the hour of the old lane,
+ * with the appointment open on its own screen; the new lane's hour is the one to move to.
+ */
+async function bookedAndOpen(
+  page: Page,
+  request: APIRequestContext,
+  info: TestInfo,
+  tag: string,
+  language: Language,
+  dayOffset: number,
+) {
+  const session = await signedInUser(page, request, tag, language);
+  const day = laneDay(info, dayOffset);
+  const before = laneTime(info, OLD_LANE);
+  const after = laneTime(info, NEW_LANE);
+  const bookings = recordRequests(page, 'appointments');
+  await openBooking(page);
+  await book(page, day, before);
+  const booked = bookings.find((r) => r.method === 'POST')!.body as Record<string, string>;
+  const [original] = await listed(request, session.token, session.documentID);
+  await openBookedAppointment(page);
+  return { ...session, day, before, after, booked, original: original! };
+}
+
 for (const [language, dayOffset] of [
   ['esp', 6],
   ['en', 4],
@@ -109,15 +134,14 @@ for (const [language, dayOffset] of [
     request,
   }, info) => {
     const words = WORDS[language];
-    const { token, documentID } = await signedInUser(page, request, `move-${language}`, language);
-    const day = laneDay(info, dayOffset);
-    const before = laneTime(info, OLD_LANE);
-    const after = laneTime(info, NEW_LANE);
-    await openBooking(page);
-    await book(page, day, before);
-    const [original] = await listed(request, token, documentID);
-
-    await openBookedAppointment(page);
+    const { token, documentID, day, before, after, original } = await bookedAndOpen(
+      page,
+      request,
+      info,
+      `move-${language}`,
+      language,
+      dayOffset,
+    );
     const button = scheduledScreen(page).locator('ion-button.reschedule');
     await expect(button).toHaveText(words.button);
     await shots(page, info, `button-${language}`);
@@ -140,7 +164,7 @@ for (const [language, dayOffset] of [
     // Both lists are asked for the appointment's branch and service, replacing it, as its holder.
     for (const r of [dates[0]!, hours[0]!]) {
       const query = new URL(r.url).searchParams;
-      expect(query.get('replacing')).toBe(original!._id);
+      expect(query.get('replacing')).toBe(original._id);
       expect(query.get('SiteID')).toBe('11');
       expect(query.get('QueueTypeID')).toBe('101');
       expect(r.authorization).toBe(token);
@@ -170,7 +194,7 @@ for (const [language, dayOffset] of [
         method: 'POST',
         url: `${API_URL}appointments/moves`,
         body: {
-          _id: original!._id,
+          _id: original._id,
           // As the booking writes them: the local midnight of the day, then the hour.
           AppointmentDate: `${day}T05:00:00.000Z`,
           AppointmentTime: `${day}T${after.text}:00.000Z`,
@@ -188,7 +212,7 @@ for (const [language, dayOffset] of [
     await expect(rows.locator('.time')).toHaveText(after.text);
     const now = await listed(request, token, documentID);
     expect(now).toHaveLength(1);
-    expect(now[0]!._id).not.toBe(original!._id);
+    expect(now[0]!._id).not.toBe(original._id);
     expect(now[0]!.AppointmentTime.slice(11, 16)).toBe(after.text);
   });
 }
@@ -202,17 +226,15 @@ for (const [language, dayOffset] of [
     request,
   }, info) => {
     const words = WORDS[language];
-    const { token, documentID } = await signedInUser(page, request, `move-refused-${language}`, language);
-    const day = laneDay(info, dayOffset);
-    const before = laneTime(info, OLD_LANE);
-    const wanted = laneTime(info, NEW_LANE);
-    const bookings = recordRequests(page, 'appointments');
-    await openBooking(page);
-    await book(page, day, before);
-    const booked = bookings.find((r) => r.method === 'POST')!.body as Record<string, string>;
-    const [original] = await listed(request, token, documentID);
-
-    await openBookedAppointment(page);
+    const {
+      token,
+      documentID,
+      day,
+      before,
+      after: wanted,
+      booked,
+      original,
+    } = await bookedAndOpen(page, request, info, `move-refused-${language}`, language, dayOffset);
     await openMove(page, day);
     await expect(hourButton(page, wanted.text)).toBeEnabled();
 
@@ -253,3 +275,36 @@ for (const [language, dayOffset] of [
     expect(await listed(request, token, documentID)).toEqual([original]);
   });
 }
+
+test('a move that never reaches the server says so, takes its overlay down and leaves the appointment as it was', async ({
+  page,
+  request,
+}, info) => {
+  const { token, documentID, day, before, after, original } = await bookedAndOpen(
+    page,
+    request,
+    info,
+    'move-unsent',
+    'esp',
+    2,
+  );
+  await openMove(page, day);
+
+  await page.route('**/appointments/moves', (route) => route.abort('internetdisconnected'));
+  await hourButton(page, after.text).click();
+  const outcome = await acceptMove(page, 'esp');
+  await expect(outcome).toHaveText('Sin conexión. Revise su conexión e intente de nuevo.');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await alertBox(page).locator('button.alert-button').click();
+  await expect(alertBox(page)).toHaveCount(0);
+  // The screen stays, the new hour still free to try once more.
+  await expect(hourButton(page, after.text)).toBeEnabled();
+  await expect(hourButton(page, before.text)).toHaveClass(/current/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(await listed(request, token, documentID)).toEqual([original]);
+
+  await page.unroute('**/appointments/moves');
+  await hourButton(page, after.text).click();
+  await expect(await acceptMove(page, 'esp')).toHaveText(WORDS.esp.done);
+  await expect(agendaScreen(page).locator('.appointment-row .time')).toHaveText(after.text);
+});

@@ -12,6 +12,7 @@ import {
   recordingProvider,
   settle,
 } from '../../testing/page-fakes';
+import { APPOINTMENT_PARAMS } from '../../testing/appointment-params';
 import { useTimeZone } from '../../testing/time-zone';
 import { freeTimes, hourChoices, moveFailureOutcome, moveReplyOutcome } from './reschedule-rules';
 import { ReschedulePage } from './reschedule.page';
@@ -22,19 +23,7 @@ beforeAll(async () => {
   screens = await loadedPages(...SCREENS);
 });
 
-const PARAMS = {
-  SiteName: 'Obarrio',
-  serviceName: 'Apertura de cuentas',
-  AppointmentTime: '2024-03-08T09:30',
-  QueueTypeID: 101,
-  _id: 'a1',
-  SiteID: 11,
-  logoURL: 'small.png',
-  webserviceURL: 'sim://banco-istmo',
-  client: 1,
-  QueueNumber: 4,
-  status: 'create',
-};
+const PARAMS = { ...APPOINTMENT_PARAMS, AppointmentTime: '2024-03-08T09:30', status: 'create' };
 
 const TEXTS = { esp: { 'booking.when': '{{weekday}} {{day}} de {{month}} de {{year}}, {{time}}' } };
 

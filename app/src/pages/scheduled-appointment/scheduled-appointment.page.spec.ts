@@ -13,6 +13,7 @@ import {
   loadedPages,
   expectOutcome,
 } from '../../testing/page-fakes';
+import { APPOINTMENT_PARAMS } from '../../testing/appointment-params';
 import { useTimeZone } from '../../testing/time-zone';
 import { confirmableOn, movableAt } from './date-rule';
 import { ScheduledAppointmentPage } from './scheduled-appointment.page';
@@ -23,18 +24,7 @@ beforeAll(async () => {
   screens = await loadedPages(...SCREENS);
 });
 
-const PARAMS = {
-  SiteName: 'Obarrio',
-  serviceName: 'Apertura de cuenta',
-  AppointmentTime: '2024-03-05T09:30',
-  client: 1,
-  QueueTypeID: 101,
-  SiteID: 11,
-  QueueNumber: 4,
-  logoURL: 'small.png',
-  webserviceURL: 'sim://banco-istmo',
-  _id: 'a1',
-};
+const PARAMS = APPOINTMENT_PARAMS;
 
 describe('the confirmation day rule', () => {
   const now = new Date(2024, 2, 5, 23, 59); // 5 March 2024, local time
