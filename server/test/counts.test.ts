@@ -4,7 +4,7 @@ import { buildApp } from '../src/app';
 import { loadLimits, trustProxySetting, type Limits } from '../src/settings';
 import { connectionCeiling } from '../src/limits/connections';
 import { clientOf } from '../src/limits/addresses';
-import { BANK, build, DEMO, DIALECTS, type TestApp } from './helpers';
+import { BANK, booking, build, DEMO, DIALECTS, type TestApp } from './helpers';
 
 const DEFAULTS = loadLimits({});
 const RAISED = { max: 10_000, timeWindowMs: 60_000 };
@@ -256,6 +256,40 @@ describe.each(DIALECTS)('limits on %s', (dialect) => {
       message: expect.stringMatching(/bookings/),
     });
     expect((await book(c, '10:00', '192.0.2.10')).json().status).toBe('create');
+  });
+
+  it('counts moves of appointments with the bookings of their address; a move of nothing does not count', async () => {
+    const t = await open(dialect, { bookingsPerAddress: 3 });
+    const remoteAddress = '192.0.2.11';
+    const u = await t.user();
+    const booked = await t.inject({
+      method: 'POST',
+      url: '/appointments',
+      remoteAddress,
+      headers: { authorization: u.token },
+      payload: booking('2026-01-15', '09:00', { ID: u.documentID }),
+    });
+    const move = (id: string, time: string) =>
+      t.inject({
+        method: 'POST',
+        url: '/appointments/moves',
+        remoteAddress,
+        headers: { authorization: u.token },
+        payload: {
+          _id: id,
+          AppointmentDate: '2026-01-15T05:00:00.000Z',
+          AppointmentTime: `2026-01-15T${time}:00.000Z`,
+          webserviceURL: BANK.webserviceURL,
+        },
+      });
+    const first = await move(booked.json()._id, '09:30');
+    expect(first.json().status).toBe('create');
+    expect((await move('no-such-appointment', '10:00')).statusCode).toBe(404);
+    const second = await move(first.json()._id, '10:00');
+    expect(second.json().status).toBe('create');
+    const refused = await move(second.json()._id, '10:30');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toMatch(/bookings/);
   });
 
   it('prunes the counts whose window and block are over, and only those', async () => {

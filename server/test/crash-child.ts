@@ -6,7 +6,8 @@ import { simulated } from '../src/queue-systems/simulated/adapter';
 import type { QueueSystem } from '../src/queue-systems/queue-system';
 
 const env = process.env;
-const [when, call] = env.CRASH_AT!.split(':') as ['before' | 'after', keyof QueueSystem];
+// "when:call", or "when:call:move" for the call as a move of an appointment makes it.
+const [when, call, flow] = env.CRASH_AT!.split(':') as ['before' | 'after', keyof QueueSystem, 'move'?];
 const base = Number(env.CLOCK_MS);
 const started = Date.now();
 const stall = () => {
@@ -71,14 +72,29 @@ const takeIt = () =>
     payload: { ...water, iDType: 1, kioskID: 0, subjectID: 0 },
   });
 
-if (call === 'book') await bookIt();
-if (call === 'takeTicket') await takeIt();
-if (call === 'releaseBooking') {
+const moveIt = async () => {
+  const { _id } = (await bookIt()).json();
+  await app.inject({
+    method: 'POST',
+    url: '/appointments/moves',
+    headers,
+    payload: {
+      _id,
+      AppointmentDate: '2026-01-15T05:00:00.000Z',
+      AppointmentTime: '2026-01-15T11:00:00.000Z',
+      webserviceURL: place.webserviceURL,
+    },
+  });
+};
+
+if (flow === 'move') await moveIt();
+else if (call === 'book') await bookIt();
+else if (call === 'takeTicket') await takeIt();
+else if (call === 'releaseBooking') {
   const { _id } = (await bookIt()).json();
   const query = new URLSearchParams({ ID: cedula, _id, IDType: '1', webserviceURL: place.webserviceURL });
   await app.inject({ method: 'DELETE', url: `/appointments?${query}`, headers });
-}
-if (call === 'cancelTicket') {
+} else if (call === 'cancelTicket') {
   const { _id } = (await takeIt()).json();
   const query = new URLSearchParams(Object.entries({ ...water, _id }).map(([k, v]) => [k, String(v)]));
   await app.inject({ method: 'DELETE', url: `/tickets?${query}`, headers });

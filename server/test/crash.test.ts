@@ -37,9 +37,15 @@ const openIntents = async (db: Kysely<DB>) =>
   (await db.selectFrom('appointments').select('id').where('intent', 'is not', null).execute()).length +
   (await db.selectFrom('tickets').select('id').where('intent', 'is not', null).execute()).length;
 
-const STEPS = ['book', 'releaseBooking', 'takeTicket', 'cancelTicket'].flatMap((call) =>
-  ['before', 'after'].map((when) => `${when}:${call}`),
-);
+const STEPS = [
+  'book',
+  'releaseBooking',
+  'takeTicket',
+  'cancelTicket',
+  // A move: its booking of the new slot, and its release of the old one.
+  'bookReplacing:move',
+  'releaseBooking:move',
+].flatMap((call) => ['before', 'after'].map((when) => `${when}:${call}`));
 
 // A process killed between any two steps of a relay call leaves nothing held at the queue
 // system that no record of the server holds, nor a record the queue system does not hold,
@@ -123,6 +129,25 @@ describe.each(DIALECTS)('a kill -9 at a relay call, on %s', (dialect) => {
           expect(waiting.sort()).toEqual(open_.sort());
           // What the user asked before the crash is what stands: a cancel stays a cancel.
           if (step.endsWith('releaseBooking')) expect(booked).toEqual([]);
+          // A move stands once the new slot was recorded, and else never happened: one appointment either way.
+          if (step.endsWith(':move')) expect(booked).toHaveLength(1);
+          if (step.endsWith('releaseBooking:move'))
+            expect(
+              await db
+                .selectFrom('appointments')
+                .select('id')
+                .where('id', '=', booked[0])
+                .where('calendar_uid', 'is not', null)
+                .execute(),
+            ).toHaveLength(1);
+          if (step.endsWith('bookReplacing:move'))
+            expect(
+              await db
+                .selectFrom('appointments')
+                .select('id')
+                .where('calendar_uid', 'is not', null)
+                .execute(),
+            ).toEqual([]);
           if (step.endsWith('cancelTicket')) expect(open_).toEqual([]);
         } finally {
           await next.close();

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BOOKING_DAY_FULL, BOOKING_FAILED, BOOKING_NOT_FREE } from '@turnos/wire';
 import { reconcileOnce } from '../src/services/reconciler';
 import { SIMULATED_DEMO } from '../src/queue-systems/simulated/demo';
-import { BANK, booking, build, CLINIC, q, SETUPS, simTables, type TestApp } from './helpers';
+import type { QueueSystemAdapter } from '../src/queue-systems/registry';
+import { BANK, booking, build, CLINIC, DIALECTS, q, SETUPS, simTables, type TestApp } from './helpers';
 
 type Holder = { id: string; token: string; documentID: string | null };
 
@@ -415,6 +416,34 @@ describe.each(SETUPS)('moving appointments on $dialect, $relay queue system', ({
     }
   });
 
+  it.runIf(relay === 'memory')(
+    'gives the new slot back when the appointment is cancelled while its move is at the queue system',
+    async () => {
+      const memory = t.memory!;
+      const u = await t.user();
+      const old = await book(u, '2026-01-27', '13:00');
+      memory.delays.set('book', 200);
+      const asked = memory.calls.length;
+      const moving = move(u.token, old, '2026-01-27', '14:00');
+      await expect.poll(() => memory.calls.slice(asked).some((c) => c.startsWith('book '))).toBe(true);
+      const cancel = await t.inject({
+        method: 'DELETE',
+        url: `/appointments?${q({ ID: u.documentID!, _id: old, webserviceURL: BANK.webserviceURL })}`,
+        headers: { authorization: u.token },
+      });
+      expect(cancel.json().CitaCancelClientAppointmentResult.Status.Code).toBe(1);
+      expect((await moving).statusCode).toBe(404);
+      expect(await listed(u)).toEqual([]);
+      await reconcile();
+      const all = await t.app.booking.db
+        .selectFrom('appointments')
+        .select('id')
+        .where('user_id', '=', u.id)
+        .execute();
+      expect(await heldAtRelay(all.map((a) => a.id))).toEqual([]);
+    },
+  );
+
   describe('on days of one appointment each', () => {
     beforeAll(() => t.setCalendar(BANK.clientID, { ...BANK_CALENDAR, dailyMax: 1 }));
     afterAll(() => t.setCalendar(BANK.clientID, BANK_CALENDAR));
@@ -471,3 +500,63 @@ describe.each(SETUPS)('moving appointments on $dialect, $relay queue system', ({
     });
   });
 });
+
+describe.each(DIALECTS)(
+  'moving appointments on %s, with a queue system that cannot book in place',
+  (dialect) => {
+    let t: TestApp;
+    // The in-memory relay as one written before booking in place was offered.
+    const REPLACING_CALLS: (string | symbol)[] = ['bookReplacing', 'freeDaysReplacing', 'freeSlotsReplacing'];
+    const older: QueueSystemAdapter = {
+      connect: (organisation, server) =>
+        new Proxy(t.memory!.adapter.connect(organisation, server), {
+          get: (target, name, receiver) =>
+            REPLACING_CALLS.includes(name) ? undefined : (Reflect.get(target, name, receiver) as unknown),
+        }),
+    };
+    beforeAll(async () => {
+      t = await build(dialect, {}, { relay: 'memory', adapters: { older } });
+      await t.app.booking.db.updateTable('clients').set({ adapter: 'older' }).execute();
+      await t.setCalendar(BANK.clientID, { ...BANK_CALENDAR, dailyMax: 1 });
+    });
+    afterAll(() => t.close());
+
+    it('refuses a move within a day full by the own appointment, and still moves to a free day', async () => {
+      const u = await t.user();
+      const body = (day: string, time: string) => ({
+        _id: old,
+        AppointmentDate: `${day}T05:00:00.000Z`,
+        AppointmentTime: `${day}T${time}:00.000Z`,
+        webserviceURL: BANK.webserviceURL,
+      });
+      const booked = await t.inject({
+        method: 'POST',
+        url: '/appointments',
+        headers: { authorization: u.token },
+        payload: booking('2026-01-20', '10:00', { ID: u.documentID }),
+      });
+      const old = booked.json()._id as string;
+      const moveTo = (day: string, time: string) =>
+        t.inject({
+          method: 'POST',
+          url: '/appointments/moves',
+          headers: { authorization: u.token },
+          payload: body(day, time),
+        });
+      const within = await moveTo('2026-01-20', '11:00');
+      expect(within.json().CitaSetClientAppointmentResult.Status.Code).toBe(BOOKING_DAY_FULL);
+      const datesUrl = `/appointments/dates?${q({ QueueTypeID: 101, SiteID: 11, ID: 1, webserviceURL: BANK.webserviceURL })}`;
+      const plain = await t.inject({ method: 'GET', url: datesUrl });
+      const replacing = await t.inject({
+        method: 'GET',
+        url: `${datesUrl}&replacing=${old}`,
+        headers: { authorization: u.token },
+      });
+      expect(replacing.body).toBe(plain.body);
+      expect(t.memory!.held(BANK.clientID).bookings).toEqual([old]);
+      const moved = await moveTo('2026-01-21', '11:00');
+      expect(moved.json().AppointmentTime).toBe('2026-01-21T11:00:00.000Z');
+      expect(t.memory!.held(BANK.clientID).bookings).toEqual([moved.json()._id]);
+    });
+  },
+);

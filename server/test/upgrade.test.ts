@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrations';
+import { appointmentEvent } from '../src/calendar-file/appointment-event';
 import type { DB } from '../src/db/schema';
 import type { SimDB } from '../src/queue-systems/simulated/schema';
 import { ADAPTERS } from '../src/queue-systems/adapters';
@@ -124,4 +125,51 @@ describe.each(DIALECTS)('upgrading a database with tickets on %s', (dialect) => 
       }
     },
   );
+});
+
+describe.each(DIALECTS)('upgrading a database with appointments on %s', (dialect) => {
+  it('keeps the calendar event of an appointment booked before moves, and carries it to a moved one', async () => {
+    const { db, close } = await open(dialect);
+    const engine = dialect === 'postgres' ? 'postgres' : 'sqlite';
+    try {
+      const d = db as unknown as Kysely<DB>;
+      await migrate(db, engine, adapterMigrations(ADAPTERS), '0010_appointment_reminders');
+      await d
+        .insertInto('users')
+        .values({ id: 'u', email: null, confirmed: 1, profile: '{}', created_at: '2026-01-14T15:00:00.000Z' })
+        .execute();
+      const appointment = {
+        id: 'before',
+        user_id: 'u',
+        client_id: 1,
+        site_id: 11,
+        service_id: 101,
+        day: '2026-01-15',
+        time: '10:30',
+        status: 'create' as const,
+        queue_number: 1,
+        site_name: 'Obarrio',
+        description: 'Apertura de cuentas',
+        record: '{}',
+        created_at: '2026-01-14T15:00:00.000Z',
+        calendar_sequence: 2,
+      };
+      await d.insertInto('appointments').values(appointment).execute();
+      await migrate(db, engine, adapterMigrations(ADAPTERS));
+      await d
+        .insertInto('appointments')
+        .values({ ...appointment, id: 'after', time: '11:00', calendar_uid: 'before', calendar_sequence: 3 })
+        .execute();
+      const rows = await d.selectFrom('appointments').selectAll().orderBy('time').execute();
+      expect(rows.map((r) => r.calendar_uid)).toEqual([null, 'before']);
+      const settings = { publicUrl: '', publicHost: 'booking.test:9200' };
+      const events = rows.map((r) => appointmentEvent(settings, r, ['esp'], new Date()));
+      expect(events.map((e) => [e.uid, e.sequence])).toEqual([
+        ['before@booking.test', 2],
+        ['before@booking.test', 3],
+      ]);
+    } finally {
+      await close();
+    }
+  });
 });

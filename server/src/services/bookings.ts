@@ -31,8 +31,7 @@ export type BookingRefusal = 'internal' | 'day-full' | 'not-free';
 
 export type BookingResult = { booked: AppointmentsTable } | { refused: BookingRefusal };
 
-const alreadyHolds = () =>
-  new HttpError(409, 'The user already holds an appointment for this service');
+const alreadyHolds = () => new HttpError(409, 'The user already holds an appointment for this service');
 
 /**
  * `replacing`: the key of a booking at this place that the caller holds and may move, already
