@@ -89,12 +89,17 @@ export async function openBooking(page: Page, service: string = BANK.service): P
 }
 
 /** Picks a day on the booking calendar, moving to its month first. */
-export async function pickDay(page: Page, day: string): Promise<void> {
-  const button = dayButton(page, day);
-  const month = calendar(page).locator('.month-toggle');
+export function pickDay(page: Page, day: string): Promise<void> {
+  return pickDayOn(calendar(page), day);
+}
+
+/** Picks a day on a month calendar, moving to its month first. */
+export async function pickDayOn(monthCalendar: Locator, day: string): Promise<void> {
+  const button = monthCalendar.locator(`button.day[data-day="${day}"]`);
+  const month = monthCalendar.locator('.month-toggle');
   for (let i = 0; i < 3 && !(await button.isVisible()); i++) {
     const shown = (await month.textContent()) ?? '';
-    await calendar(page).locator('.month-next').click();
+    await monthCalendar.locator('.month-next').click();
     // The next month is on screen before the day is looked for again.
     await expect(month).not.toHaveText(shown);
   }
@@ -156,4 +161,51 @@ export async function book(page: Page, day: string, time: { hour: string; minute
   await alertBox(page).locator('button.alert-button').first().click();
   await expect(alertBox(page)).toHaveCount(0);
   await expect(dayButton(page, day)).toHaveClass(/marked/);
+}
+
+const DAY_WORDS = {
+  esp: {
+    weekdays: ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'],
+    months: [
+      'enero',
+      'febrero',
+      'marzo',
+      'abril',
+      'mayo',
+      'junio',
+      'julio',
+      'agosto',
+      'septiembre',
+      'octubre',
+      'noviembre',
+      'diciembre',
+    ],
+    say: (w: string, d: number, m: string, y: number) => `${w} ${d} de ${m} de ${y}`,
+  },
+  en: {
+    weekdays: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
+    months: [
+      'January',
+      'February',
+      'March',
+      'April',
+      'May',
+      'June',
+      'July',
+      'August',
+      'September',
+      'October',
+      'November',
+      'December',
+    ],
+    say: (w: string, d: number, m: string, y: number) => `${w} ${d} ${m} ${y}`,
+  },
+} as const;
+
+/** A day (YYYY-MM-DD) and an hour as the app says them back in `language`. */
+export function dayAndHour(language: 'esp' | 'en', day: string, time: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const words = DAY_WORDS[language];
+  const weekday = words.weekdays[new Date(Date.UTC(y, m - 1, d)).getUTCDay()]!;
+  return `${words.say(weekday, d, words.months[m - 1]!, y)}, ${time}`;
 }

@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { alertBox, openMenuEntry, recordRequests, signedInUser } from '../support/account';
+import { alertBox, recordRequests, signedInUser } from '../support/account';
 import { pressBack } from '../support/app';
 import {
   BANK,
@@ -17,35 +17,15 @@ import {
   todayLaneTime,
 } from '../support/booking';
 import { withServerClock } from '../support/clock';
+import { agendaScreen, appointmentsTab, openAgenda, scheduledScreen } from '../support/agenda';
 import { AT_TEST_POSITION, branchRow, openClient, openService } from '../support/catalogue';
 
 test.use(AT_TEST_POSITION);
 
 const DESCRIPTION = 'Apertura de cuentas de ahorro y corrientes';
 
-function agenda(page: Page) {
-  return page.locator('page-agenda');
-}
-
-async function openAgenda(page: Page): Promise<void> {
-  // The booking screen has no menu: home first, as a user would.
-  if (await bookingScreen(page).isVisible()) {
-    await bookingScreen(page).locator('app-toolbar .home').click();
-    await expect(page.locator('page-clientes')).toBeVisible();
-  }
-  await openMenuEntry(page, 'page.my_diary');
-  await expect(agenda(page).locator('.page-title')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
-async function appointmentsTab(page: Page) {
-  await agenda(page).locator('.tab-appointments').click();
-  return agenda(page).locator('.appointment-row');
-}
-
-function scheduled(page: Page) {
-  return page.locator('page-scheduled-appointment');
-}
+const agenda = agendaScreen;
+const scheduled = scheduledScreen;
 
 async function closeAlert(page: Page, text: string): Promise<void> {
   await expect(alertBox(page).locator('.alert-sub-title')).toHaveText(text);

@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { Page, expect, test } from '@playwright/test';
 import { expectAccessible } from '../support/a11y';
-import { alertBox, openMenuEntry, signedInUser } from '../support/account';
+import { alertBox, signedInUser } from '../support/account';
 import { API_URL } from '../support/environment';
-import { BANK, book, bookingScreen, laneDay, laneTime, openBooking } from '../support/booking';
+import { BANK, book, laneDay, laneTime, openBooking } from '../support/booking';
+import { openBookedAppointment as openAppointment, scheduledScreen } from '../support/agenda';
 import { AT_TEST_POSITION } from '../support/catalogue';
 import { icsStart, icsValue } from '../support/calendar-file';
 import { shoot } from '../support/screenshots';
@@ -16,17 +17,11 @@ const FAILED = {
   en: 'The calendar file could not be fetched. Please try again.',
 } as const;
 
-function scheduled(page: Page) {
-  return page.locator('page-scheduled-appointment');
-}
+const scheduled = scheduledScreen;
 
 /** From the booking screen to the appointment just booked, on its own screen. */
 async function openBookedAppointment(page: Page): Promise<void> {
-  await bookingScreen(page).locator('app-toolbar .home').click();
-  await openMenuEntry(page, 'page.my_diary');
-  const agenda = page.locator('page-agenda');
-  await agenda.locator('.tab-appointments').click();
-  await agenda.locator('.appointment-row').first().click();
+  await openAppointment(page);
   await expect(scheduled(page).locator('.add-calendar')).toBeVisible();
 }
 

@@ -7,6 +7,7 @@ import {
   bookingQuestion,
   bookingScreen,
   calendar,
+  dayAndHour,
   dayButton,
   laneDay,
   laneTime,
@@ -23,44 +24,12 @@ const MARKED_DAYS = 'app-month-calendar .day.marked';
 
 const WORDS = {
   esp: {
-    weekdays: ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'],
-    months: [
-      'enero',
-      'febrero',
-      'marzo',
-      'abril',
-      'mayo',
-      'junio',
-      'julio',
-      'agosto',
-      'septiembre',
-      'octubre',
-      'noviembre',
-      'diciembre',
-    ],
-    say: (w: string, d: number, m: string, y: number) => `${w} ${d} de ${m} de ${y}`,
     question: '¿Desea crear cita?',
     done: 'Cita agendada con éxito',
     accept: 'Aceptar',
     link: 'Ver en mi agenda',
   },
   en: {
-    weekdays: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
-    months: [
-      'January',
-      'February',
-      'March',
-      'April',
-      'May',
-      'June',
-      'July',
-      'August',
-      'September',
-      'October',
-      'November',
-      'December',
-    ],
-    say: (w: string, d: number, m: string, y: number) => `${w} ${d} ${m} ${y}`,
     question: 'Do you want to create an appointment?',
     done: 'Successful appointment',
     accept: 'Accept',
@@ -70,10 +39,7 @@ const WORDS = {
 
 /** The day (YYYY-MM-DD), hour and branch as a user reads them back. */
 function restated(language: keyof typeof WORDS, day: string, time: string): string {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  const words = WORDS[language];
-  const weekday = words.weekdays[new Date(Date.UTC(y, m - 1, d)).getUTCDay()]!;
-  return `${words.say(weekday, d, words.months[m - 1]!, y)}, ${time} · ${BANK.branch}`;
+  return `${dayAndHour(language, day, time)} · ${BANK.branch}`;
 }
 
 function seeAgenda(page: Page) {

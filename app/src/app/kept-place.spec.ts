@@ -85,6 +85,7 @@ const RETURNED_TO: Case[] = [
   ['CreateAppointPage', booking],
   ['CitasShowCalendarPage', { ...booking, CitasDelDia: dayOfAppointments }],
   ['ScheduledAppointmentPage', appointment],
+  ['ReschedulePage', { ...appointment, status: 'create' }],
   ['MapsPage', ticket],
   ['MapsPage', ticketFromAgenda],
 ];

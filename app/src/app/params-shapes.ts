@@ -56,6 +56,21 @@ const TICKET = {
   distancetime: optional(text),
 } as const;
 
+/** One booked appointment as the agenda opens it; moving it starts from the same record. */
+const APPOINTMENT = {
+  SiteName: optional(text),
+  serviceName: optional(text),
+  AppointmentTime: text,
+  QueueTypeID: identifier,
+  _id: text,
+  SiteID: identifier,
+  logoURL: optional(text),
+  webserviceURL: optional(text),
+  client: optional(identifier),
+  QueueNumber: optional(identifier),
+  status: optional(text),
+} as const;
+
 /**
  * What a stored copy of each screen's parameters must look like to open that screen again.
  * Only the ways in that may be stored are listed: the profile editor opened from the sign-in
@@ -74,20 +89,8 @@ export const PARAMS_SHAPES: { readonly [N in PageName]: Shapes<PageParams[N]> } 
   SucursalesPage: [SERVICE, { ...SERVICE, siteID: identifier }, BOOKING],
   CreateAppointPage: [BOOKING_SCREEN],
   CitasShowCalendarPage: [{ ...BOOKING_SCREEN, CitasDelDia: records }],
-  ScheduledAppointmentPage: [
-    {
-      SiteName: optional(text),
-      serviceName: optional(text),
-      AppointmentTime: text,
-      QueueTypeID: identifier,
-      _id: text,
-      SiteID: identifier,
-      logoURL: optional(text),
-      webserviceURL: optional(text),
-      client: optional(identifier),
-      QueueNumber: optional(identifier),
-    },
-  ],
+  ScheduledAppointmentPage: [APPOINTMENT],
+  ReschedulePage: [APPOINTMENT],
   MapsPage: [
     { ...SERVICE, ...TICKET, lugar: text, PageSolict: absent },
     {

@@ -1,4 +1,4 @@
-import type { BookingRequest, Identifier } from '@turnos/wire';
+import type { AppointmentRecord, BookingReply, BookingRequest, Identifier } from '@turnos/wire';
 
 export type {
   AppointmentRecord,
@@ -37,6 +37,19 @@ export class createCita {
 }
 
 /* eslint-enable @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type */
+
+/** Body of POST appointments/moves: the appointment to move and its new day and hour. */
+export interface AppointmentMove {
+  _id: string;
+  /** The day in its first ten characters. */
+  AppointmentDate: string;
+  /** "YYYY-MM-DDTHH:MM:00": the hour at offsets 11–16, as a booking has it. */
+  AppointmentTime: string;
+  webserviceURL: string;
+}
+
+/** A move's reply: the moved appointment as the agenda lists it, or a refusal with its `Code`. */
+export type MoveReply = AppointmentRecord | BookingReply;
 
 /** What confirmation needs of the caller's appointment. */
 export interface ConfirmableAppointment {

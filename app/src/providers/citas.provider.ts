@@ -3,6 +3,7 @@ import { Observable } from 'rxjs';
 import type { AppointmentConfirmation, EndpointPath } from '@turnos/wire';
 import type { Identifier } from '../models/json';
 import {
+  AppointmentMove,
   AppointmentRecord,
   BookingReply,
   CancellableAppointment,
@@ -12,6 +13,7 @@ import {
   ConfirmationReply,
   FreeDatesReply,
   FreeHoursReply,
+  MoveReply,
   QueueRecord,
   SiteRecord,
   createCita,
@@ -72,7 +74,15 @@ export class CitasProvider {
     });
   }
 
-  getFechasDisponibles(data: createCita, webserviceURL: string): Observable<FreeDatesReply> {
+  /**
+   * `replacing` names the user's appointment being moved: the server then counts its slot as
+   * free, which only the holder's token proves. Without it the request is the booking's own.
+   */
+  getFechasDisponibles(
+    data: createCita,
+    webserviceURL: string,
+    replacing?: string,
+  ): Observable<FreeDatesReply> {
     return this.http.request('GET', this.url, 'appointments/dates', {
       query: [
         ['QueueTypeID', data.QueueTypeID],
@@ -81,11 +91,18 @@ export class CitasProvider {
         ['IDType', data.IDType],
         ['SubjectID', data.SubjectID],
         ['webserviceURL', webserviceURL],
+        ['replacing', replacing],
       ],
+      ...(replacing === undefined ? {} : { token: 'stored' as const }),
     });
   }
 
-  getHorasDisponibles(data: createCita, webserviceURL: string): Observable<FreeHoursReply> {
+  /** `replacing` as for the free days. */
+  getHorasDisponibles(
+    data: createCita,
+    webserviceURL: string,
+    replacing?: string,
+  ): Observable<FreeHoursReply> {
     return this.http.request('GET', this.url, 'appointments/hours', {
       query: [
         ['QueueTypeID', data.QueueTypeID],
@@ -95,8 +112,15 @@ export class CitasProvider {
         ['AppointmentDate', data.AppointmentDate],
         ['SubjectID', data.SubjectID],
         ['webserviceURL', webserviceURL],
+        ['replacing', replacing],
       ],
+      ...(replacing === undefined ? {} : { token: 'stored' as const }),
     });
+  }
+
+  /** Moves the user's appointment to another free day and hour, with the stored token. */
+  moveCita(move: AppointmentMove): Observable<MoveReply> {
+    return this.http.request('POST', this.url, 'appointments/moves', { body: move, token: 'stored' });
   }
 
   /** Writes the four client fields into the caller's object, then books with it. */

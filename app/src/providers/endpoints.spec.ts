@@ -236,6 +236,50 @@ const table: [string, (c: Clients) => Observable<unknown>, Expected][] = [
     },
   ],
   [
+    'getFechasDisponibles replacing an appointment names it last and proves the holder',
+    (c) => c.citas.getFechasDisponibles(booking(), 'sim://banco', 'apt 1&x'),
+    {
+      method: 'GET',
+      url:
+        `${base}appointments/dates?QueueTypeID=11&SiteID=21&ID=3&IDType=1&SubjectID=1` +
+        `&webserviceURL=sim%3A%2F%2Fbanco&replacing=apt%201%26x`,
+      authorization: STORED_TOKEN,
+    },
+  ],
+  [
+    'getHorasDisponibles replacing an appointment names it last and proves the holder',
+    (c) => c.citas.getHorasDisponibles(booking(), 'sim://banco', 'apt-1'),
+    {
+      method: 'GET',
+      url:
+        `${base}appointments/hours?QueueTypeID=11&SiteID=21&ID=3&IDType=1` +
+        `&AppointmentDate=2024-05-14T05%3A00%3A00.000Z&SubjectID=1&webserviceURL=sim%3A%2F%2Fbanco` +
+        `&replacing=apt-1`,
+      authorization: STORED_TOKEN,
+    },
+  ],
+  [
+    'moveCita sends the move as it is given, with the stored token',
+    (c) =>
+      c.citas.moveCita({
+        _id: 'apt-1',
+        AppointmentDate: '2024-05-15',
+        AppointmentTime: '2024-05-15T10:45:00',
+        webserviceURL: 'sim://banco',
+      }),
+    {
+      method: 'POST',
+      url: `${base}appointments/moves`,
+      body: {
+        _id: 'apt-1',
+        AppointmentDate: '2024-05-15',
+        AppointmentTime: '2024-05-15T10:45:00',
+        webserviceURL: 'sim://banco',
+      },
+      authorization: STORED_TOKEN,
+    },
+  ],
+  [
     'createCita',
     (c) => c.citas.createCita(booking(), 'sim://banco', 'h/logo.svg', 'Caja', 'h/small.svg'),
     {

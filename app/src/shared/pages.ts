@@ -8,6 +8,7 @@ import type { EditarperfilParams } from '../pages/editarperfil/editarperfil.para
 import type { LoginParams } from '../pages/login/login.params';
 import type { MapsParams } from '../pages/maps/maps.params';
 import type { PerfilParams } from '../pages/perfil/perfil.params';
+import type { RescheduleParams } from '../pages/reschedule/reschedule.params';
 import type { ScheduledAppointmentParams } from '../pages/scheduled-appointment/scheduled-appointment.params';
 import type { ServicesParams } from '../pages/services/services.params';
 import type { SucursalesParams } from '../pages/sucursales/sucursales.params';
@@ -27,6 +28,7 @@ export interface PageParams {
   CreateAppointPage: CreateAppointParams;
   AgendaPage: AgendaParams;
   ScheduledAppointmentPage: ScheduledAppointmentParams;
+  ReschedulePage: RescheduleParams;
   CitasShowCalendarPage: CitasShowCalendarParams;
   MapsPage: MapsParams;
   TurnAlertsPage: TurnAlertsParams;
@@ -56,6 +58,7 @@ export const Pages: { readonly [N in PageName]: ScreenLoader<PageParams[N]> } = 
     import('../pages/scheduled-appointment/scheduled-appointment.page').then(
       (m) => m.ScheduledAppointmentPage,
     ),
+  ReschedulePage: () => import('../pages/reschedule/reschedule.page').then((m) => m.ReschedulePage),
   CitasShowCalendarPage: () =>
     import('../pages/citas-show-calendar/citas-show-calendar.page').then((m) => m.CitasShowCalendarPage),
   MapsPage: () => import('../pages/maps/maps.page').then((m) => m.MapsPage),

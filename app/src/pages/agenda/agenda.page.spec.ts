@@ -258,7 +258,7 @@ describe('agenda', () => {
       () => of([]),
       () => of([]),
     );
-    await page.showCitaModal(appointment({}));
+    await page.showCitaModal(appointment({ status: 'create' }));
     expect(fakes.nav.moves[0]).toEqual({
       page: screens.ScheduledAppointmentPage,
       params: {
@@ -272,6 +272,7 @@ describe('agenda', () => {
         webserviceURL: 'sim://banco-istmo',
         client: 1,
         QueueNumber: 4,
+        status: 'create',
       },
     });
   });

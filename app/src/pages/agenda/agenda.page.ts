@@ -236,6 +236,7 @@ export class AgendaPage implements OnInit {
       webserviceURL: record.webserviceURL,
       client: record.clientID,
       QueueNumber: record.QueueNumber,
+      status: record.status,
     });
   }
 

@@ -1,5 +1,10 @@
 import { DAY_SUFFIX } from '@turnos/wire';
-import type { AppointmentRecord, CalendarAppointment } from '../../models/citas.models';
+import type {
+  AppointmentRecord,
+  CalendarAppointment,
+  FreeDatesReply,
+  FreeHoursReply,
+} from '../../models/citas.models';
 import { daysInMonth } from '../../shared/month-grid';
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})/;
@@ -48,6 +53,22 @@ export function unavailableDays(fechas: readonly string[]): string[] {
     current = nextDayText(current);
   }
   return days;
+}
+
+/** The free days of a dates reply, as the server wrote them, in its order. */
+export function freeDateTexts(reply: FreeDatesReply | null | undefined): string[] {
+  const list = reply?.CitaGetPossibleAppointmentDatesResult?.Dates?.AppointmentDate;
+  return (Array.isArray(list) ? list : [])
+    .map((entry) => entry?.Date)
+    .filter((d): d is string => typeof d === 'string');
+}
+
+/** The start texts of an hours reply's free slots, in its order. */
+export function slotStarts(reply: FreeHoursReply | null | undefined): string[] {
+  const slots = reply?.CitaGetPossibleAppointmentHoursResult?.Slots?.AppointmentSlot;
+  return (Array.isArray(slots) ? slots : [])
+    .map((s) => s?.SlotStartTime)
+    .filter((s): s is string => typeof s === 'string');
 }
 
 /** The hour of a free slot's start text: two characters at offset 9. */

@@ -28,6 +28,7 @@ import { CitasProvider } from '../../providers/citas.provider';
 import { UserProvider } from '../../providers/user.provider';
 import { APPOINTMENT_ANSWERS, Alerts, byCode, fixed } from '../../shared/alerts';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
+import { CalendarOptions, calendarOptions } from '../../shared/calendar-options';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { MonthCalendarComponent } from '../../shared/month-calendar.component';
 import type { DayKey, DaySetting } from '../../shared/month-grid';
@@ -36,11 +37,13 @@ import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
 import {
   appointmentTimeText,
+  freeDateTexts,
   localDayKey,
   markedDayOf,
   pickedDayText,
   slotHour,
   slotMinute,
+  slotStarts,
   toCalendarAppointment,
   unavailableDays,
   withoutRepeats,
@@ -48,18 +51,6 @@ import {
 import { BookingContext, bookingContext, contextText } from './booking-context';
 import { RESTATED_WHEN, restatedBooking } from './restated-booking';
 import type { CreateAppointParams } from './create-appoint.params';
-
-export interface CalendarOptions {
-  from: DayKey;
-  to: DayKey;
-  monthNames: string[];
-  weekdayNames: string[];
-  days: DaySetting[];
-}
-
-const MONTH_KEYS = Array.from({ length: 12 }, (_, i) => `Calendar.month${i + 1}`);
-// Weeks begin on Sunday, which the catalogue numbers 7.
-const WEEKDAY_KEYS = [7, 1, 2, 3, 4, 5, 6].map((n) => `Calendar.weekdays${n}`);
 
 /** The outcome text of a time taken meanwhile: `Code` 0, or a 409 reply. */
 const BOOKING_TAKEN = 'alert_CreateAppointment.subTitle_failure-0';
@@ -189,10 +180,7 @@ export class CreateAppointPage implements OnInit {
     this.calendarLoading = this.overlays.loading(LOADING_WHILE_ASKING);
     this.citas.getFechasDisponibles(this.crearCita, this.webserviceURL).subscribe({
       next: (reply) => {
-        const dates = reply?.CitaGetPossibleAppointmentDatesResult?.Dates;
-        const list = Array.isArray(dates?.AppointmentDate) ? dates.AppointmentDate : [];
-        for (const entry of list)
-          if (typeof entry?.Date === 'string') this.fechasDisponibles.push(entry.Date);
+        this.fechasDisponibles.push(...freeDateTexts(reply));
         if (this.fechasDisponibles.length === 0) {
           void this.takeCalendarLoadingDown();
           void this.noDates();
@@ -241,19 +229,9 @@ export class CreateAppointPage implements OnInit {
       ...this.fechaDeCita.map((c) => ({ date: markedDayOf(String(c.fecha ?? '')), marked: true })),
       ...this.fechaNoDisponible.map((date) => ({ date, disabled: true })),
     ];
-    const [t, last] = await Promise.all([
-      this.catalogue.texts([...MONTH_KEYS, ...WEEKDAY_KEYS]),
-      this.store.get('ultimafecha'),
-    ]);
+    const last = await this.store.get('ultimafecha');
     const from = localDayKey(new Date());
-    this.optionsMulti.set({
-      from,
-      to: last ? last.slice(0, 10) : from,
-      // The catalogue answers every key asked for; a missing text is the key itself.
-      monthNames: MONTH_KEYS.map((k) => t[k] ?? k),
-      weekdayNames: WEEKDAY_KEYS.map((k) => t[k] ?? k),
-      days,
-    });
+    this.optionsMulti.set(await calendarOptions(this.catalogue, from, last ? last.slice(0, 10) : from, days));
     this.showCalendar.set(false);
     await this.takeCalendarLoadingDown();
   }
@@ -288,10 +266,7 @@ export class CreateAppointPage implements OnInit {
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
         next: (reply) => {
-          const slots = reply?.CitaGetPossibleAppointmentHoursResult?.Slots?.AppointmentSlot;
-          const starts = (Array.isArray(slots) ? slots : [])
-            .map((s) => s?.SlotStartTime)
-            .filter((s): s is string => typeof s === 'string');
+          const starts = slotStarts(reply);
           this.HorasDisponibles.set(this.eliminarValorDuplicate(starts.map(slotHour)));
           this.MinutosDisponibles.set(this.eliminarValorMinDuplicate(starts.map(slotMinute)));
           // A day without free hours offers no picker.

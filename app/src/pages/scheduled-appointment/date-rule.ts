@@ -1,3 +1,5 @@
+import { APPOINTMENT_CONFIRMED } from '@turnos/wire';
+
 /** Two characters read as a decimal whole number; anything else reads as nothing. */
 function twoDigits(text: string): number | null {
   return /^\d{2}$/.test(text) ? Number(text) : null;
@@ -10,4 +12,14 @@ function twoDigits(text: string): number | null {
 export function confirmableOn(fechaHora: string, now: Date): boolean {
   if (twoDigits(fechaHora.slice(5, 7)) !== now.getMonth() + 1) return false;
   return twoDigits(fechaHora.slice(8, 10)) === now.getDate();
+}
+
+/**
+ * A booked appointment can still be moved until its hour comes, read as local date and time;
+ * a confirmed one stays where it is.
+ */
+export function movableAt(fechaHora: string, status: unknown, now: Date): boolean {
+  if (status === APPOINTMENT_CONFIRMED) return false;
+  const when = new Date(fechaHora);
+  return !Number.isNaN(when.getTime()) && when.getTime() > now.getTime();
 }

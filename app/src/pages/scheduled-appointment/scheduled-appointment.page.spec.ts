@@ -13,28 +13,18 @@ import {
   loadedPages,
   expectOutcome,
 } from '../../testing/page-fakes';
+import { APPOINTMENT_PARAMS } from '../../testing/appointment-params';
 import { useTimeZone } from '../../testing/time-zone';
-import { confirmableOn } from './date-rule';
+import { confirmableOn, movableAt } from './date-rule';
 import { ScheduledAppointmentPage } from './scheduled-appointment.page';
 
-const SCREENS = ['AgendaPage', 'ClientesPage'] as const;
+const SCREENS = ['AgendaPage', 'ClientesPage', 'ReschedulePage'] as const;
 let screens: Record<(typeof SCREENS)[number], unknown>;
 beforeAll(async () => {
   screens = await loadedPages(...SCREENS);
 });
 
-const PARAMS = {
-  SiteName: 'Obarrio',
-  serviceName: 'Apertura de cuenta',
-  AppointmentTime: '2024-03-05T09:30',
-  client: 1,
-  QueueTypeID: 101,
-  SiteID: 11,
-  QueueNumber: 4,
-  logoURL: 'small.png',
-  webserviceURL: 'sim://banco-istmo',
-  _id: 'a1',
-};
+const PARAMS = APPOINTMENT_PARAMS;
 
 describe('the confirmation day rule', () => {
   const now = new Date(2024, 2, 5, 23, 59); // 5 March 2024, local time
@@ -50,6 +40,21 @@ describe('the confirmation day rule', () => {
   for (const [text, expected] of cases) {
     it(`${JSON.stringify(text)} → ${expected}`, () => expect(confirmableOn(text, now)).toBe(expected));
   }
+});
+
+describe('the rule for moving an appointment', () => {
+  const now = new Date(2024, 2, 5, 9, 30); // 5 March 2024, 09:30 local time
+  const cases: [string, unknown, boolean][] = [
+    ['2024-03-05T09:31', 'create', true],
+    ['2024-03-05T09:30', 'create', false], // its hour has come
+    ['2024-03-04T18:00', 'create', false],
+    ['2025-01-01T08:00', undefined, true], // a record kept before the status came along
+    ['2025-01-01T08:00', 'confirm', false],
+    ['not a date', 'create', false],
+  ];
+  it.each(cases)('%s, status %s → %s', (text, status, expected) => {
+    expect(movableAt(text, status, now)).toBe(expected);
+  });
 });
 
 function setUp(
@@ -211,6 +216,22 @@ describe('scheduled appointment', () => {
     press(item(alerts()), 'alert_cita.text_not');
     await settle();
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['a booked appointment still to come', PARAMS, true],
+    ['one whose hour has passed', { ...PARAMS, AppointmentTime: '2024-03-05T08:30' }, false],
+    ['a confirmed one', { ...PARAMS, status: 'confirm' }, false],
+  ])('%s offers to be moved: %s', (_name, params, offered) => {
+    const { page } = setUp({}, params);
+    expect(page.movable()).toBe(offered);
+  });
+
+  it('moving opens the reschedule screen with the same record', async () => {
+    const params = { ...PARAMS, status: 'create' };
+    const { page, fakes } = setUp({}, params);
+    await page.reschedule();
+    expect(fakes.nav.moves).toEqual([{ page: screens.ReschedulePage, params }]);
   });
 
   it('back and the hardware back button lead to the agenda, home to the clients list', async () => {

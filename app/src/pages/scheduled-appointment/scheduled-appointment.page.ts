@@ -5,7 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { calendar, checkmark, close, location } from 'ionicons/icons';
+import { calendar, checkmark, close, location, swapHorizontal } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { CANCELLATION_DONE, CONFIRMATION_NOT_TODAY, DONE } from '@turnos/wire';
 import { AppControl } from '../../platform/app-control';
@@ -20,7 +20,7 @@ import { logoSrc } from '../../shared/name-filter';
 import { Overlays } from '../../shared/overlays';
 import { Pages } from '../../shared/pages';
 import { NavParams, RootNav } from '../../shared/root-nav';
-import { confirmableOn } from './date-rule';
+import { confirmableOn, movableAt } from './date-rule';
 import type { ScheduledAppointmentParams } from './scheduled-appointment.params';
 
 /** After a reply: stay on the screen, or the agenda at once while the alert stays up. */
@@ -71,11 +71,13 @@ export class ScheduledAppointmentPage implements OnInit {
   ID: string | null = null;
   /** Whether confirming is allowed: the appointment is today. */
   readonly ok = signal(false);
+  /** Whether the appointment can still be moved: booked, its hour still to come. */
+  readonly movable = signal(false);
 
   private readonly documentRead = this.store.get('documentID').then((id) => (this.ID = id));
 
   constructor() {
-    addIcons({ close, checkmark, location, calendar });
+    addIcons({ close, checkmark, location, calendar, swapHorizontal });
   }
 
   ngOnInit(): void {
@@ -88,6 +90,12 @@ export class ScheduledAppointmentPage implements OnInit {
     this.dateAppointment.set(new Date(this.fechaHora));
     void this.app.ready().then(() => this.backButton.install(() => void this.redirectToPrevPag()));
     this.ok.set(confirmableOn(this.fechaHora, new Date()));
+    this.movable.set(movableAt(this.fechaHora, this.params.get('status'), new Date()));
+  }
+
+  /** The screen that moves this appointment, opened with the record this one was. */
+  reschedule(): Promise<void> {
+    return this.nav.setRoot(Pages.ReschedulePage, { ...this.params.data });
   }
 
   protected dateText(): string {

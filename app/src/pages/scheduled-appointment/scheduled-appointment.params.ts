@@ -16,4 +16,6 @@ export type ScheduledAppointmentParams = {
   webserviceURL: string | undefined;
   client: Identifier | undefined;
   QueueNumber: Identifier | undefined;
+  /** The record's `status`; a move stored before it came along lacks it. */
+  status?: string | undefined;
 };
