@@ -169,7 +169,8 @@ async function forget(ctx: Context, id: string) {
 /** The statuses of an appointment the user holds. */
 const LIVE = [APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED] as const;
 
-const liveAppointment = (ctx: Context, user: User, id: string) =>
+/** The user's own appointment while booked or confirmed (past ones included); never a pending, void or cancelled record. */
+export const liveAppointment = (ctx: Context, user: User, id: string) =>
   ctx.db
     .selectFrom('appointments')
     .selectAll()
