@@ -4,8 +4,8 @@ import { expectAccessible } from '../support/a11y';
 import { shoot } from '../support/screenshots';
 
 const TEXTS = {
-  esp: { mail: 'Recordatorios de citas por correo', push: 'Recordatorios de citas en este dispositivo' },
-  en: { mail: 'Appointment reminders by mail', push: 'Appointment reminders on this device' },
+  esp: { mail: 'Recordatorios de citas por correo', push: 'Recordatorios de citas en sus dispositivos' },
+  en: { mail: 'Appointment reminders by mail', push: 'Appointment reminders on your devices' },
 };
 
 for (const language of ['esp', 'en'] as const) {

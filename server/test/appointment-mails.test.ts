@@ -152,6 +152,39 @@ describe.each(SETUPS)(
       expect((await download(u.token, id)).statusCode).toBe(404);
     });
 
+    // Only a booking the queue system made is an appointment to import; a confirmed one keeps
+    // its file after its day (the visit it records), and a cancelled one has none.
+    it.each([
+      ['create', '12:00', 200],
+      ['confirm', '12:15', 200],
+      ['pending', '12:30', 404],
+      ['void', '12:45', 404],
+      ['cancelled', '13:00', 404],
+    ] as const)(
+      'answers the file of an appointment whose status is %s with %s',
+      async (status, time, code) => {
+        const u = await t.user();
+        const id = await book(u, '2026-01-14', time);
+        await t.app.booking.db.updateTable('appointments').set({ status }).where('id', '=', id).execute();
+        const started = t.clock.current;
+        t.clock.current = new Date('2026-01-20T15:00:00.000Z');
+        try {
+          const res = await download(u.token, id);
+          expect(res.statusCode).toBe(code);
+          if (code === 200) {
+            expect(localDayTime(eventOf(res.body).start, 'America/Panama')).toEqual({
+              day: '2026-01-14',
+              time,
+            });
+          } else {
+            expect(res.json()).toEqual((await download(u.token, 'no-such-appointment')).json());
+          }
+        } finally {
+          t.clock.current = started;
+        }
+      },
+    );
+
     it("holds the booked day and hour on the branch's clock in a zone whose clocks change", async () => {
       // Thursday 5 March 2026; New York's clocks go forward on Sunday the 8th.
       t.clock.current = new Date('2026-03-05T15:00:00.000Z');

@@ -20,14 +20,13 @@ function slowConnections(port: number, count: number) {
   return { closed, close: () => sockets.forEach((s) => s.destroy()) };
 }
 
-/** GET /health from another loopback address: its status and how long it took. */
-function healthFrom(port: number, localAddress: string): Promise<{ status: number; ms: number }> {
-  const started = performance.now();
+/** GET /health from another loopback address: its status. */
+function healthFrom(port: number, localAddress: string): Promise<{ status: number }> {
   return new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port, localAddress, path: '/health', agent: false }, (res) => {
         res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
       })
       .on('error', reject);
   });
@@ -49,16 +48,18 @@ describe.each(DIALECTS)('connections per address on %s', (dialect) => {
     return { t, port: (t.app.server.address() as net.AddressInfo).port };
   }
 
-  it('with twice the cap of slow connections from one address, answers another address at once', async () => {
-    const { port } = await serve({ connectionsPerAddress: 20, maxConnections: 30 });
+  it('with twice the cap of slow connections from one address, still answers another address', async () => {
+    const { t, port } = await serve({ connectionsPerAddress: 20, maxConnections: 30 });
     const slow = slowConnections(port, 40);
     try {
       // The server cuts the connections past the cap as they come.
       await expect.poll(() => slow.closed.count, { timeout: 10_000 }).toBe(20);
-      const health = await healthFrom(port, '127.0.0.2');
-      expect(health.status).toBe(200);
-      // A generous bound for a busy machine; the attack script measures it.
-      expect(health.ms).toBeLessThan(5_000);
+      // Answered while the 20 within the cap are still held: the place came from the cap, not
+      // from a timeout. The test's own timeout is the deadline; the attack script measures speed.
+      expect(await healthFrom(port, '127.0.0.2')).toEqual({ status: 200 });
+      expect(slow.closed.count).toBe(20);
+      const open = () => new Promise<number>((resolve) => t.app.server.getConnections((_, n) => resolve(n)));
+      expect(await open()).toBeGreaterThanOrEqual(20);
     } finally {
       slow.close();
     }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import type { AppointmentConfirmation, EndpointPath } from '@turnos/wire';
+import type { AppointmentConfirmation } from '@turnos/wire';
 import type { Identifier } from '../models/json';
 import {
   AppointmentMove,
@@ -25,12 +25,6 @@ import { UserLocation, locationText } from './location';
 export const CONFIRMATION_CLIENT_ID = 123456;
 
 /** Catalogue and appointment endpoints of the booking server. */
-/**
- * The server's calendar file of an appointment. The shared endpoint list names it together with
- * the server's route (server/README.md); until both are in, it is named here.
- */
-const CALENDAR_FILE = 'appointments/calendar-file' as string as EndpointPath<'GET'>;
-
 @Injectable({ providedIn: 'root' })
 export class CitasProvider {
   private readonly url = API.url;
@@ -182,7 +176,7 @@ export class CitasProvider {
 
   /** The holder's calendar file of an appointment (iCalendar text), asked for with the stored token. */
   calendarFile(_id: string): Observable<string> {
-    return this.http.requestFile('GET', this.url, CALENDAR_FILE, {
+    return this.http.requestFile('GET', this.url, 'appointments/calendar-file', {
       query: [['_id', _id]],
       token: 'stored',
     });

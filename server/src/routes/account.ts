@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { UpdateResult } from 'kysely';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { acceptablePassword, checkPassword, hashPassword } from '../auth/passwords';
 import { directFromLoopback, verifyFacebook } from '../auth/facebook';
 import { isUniqueViolation } from '../db/database';
@@ -16,27 +18,66 @@ const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]
 const PASSWORD = text(256);
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+const signIn = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: { email: text(254), password: PASSWORD },
+} as const;
+
+// The profile's other fields are the app's own and read loosely by verifyFacebook.
+const facebookSignIn = {
+  type: 'object',
+  required: ['id', 'accessToken'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,32}$' }, accessToken: text(4096) },
+} as const;
+
+const recovery = { type: 'object', required: ['email'], properties: { email: text(254) } } as const;
+
+const registration = {
+  type: 'object',
+  required: ['email', 'password', 'confirm_password'],
+  properties: { email: EMAIL, password: PASSWORD, confirm_password: PASSWORD },
+} as const;
+
+const profileUpdate = {
+  type: 'object',
+  properties: {
+    documentID: DOCUMENT,
+    avatarURL: text(MAX_PICTURE),
+    firstName: text(200),
+    lastName: text(200),
+    phoneNumber: text(64),
+    city: text(500),
+    country: text(100),
+    gender: text(16),
+    birthDate: text(64),
+  },
+} as const;
+
+const passwordChange = {
+  type: 'object',
+  required: ['oldPassword', 'newPassword'],
+  properties: {
+    userID: text(64),
+    oldPassword: PASSWORD,
+    newPassword: PASSWORD,
+    newPasswordConfirm: PASSWORD,
+  },
+} as const;
+
 export const rateLimited = (l: { max: number; timeWindowMs: number }) => ({
   rateLimit: { max: l.max, timeWindow: l.timeWindowMs },
 });
 
 /** Sign-in, registration, recovery, the profile and the password: the app's JSON routes. */
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+export function accountRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, settings } = ctx;
   const base = settings.publicUrl || `${settings.tls ? 'https' : 'http'}://${settings.publicHost}`;
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/login',
-    {
-      config: rateLimited(settings.rateLimits.login),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: { email: text(254), password: PASSWORD },
-        },
-      },
-    },
+    { config: rateLimited(settings.rateLimits.login), schema: { body: signIn } },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
       await ctx.limiter.signInAttempt(email);
@@ -51,20 +92,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{
-    Body: { id: string; accessToken: string; email?: unknown; first_name?: unknown; last_name?: unknown };
-  }>(
+  app.post(
     '/user/login/facebook',
-    {
-      config: rateLimited(settings.rateLimits.login),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'accessToken'],
-          properties: { id: { type: 'string', pattern: '^[0-9]{1,32}$' }, accessToken: text(4096) },
-        },
-      },
-    },
+    { config: rateLimited(settings.rateLimits.login), schema: { body: facebookSignIn } },
     async (request) => {
       const identity = await verifyFacebook(
         request.body,
@@ -79,12 +109,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: { email: string } }>(
+  app.get(
     '/users/password-recovery',
-    {
-      config: rateLimited(settings.rateLimits.recovery),
-      schema: { querystring: { type: 'object', required: ['email'], properties: { email: text(254) } } },
-    },
+    { config: rateLimited(settings.rateLimits.recovery), schema: { querystring: recovery } },
     async (request) => {
       const email = request.query.email.trim().toLowerCase();
       const user = await db
@@ -102,18 +129,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { email: string; password: string; confirm_password: string } }>(
+  app.post(
     '/users',
-    {
-      config: rateLimited(settings.rateLimits.register),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password', 'confirm_password'],
-          properties: { email: EMAIL, password: PASSWORD, confirm_password: PASSWORD },
-        },
-      },
-    },
+    { config: rateLimited(settings.rateLimits.register), schema: { body: registration } },
     async (request, reply) => {
       const { password, confirm_password } = request.body;
       const email = request.body.email.trim().toLowerCase();
@@ -157,63 +175,39 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/users', async (request) => userRecord(await requireUser(ctx, request)));
 
-  app.put<{ Body: Record<string, unknown> }>(
-    '/users',
-    {
-      bodyLimit: PROFILE_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            documentID: DOCUMENT,
-            avatarURL: text(MAX_PICTURE),
-            firstName: text(200),
-            lastName: text(200),
-            phoneNumber: text(64),
-            city: text(500),
-            country: text(100),
-            gender: text(16),
-            birthDate: text(64),
-          },
-        },
-      },
-    },
-    async (request) => {
-      const user = await requireUser(ctx, request);
-      const posted = documentText(request.body.documentID);
-      // Each database would keep a half pair differently; refused alike, as NUL is.
-      if (posted !== undefined && LONE_SURROGATE.test(posted))
-        throw new HttpError(400, 'The document number must be whole Unicode text');
-      let documentId = user.document_id;
-      if (typeof posted === 'string' && posted.trim() !== '' && posted !== user.document_id) {
-        if (user.document_id !== null) throw new HttpError(409, 'The document number cannot be changed');
-        documentId = posted;
-      }
-      const profile = JSON.stringify(cleanProfile(request.body));
-      if (Buffer.byteLength(profile) > MAX_PROFILE)
-        throw new HttpError(413, `The profile may hold at most ${MAX_PROFILE} bytes`);
-      let saved;
-      try {
-        saved = await db
-          .updateTable('users')
-          .set({ profile, document_id: documentId })
-          .where('id', '=', user.id)
-          // Only while the account has none: of parallel requests naming numbers, one wins.
-          .$if(user.document_id === null && documentId !== null, (q) => q.where('document_id', 'is', null))
-          .executeTakeFirst();
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new HttpError(409, 'Another account holds that document number');
-        throw err;
-      }
-      if (Number(saved.numUpdatedRows) !== 1)
-        throw new HttpError(409, 'The document number cannot be changed');
-      return userRecord({ ...user, profile, document_id: documentId });
-    },
-  );
+  app.put('/users', { bodyLimit: PROFILE_BODY_LIMIT, schema: { body: profileUpdate } }, async (request) => {
+    const user = await requireUser(ctx, request);
+    const posted = documentText(request.body.documentID);
+    // Each database would keep a half pair differently; refused alike, as NUL is.
+    if (posted !== undefined && LONE_SURROGATE.test(posted))
+      throw new HttpError(400, 'The document number must be whole Unicode text');
+    let documentId = user.document_id;
+    if (typeof posted === 'string' && posted.trim() !== '' && posted !== user.document_id) {
+      if (user.document_id !== null) throw new HttpError(409, 'The document number cannot be changed');
+      documentId = posted;
+    }
+    const profile = JSON.stringify(cleanProfile(request.body));
+    if (Buffer.byteLength(profile) > MAX_PROFILE)
+      throw new HttpError(413, `The profile may hold at most ${MAX_PROFILE} bytes`);
+    // Typed: an untyped one would leave this handler's request untyped too.
+    let saved: UpdateResult;
+    try {
+      saved = await db
+        .updateTable('users')
+        .set({ profile, document_id: documentId })
+        .where('id', '=', user.id)
+        // Only while the account has none: of parallel requests naming numbers, one wins.
+        .$if(user.document_id === null && documentId !== null, (q) => q.where('document_id', 'is', null))
+        .executeTakeFirst();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new HttpError(409, 'Another account holds that document number');
+      throw err;
+    }
+    if (Number(saved.numUpdatedRows) !== 1) throw new HttpError(409, 'The document number cannot be changed');
+    return userRecord({ ...user, profile, document_id: documentId });
+  });
 
-  app.put<{
-    Body: { userID?: string; oldPassword: string; newPassword: string; newPasswordConfirm?: string };
-  }>(
+  app.put(
     '/users/change-password',
     {
       config: {
@@ -228,18 +222,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
           },
         },
       },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['oldPassword', 'newPassword'],
-          properties: {
-            userID: text(64),
-            oldPassword: PASSWORD,
-            newPassword: PASSWORD,
-            newPasswordConfirm: PASSWORD,
-          },
-        },
-      },
+      schema: { body: passwordChange },
     },
     async (request) => {
       const user = await requireUser(ctx, request);

@@ -4,6 +4,7 @@ import { text } from './schemas';
 import { appointmentEvent } from '../calendar-file/appointment-event';
 import { icsFile } from '../calendar-file/ics';
 import { languagesFor } from '../mail/language';
+import { liveAppointment } from '../services/bookings';
 
 /** An appointment's calendar file, for its holder to import: no method, so no invitation. */
 export function calendarFileRoutes(app: FastifyInstance, ctx: Context): void {
@@ -21,13 +22,8 @@ export function calendarFileRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const user = await requireUser(ctx, request);
-      const appointment = await ctx.db
-        .selectFrom('appointments')
-        .selectAll()
-        .where('id', '=', request.query._id)
-        .where('user_id', '=', user.id)
-        .where('status', '!=', 'cancelled')
-        .executeTakeFirst();
+      // A booking the queue system never made (pending, void) is no appointment to import.
+      const appointment = await liveAppointment(ctx, user, request.query._id);
       // Someone else's appointment is answered as one that does not exist.
       if (!appointment) throw new HttpError(404, 'No such appointment');
       const languages = await languagesFor(ctx, user.id);

@@ -265,6 +265,7 @@ export async function forget(ctx: Context, id: string) {
 /** The statuses of an appointment the user holds. */
 export const LIVE = [APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED] as const;
 
+/** The user's own appointment while booked or confirmed (past ones included); never a pending, void or cancelled record. */
 export const liveAppointment = (ctx: Context, user: User, id: string) =>
   ctx.db
     .selectFrom('appointments')
