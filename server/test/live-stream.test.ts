@@ -241,7 +241,10 @@ describe.each(DIALECTS)('a change at the queue system on %s', (dialect) => {
       const s = await openStream(t.base, u.token);
       await s.next('snapshot');
       t.memory!.standings.set(id, { state: 'called' });
-      const ticket = await s.next('ticket');
+      // A round that began before the change may still send the waiting ticket first.
+      let ticket = await s.next('ticket');
+      while ((ticket.data as { queueState?: string }).queueState !== 'called')
+        ticket = await s.next('ticket', s.events.indexOf(ticket) + 1);
       expect(ticket.data).toMatchObject({ _id: id, queueState: 'called', statusID: 8 });
       expect((await s.next('alert')).data).toEqual({ ticketId: id, transition: 'called' });
       await expect
