@@ -130,6 +130,40 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
     expect((await take(u.token, ticketRequest(BANK, 104, 12, u.documentID))).json().statusID).toBe(8);
   });
 
+  it("sends the server's own keys once, with the server's values, whatever the body carried", async () => {
+    const u = await t.user();
+    const forged = {
+      _id: 'forged',
+      statusID: 2,
+      TicketTurno: 'X',
+      SiteName: 'X',
+      queueState: 'served',
+      peopleAhead: 0,
+    };
+    const res = await take(u.token, ticketRequest(WATER, 301, 31, u.documentID, forged));
+    expect(res.statusCode).toBe(200);
+    const listed = await t.inject({
+      method: 'GET',
+      url: `/tickets?cedula=${u.documentID}`,
+      headers: { authorization: u.token },
+    });
+    expect(listed.headers['content-type']).toBe('application/json; charset=utf-8');
+    for (const text of [res.body, listed.body])
+      for (const key of Object.keys(forged))
+        expect(text.split(`"${key}":`).length - 1, `${key} in ${text}`).toBeLessThanOrEqual(1);
+    const ticket = res.json();
+    expect(listed.json()).toEqual([expect.objectContaining({ ...ticket, statusID: 8 })]);
+    expect(ticket._id).not.toBe('forged');
+    expect(ticket).toMatchObject({ statusID: 8, SiteName: 'Vía España', serviceID: 301 });
+    expect(ticket.queueState).toBeUndefined();
+    const stored = await t.app.booking.db
+      .selectFrom('tickets')
+      .select('record')
+      .where('id', '=', ticket._id)
+      .executeTakeFirstOrThrow();
+    for (const key of Object.keys(forged)) expect(JSON.parse(stored.record)).not.toHaveProperty(key);
+  });
+
   it('counts taken tickets into the branch queue', async () => {
     const url = `/sites/listSitesturn?clientID=3&userLocation=8.9824,-79.5199&queueTypeID=302&webserviceURL=${encodeURIComponent(WATER.webserviceURL)}`;
     const before = (await t.inject({ method: 'GET', url })).json().find((s: { id: number }) => s.id === 31);

@@ -8,7 +8,8 @@ import type { Context } from '../kernel/context';
 /**
  * The lists hold every live and recent record. Cancelled tickets and records whose day is
  * further back than ARCHIVE_DAYS are shown only up to ARCHIVE_MAX, newest first kept, so that
- * a list cannot grow without end; the database keeps them all.
+ * a list cannot grow without end; the database keeps them all. The served and lost tickets of
+ * those days are bounded too, by the listRecentTickets setting.
  */
 export const ARCHIVE_DAYS = 90;
 export const ARCHIVE_MAX = 200;
@@ -49,25 +50,24 @@ function appointmentsInOrder(rows: AppointmentsTable[], now: Date): Appointments
   return keyed.map((k) => k.row);
 }
 
-/** The user's tickets as listed: open, served and lost of the last days, then the bounded rest. */
+/**
+ * The user's tickets as listed: open ones, the newest `listRecentTickets` served and lost of the
+ * last days, then the bounded rest.
+ */
 export async function listedTicketRows(ctx: Context, userId: string): Promise<TicketsTable[]> {
   const since = cutoff(ctx);
-  const [recent, archived] = await Promise.all([
-    ctx.db
-      .selectFrom('tickets')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('open', '=', 1), eb('status', '=', TICKET_OPEN)]),
-          eb.and([eb('open', '=', 0), eb('status', 'not in', HIDDEN), eb('day', '>=', since)]),
-        ]),
-      )
+  const mine = ctx.db.selectFrom('tickets').selectAll().where('user_id', '=', userId);
+  const [open, recent, archived] = await Promise.all([
+    mine.where('open', '=', 1).where('status', '=', TICKET_OPEN).execute(),
+    mine
+      .where('open', '=', 0)
+      .where('status', 'not in', HIDDEN)
+      .where('day', '>=', since)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(ctx.settings.listRecentTickets)
       .execute(),
-    ctx.db
-      .selectFrom('tickets')
-      .selectAll()
-      .where('user_id', '=', userId)
+    mine
       .where('open', '=', 0)
       .where('status', '!=', TICKET_VOID)
       .where((eb) => eb.or([eb('status', '=', TICKET_CANCELLED), eb('day', '<', since)]))
@@ -76,7 +76,7 @@ export async function listedTicketRows(ctx: Context, userId: string): Promise<Ti
       .limit(ARCHIVE_MAX)
       .execute(),
   ]);
-  return ticketsInOrder([...recent, ...archived]);
+  return ticketsInOrder([...open, ...recent, ...archived]);
 }
 
 /** The user's appointments as listed (cancelled ones never are, nor those never booked): recent and coming ones, then the bounded rest. */

@@ -10,6 +10,7 @@ import { NotOffered, QueueSystemUnavailable, type TicketProgress } from '../queu
 import { TICKET_CANCELLED, TICKET_LOST, TICKET_OPEN, TICKET_SERVED } from '@turnos/wire';
 import { listedTicketRows } from './history';
 import { repeating, sending, settle, TICKET_PENDING, undoUnrecorded } from './intents';
+import { storedBody } from './records';
 
 /** A ticket as the server writes and lists it; the columns it no longer writes left out. */
 export type TicketRow = Omit<TicketsTable, 'confirmed' | 'due_at'>;
@@ -170,7 +171,7 @@ export async function takeTicket(
     site_name: site.name,
     status: TICKET_PENDING,
     open: 1,
-    record: JSON.stringify(request.record),
+    record: storedBody('tickets', request.record),
     created_at: ctx.now().toISOString(),
     ...sending(ctx, 'take'),
   };
