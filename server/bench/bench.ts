@@ -213,7 +213,7 @@ async function main() {
   const db = app.booking.db;
   const today = new Date().toISOString().slice(0, 10);
   const readers = new Map<number, (typeof users)[number]>();
-  for (const size of LIST_SIZES) {
+  for (const [k, size] of LIST_SIZES.entries()) {
     const reader = users.pop()!;
     readers.set(size, reader);
     const first = await app.inject({
@@ -227,7 +227,7 @@ async function main() {
       method: 'POST',
       url: '/appointments',
       headers: auth(reader.token),
-      payload: appointmentBody(reader.cedula, 95),
+      payload: appointmentBody(reader.cedula, 95 - k),
     });
     if (!booked.body.includes('"_id"')) throw new Error(`the reader's appointment: ${booked.body}`);
     const ticket = await db

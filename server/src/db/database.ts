@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import type { DB } from './schema';
 import { migrate, type MigrationSource } from './migrations';
 import { BoundedMap } from '../lib/bounded-map';
@@ -50,7 +60,7 @@ export async function openDatabase(
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    db = new Kysely<DB>({ dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }) });
     checkpointer = startCheckpointer(sqlite, file);
   } else {
     throw new Error('DATABASE_URL must be empty (SQLite) or a postgres:// address');
@@ -98,6 +108,40 @@ export function withStatementCache(sqlite: SQLite.Database, max = 256): SqliteDa
       return statement;
     },
   };
+}
+
+/**
+ * Every transaction here writes. A deferred BEGIN reads first and takes the write lock at its
+ * first write, which fails at once (SQLITE_BUSY_SNAPSHOT, no waiting) when another process
+ * committed in between; BEGIN IMMEDIATE takes the lock first, waiting up to busy_timeout.
+ * Kysely's SQLite driver always sends a plain BEGIN.
+ */
+class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+export class WritingSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new WritingSqliteDriver(this.#config);
+  }
+}
+
+/**
+ * SQLite gave up waiting for another connection's lock (past busy_timeout), or found its
+ * snapshot outdated: the statement wrote nothing.
+ */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 /** Unique-constraint violation, as either database reports it. */

@@ -4,7 +4,7 @@ import type { AppointmentsTable } from '../db/schema';
 import { requireOwnDocument, requireUser, type Context } from '../kernel/context';
 import { resolveClient } from '../kernel/clients';
 import { byDocument, DOCUMENT, idSchema, NUMBER, queryId, STRING, text, toId, WEBSERVICE } from './schemas';
-import { listedAppointmentRows } from '../services/history';
+import { listedAppointmentRows, type ListedAppointmentRow } from '../services/history';
 import { member, withMembers } from '../lib/json-text';
 import { sendJson } from '../http/ready-replies';
 import {
@@ -168,7 +168,7 @@ export function listedAppointment(a: AppointmentsTable): Record<string, unknown>
 }
 
 /** listedAppointment as JSON text written onto the stored body's own text. */
-export function listedAppointmentText(a: AppointmentsTable): string {
+export function listedAppointmentText(a: ListedAppointmentRow): string {
   return withMembers(
     a.record,
     `,"_id":${JSON.stringify(a.id)}` +

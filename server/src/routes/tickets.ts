@@ -8,6 +8,7 @@ import type { LiveTicketFields, TicketRecord, TicketRequest as TicketBody } from
 import { liveFields } from '../live/ticket-fields';
 import { member, memberTexts, membersOf, withMembers } from '../lib/json-text';
 import { sendJson } from '../http/ready-replies';
+import type { ListedTicketRow } from '../services/history';
 
 const ticketRequest = {
   type: 'object',
@@ -63,7 +64,7 @@ const RELAY_KEYS = ['queueTypeID', 'id_api'];
  * listedTicket with the further fields, as JSON text written onto the stored body's own text:
  * the same members in the same order, without parsing the body.
  */
-export function listedTicketText(t: TicketRow, live?: LiveTicketFields): string {
+export function listedTicketText(t: ListedTicketRow, live?: LiveTicketFields): string {
   const [serviceID, clientID] = memberTexts(t.record, RELAY_KEYS);
   return withMembers(
     t.record,

@@ -8,7 +8,7 @@ import { HttpError, type Context, type User } from '../kernel/context';
 import { clientById, resolveClient } from '../kernel/clients';
 import { NotOffered, QueueSystemUnavailable, type TicketProgress } from '../queue-systems/queue-system';
 import { TICKET_CANCELLED, TICKET_LOST, TICKET_OPEN, TICKET_SERVED } from '@turnos/wire';
-import { listedTicketRows } from './history';
+import { listedTicketRows, type ListedTicketRow } from './history';
 import { repeating, sending, settle, TICKET_PENDING, undoUnrecorded } from './intents';
 import { storedBody } from './records';
 
@@ -207,7 +207,7 @@ export async function takeTicket(
 }
 
 /** The user's tickets as listed, after asking their queue systems how far they moved. */
-export async function listTickets(ctx: Context, user: User): Promise<TicketsTable[]> {
+export async function listTickets(ctx: Context, user: User): Promise<ListedTicketRow[]> {
   await followUp(ctx, user.id);
   return listedTicketRows(ctx, user.id);
 }
