@@ -26,6 +26,7 @@ import { newId } from '../src/lib/ids';
 import { benchUsers } from './users';
 import { freePort } from '../test/free-port';
 import { LOOPBACK_LIMITS } from './loopback-limits';
+import { ticketBody, untilAnswering } from './serving';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
@@ -72,19 +73,6 @@ async function run(opts: autocannon.Options, pid: number, seconds: number): Prom
     non2xx: r.non2xx + r.errors,
     cpuUs: requests ? cpu / requests : 0,
   };
-}
-
-async function untilAnswering(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`${url}: the server exited (${child.exitCode})`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} did not answer`);
 }
 
 /** Each path answers with the bytes and headers the server gave for its route. */
@@ -146,25 +134,6 @@ async function dropPostgresDatabase(url: string): Promise<void> {
   await client.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
   await client.end();
 }
-
-const ticketBody = (cedula: string) =>
-  JSON.stringify({
-    kioskID: 0,
-    iDType: 1,
-    subjectID: 0,
-    queueTypeID: 301,
-    id_api: 3,
-    nombre: 'Bench',
-    apellido: 'User',
-    cedula,
-    siteID: 31,
-    webserviceURL: 'sim://aguas-metro',
-    location: '8.9890,-79.5220',
-    serviceName: 'Pagos',
-    bonusTime: 5,
-    tripTime_text: '3 min',
-    waitingTime: 18,
-  });
 
 /** The bank's all-day calendar: a slot every 15 minutes, 21 days ahead. */
 function appointmentBody(cedula: string, n: number) {

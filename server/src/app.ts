@@ -145,6 +145,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     settings.dataDir,
     adapterMigrations(adapters),
     (err) => app.log.warn({ err }, 'the database ended an idle connection'),
+    settings.sqliteBusyTimeoutMs,
   );
   app.addHook('onClose', async () => database.close());
   const limiter = new Limiter(new Counters(database.db, now), settings.limits);

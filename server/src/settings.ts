@@ -57,6 +57,8 @@ export interface Settings {
    * is expected to take in that time. Open tickets are always listed.
    */
   listRecentTickets: number;
+  /** SQLite: how long a write waits for another process's lock; past it the request gets 503. */
+  sqliteBusyTimeoutMs: number;
   push: PushSettings;
 
   // Accounts and their mails.
@@ -268,6 +270,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     queueSystemTimeoutMs: intSetting(env, 'QUEUE_SYSTEM_TIMEOUT_MS', 10_000),
     // 20 tickets a day for 90 days.
     listRecentTickets: intSetting(env, 'LIST_RECENT_TICKETS', 1800),
+    sqliteBusyTimeoutMs: intSetting(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000),
     push: pushSettings(env),
 
     publicUrl: publicUrlSetting(env),

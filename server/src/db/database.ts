@@ -37,6 +37,7 @@ export async function openDatabase(
   dataDir: string,
   adapterMigrations: readonly MigrationSource[] = [],
   onIdleError: (err: Error) => void = () => undefined,
+  busyTimeoutMs = 5000,
 ): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: Dialect;
@@ -59,7 +60,8 @@ export async function openDatabase(
     sqlite.pragma('journal_size_limit = 67108864');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    // How long a write waits for another process's lock before the request is answered 503.
+    sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
     db = new Kysely<DB>({ dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }) });
     checkpointer = startCheckpointer(sqlite, file);
   } else {
