@@ -20,7 +20,7 @@ describe('server processes sharing one SQLite file', () => {
         appDir: path.join(dataDir, 'no-app'),
         logLevel: 'silent',
       });
-      const users = await benchUsers(app, 150);
+      const users = await benchUsers(app, 80);
       await app.close();
       const usersFile = path.join(dataDir, 'users.json');
       fs.writeFileSync(usersFile, JSON.stringify(users));

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { reconcileOnce } from '../src/services/reconciler';
@@ -162,6 +163,29 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
       .where('id', '=', ticket._id)
       .executeTakeFirstOrThrow();
     for (const key of Object.keys(forged)) expect(JSON.parse(stored.record)).not.toHaveProperty(key);
+  });
+
+  it('compresses the list as the client asks, to the same text', async () => {
+    const u = await t.user();
+    for (const service of [301, 302])
+      expect((await take(u.token, ticketRequest(WATER, service, 31, u.documentID))).statusCode).toBe(200);
+    const get = (headers: Record<string, string>) =>
+      t.inject({
+        method: 'GET',
+        url: `/tickets?cedula=${u.documentID}`,
+        headers: { authorization: u.token, ...headers },
+      });
+    const plain = await get({});
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const [encoding, unpack] of [
+      ['br', zlib.brotliDecompressSync],
+      ['gzip', zlib.gunzipSync],
+    ] as const) {
+      const packed = await get({ 'accept-encoding': encoding });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(unpack(packed.rawPayload).toString()).toBe(plain.body);
+    }
   });
 
   it('counts taken tickets into the branch queue', async () => {
