@@ -82,7 +82,11 @@ const LISTED_APPOINTMENT = [
 ] as const;
 export type ListedAppointmentRow = Pick<AppointmentsTable, (typeof LISTED_APPOINTMENT)[number]>;
 
-/** Open tickets are found through a partial index on open = 1, which SQLite uses for a literal only. */
+/*
+ * Open tickets are found through a partial index on open = 1, which SQLite uses for a literal
+ * only. The bounded parts are read newest first along the (user_id, created_at) index, which
+ * ordering by id as well would trade for a sort of every row; the lists order by both.
+ */
 const openTickets = prepared((db: Kysely<DB>, userId: string) =>
   db
     .selectFrom('tickets')
@@ -104,7 +108,6 @@ const recentTickets = prepared((db: Kysely<DB>, userId: string, since: string, m
     )
     .where('day', '>=', since)
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
     .limit(max),
 );
 const archivedTickets = prepared((db: Kysely<DB>, userId: string, since: string) =>
@@ -116,7 +119,6 @@ const archivedTickets = prepared((db: Kysely<DB>, userId: string, since: string)
     .where('status', '!=', sql.lit(TICKET_VOID))
     .where((eb) => eb.or([eb('status', '=', sql.lit(TICKET_CANCELLED)), eb('day', '<', since)]))
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
     .limit(sql.lit(ARCHIVE_MAX)),
 );
 
@@ -147,7 +149,6 @@ const archivedAppointments = prepared((db: Kysely<DB>, userId: string, since: st
   bookedAppointments(db, userId)
     .where('day', '<', since)
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
     .limit(sql.lit(ARCHIVE_MAX)),
 );
 
