@@ -25,8 +25,7 @@ import { loadSettings } from '../src/settings';
 import { newId } from '../src/lib/ids';
 import { benchUsers } from './users';
 import { freePort } from '../test/free-port';
-import { LOOPBACK_LIMITS } from './loopback-limits';
-import { ticketBody, untilAnswering } from './serving';
+import { startServer, ticketBody, untilAnswering } from './serving';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
@@ -247,34 +246,18 @@ async function main() {
   const children: ChildProcess[] = [];
   const started: { name: string; base: string; pid: number; next: number }[] = [];
   for (const s of systems) {
-    const port = await freePort();
-    const child = spawn(
-      process.execPath,
-      [
-        ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []),
-        '--import',
-        'tsx',
-        'src/main.ts',
-      ],
+    const { child, base } = await startServer(
+      s.dir,
       {
-        cwd: s.dir,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: s.dataDir,
-          DATABASE_URL: s.databaseUrl,
-          APP_DIR: appDir,
-          // The default, as a server is run.
-          LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
-          ...LOOPBACK_LIMITS,
-        },
-        stdio: ['ignore', 'ignore', 'inherit'],
+        DATA_DIR: s.dataDir,
+        DATABASE_URL: s.databaseUrl,
+        APP_DIR: appDir,
+        // The default, as a server is run.
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
       },
+      process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [],
     );
     children.push(child);
-    const base = `http://127.0.0.1:${port}`;
-    await untilAnswering(`${base}/health`, child);
     started.push({ name: s.name, base, pid: child.pid!, next: 0 });
   }
 

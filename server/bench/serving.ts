@@ -1,4 +1,26 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { freePort } from '../test/free-port';
+import { LOOPBACK_LIMITS } from './loopback-limits';
+
+/**
+ * Starts a server process from a server directory on loopback, with the loopback limits raised,
+ * and waits until it answers.
+ */
+export async function startServer(
+  dir: string,
+  env: { DATA_DIR: string; DATABASE_URL: string; APP_DIR: string; LOG_LEVEL: string },
+  nodeArgs: string[] = [],
+): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
+    cwd: dir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env, ...LOOPBACK_LIMITS },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  await untilAnswering(`${base}/health`, child);
+  return { child, base };
+}
 
 /** Waits until a server child answers at url; fails when it exits first. */
 export async function untilAnswering(url: string, child: ChildProcess): Promise<void> {

@@ -4,7 +4,7 @@
 //
 //   npx tsx bench/two-processes.ts   BENCH_SECONDS (5), BENCH_CONNECTIONS (10 per process),
 //                                    BENCH_SERVER_DIR (another build's server directory)
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,9 +12,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { freePort } from '../test/free-port';
-import { LOOPBACK_LIMITS } from './loopback-limits';
-import { ticketBody, untilAnswering } from './serving';
+import { startServer, ticketBody } from './serving';
 import { benchUsers } from './users';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -31,24 +29,14 @@ await app.close();
 const children: ChildProcess[] = [];
 const bases: string[] = [];
 for (let i = 0; i < 2; i++) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      APP_DIR: appDir,
-      LOG_LEVEL: 'silent',
-      ...LOOPBACK_LIMITS,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const { child, base } = await startServer(SERVER_DIR, {
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    APP_DIR: appDir,
+    LOG_LEVEL: 'silent',
   });
   children.push(child);
-  bases.push(`http://127.0.0.1:${port}`);
-  await untilAnswering(`${bases[i]}/health`, child);
+  bases.push(base);
 }
 
 let next = 0;
