@@ -241,8 +241,12 @@ describe.each(DIALECTS)('a change at the queue system on %s', (dialect) => {
       const s = await openStream(t.base, u.token);
       await s.next('snapshot');
       t.memory!.standings.set(id, { state: 'called' });
-      const ticket = await s.next('ticket');
-      expect(ticket.data).toMatchObject({ _id: id, queueState: 'called', statusID: 8 });
+      // A round that ran before the change may have sent the ticket once already, as it stood.
+      const called = () =>
+        s.events.find(
+          (e) => e.event === 'ticket' && (e.data as { queueState?: string }).queueState === 'called',
+        );
+      await expect.poll(() => called()?.data, { timeout: 10_000 }).toMatchObject({ _id: id, statusID: 8 });
       expect((await s.next('alert')).data).toEqual({ ticketId: id, transition: 'called' });
       await expect
         .poll(async () => (await transitions(t, id)).map((x) => [x.transition, x.delivery]))
