@@ -26,6 +26,8 @@ declare module 'autocannon' {
       latency: { p50: number; p99: number };
       non2xx: number;
       errors: number;
+      /** Answers by status code. */
+      statusCodeStats: Record<string, { count: number }>;
     }
   }
   function autocannon(opts: autocannon.Options): Promise<autocannon.Result>;

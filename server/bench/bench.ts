@@ -10,6 +10,7 @@
 //   BENCH_BEFORE=dir     a second server directory (an older build) measured in the same rounds
 //   BENCH_ONLY=text      only the routes whose name holds that text
 //   BENCH_USERS          users prepared for the write routes (default 150000)
+//   BENCH_LISTS          records in the lists read, comma list (default 10,100,1000)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -24,7 +25,7 @@ import { loadSettings } from '../src/settings';
 import { newId } from '../src/lib/ids';
 import { benchUsers } from './users';
 import { freePort } from '../test/free-port';
-import { LOOPBACK_LIMITS } from './loopback-limits';
+import { startServer, ticketBody, untilAnswering } from './serving';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
@@ -35,6 +36,8 @@ const PHONE = process.env.BENCH_CLIENT === 'phone';
 const POSTGRES = process.env.BENCH_DB === 'postgres';
 const BEFORE = process.env.BENCH_BEFORE;
 const ONLY = process.env.BENCH_ONLY;
+/** Records in the lists read. */
+const LIST_SIZES = (process.env.BENCH_LISTS ?? '10,100,1000').split(',').map(Number);
 const POSITION = '8.9824,-79.5199';
 const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLOCK_TICKS = 100;
@@ -69,19 +72,6 @@ async function run(opts: autocannon.Options, pid: number, seconds: number): Prom
     non2xx: r.non2xx + r.errors,
     cpuUs: requests ? cpu / requests : 0,
   };
-}
-
-async function untilAnswering(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`${url}: the server exited (${child.exitCode})`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} did not answer`);
 }
 
 /** Each path answers with the bytes and headers the server gave for its route. */
@@ -144,25 +134,6 @@ async function dropPostgresDatabase(url: string): Promise<void> {
   await client.end();
 }
 
-const ticketBody = (cedula: string) =>
-  JSON.stringify({
-    kioskID: 0,
-    iDType: 1,
-    subjectID: 0,
-    queueTypeID: 301,
-    id_api: 3,
-    nombre: 'Bench',
-    apellido: 'User',
-    cedula,
-    siteID: 31,
-    webserviceURL: 'sim://aguas-metro',
-    location: '8.9890,-79.5220',
-    serviceName: 'Pagos',
-    bonusTime: 5,
-    tripTime_text: '3 min',
-    waitingTime: 18,
-  });
-
 /** The bank's all-day calendar: a slot every 15 minutes, 21 days ahead. */
 function appointmentBody(cedula: string, n: number) {
   const day = new Date(Date.now() + (1 + (Math.floor(n / 96) % 20)) * 86_400_000).toISOString().slice(0, 10);
@@ -193,7 +164,8 @@ interface Target {
   path: string;
   /** A write: every request takes the next unused user. */
   write?: (cedula: string, n: number) => string;
-  reader?: boolean;
+  /** A read of this user's own list. */
+  reader?: { token: string; cedula: string };
 }
 
 async function main() {
@@ -204,38 +176,58 @@ async function main() {
   const settings = { ...loadSettings({}), dataDir, logLevel: 'silent', appDir, databaseUrl };
   const app = await buildApp(settings);
   const users = await benchUsers(app, USERS);
-  // One user holds ten tickets and ten appointments, for the list reads.
-  const reader = users.pop()!;
+  // List readers: one holds ten tickets and ten appointments, others 100 and 1,000 of each.
   const auth = (token: string) => ({ authorization: token, 'content-type': 'application/json' });
-  const first = await app.inject({
-    method: 'POST',
-    url: '/tickets',
-    headers: auth(reader.token),
-    payload: ticketBody(reader.cedula),
-  });
-  if (first.statusCode !== 200) throw new Error(`the reader's ticket: ${first.body}`);
-  const booked = await app.inject({
-    method: 'POST',
-    url: '/appointments',
-    headers: auth(reader.token),
-    payload: appointmentBody(reader.cedula, 95),
-  });
-  if (!booked.body.includes('"_id"')) throw new Error(`the reader's appointment: ${booked.body}`);
   const db = app.booking.db;
-  const ticket = await db
-    .selectFrom('tickets')
-    .selectAll()
-    .where('id', '=', first.json()._id)
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('tickets')
-    .values(Array.from({ length: 9 }, () => ({ ...ticket, id: newId(), open: 0, status: 3 })))
-    .execute();
-  const appointment = await db.selectFrom('appointments').selectAll().executeTakeFirstOrThrow();
-  await db
-    .insertInto('appointments')
-    .values(Array.from({ length: 9 }, (_, i) => ({ ...appointment, id: newId(), time: `0${i}:00` })))
-    .execute();
+  const today = new Date().toISOString().slice(0, 10);
+  const readers = new Map<number, (typeof users)[number]>();
+  for (const [k, size] of LIST_SIZES.entries()) {
+    const reader = users.pop()!;
+    readers.set(size, reader);
+    const first = await app.inject({
+      method: 'POST',
+      url: '/tickets',
+      headers: auth(reader.token),
+      payload: ticketBody(reader.cedula),
+    });
+    if (first.statusCode !== 200) throw new Error(`the reader's ticket: ${first.body}`);
+    const booked = await app.inject({
+      method: 'POST',
+      url: '/appointments',
+      headers: auth(reader.token),
+      payload: appointmentBody(reader.cedula, 95 - k),
+    });
+    if (!booked.body.includes('"_id"')) throw new Error(`the reader's appointment: ${booked.body}`);
+    const ticket = await db
+      .selectFrom('tickets')
+      .selectAll()
+      .where('id', '=', first.json()._id)
+      .executeTakeFirstOrThrow();
+    // Ten: cancelled ones, as before; longer lists: served ones of today, which are never cut.
+    const finished = size === 10 ? { status: 3 } : { status: 2, day: today };
+    const appointment = await db
+      .selectFrom('appointments')
+      .selectAll()
+      .where('id', '=', booked.json()._id)
+      .executeTakeFirstOrThrow();
+    for (let i = 1; i < size; i += 100) {
+      const n = Math.min(100, size - i);
+      await db
+        .insertInto('tickets')
+        .values(Array.from({ length: n }, () => ({ ...ticket, id: newId(), open: 0, ...finished })))
+        .execute();
+      await db
+        .insertInto('appointments')
+        .values(
+          Array.from({ length: n }, (_, k) => ({
+            ...appointment,
+            id: newId(),
+            time: `${String((i + k) % 24).padStart(2, '0')}:00`,
+          })),
+        )
+        .execute();
+    }
+  }
   await app.close();
 
   // A copy of the prepared data for the older build, so that each uses its own users once.
@@ -254,34 +246,18 @@ async function main() {
   const children: ChildProcess[] = [];
   const started: { name: string; base: string; pid: number; next: number }[] = [];
   for (const s of systems) {
-    const port = await freePort();
-    const child = spawn(
-      process.execPath,
-      [
-        ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []),
-        '--import',
-        'tsx',
-        'src/main.ts',
-      ],
+    const { child, base } = await startServer(
+      s.dir,
       {
-        cwd: s.dir,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: s.dataDir,
-          DATABASE_URL: s.databaseUrl,
-          APP_DIR: appDir,
-          // The default, as a server is run.
-          LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
-          ...LOOPBACK_LIMITS,
-        },
-        stdio: ['ignore', 'ignore', 'inherit'],
+        DATA_DIR: s.dataDir,
+        DATABASE_URL: s.databaseUrl,
+        APP_DIR: appDir,
+        // The default, as a server is run.
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
       },
+      process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [],
     );
     children.push(child);
-    const base = `http://127.0.0.1:${port}`;
-    await untilAnswering(`${base}/health`, child);
     started.push({ name: s.name, base, pid: child.pid!, next: 0 });
   }
 
@@ -292,18 +268,14 @@ async function main() {
       method: 'GET',
       path: `/sites/listSitesturn?clientID=1&userLocation=${POSITION}&queueTypeID=103&webserviceURL=sim%3A%2F%2Fbanco-istmo`,
     },
-    {
-      name: 'GET tickets, 10 records',
-      method: 'GET',
-      path: `/tickets?cedula=${reader.cedula}`,
-      reader: true,
-    },
-    {
-      name: 'GET appointments, 10 records',
-      method: 'GET',
-      path: `/appointments?cedula=${reader.cedula}`,
-      reader: true,
-    },
+    ...LIST_SIZES.flatMap((size): Target[] =>
+      (['tickets', 'appointments'] as const).map((list) => ({
+        name: `GET ${list}, ${size.toLocaleString('en')} records`,
+        method: 'GET',
+        path: `/${list}?cedula=${readers.get(size)!.cedula}`,
+        reader: readers.get(size)!,
+      })),
+    ),
     { name: 'POST tickets', method: 'POST', path: '/tickets', write: (c) => ticketBody(c) },
     { name: 'POST appointments', method: 'POST', path: '/appointments', write: appointmentBody },
   ];
@@ -313,7 +285,7 @@ async function main() {
   // Writes answered with a record (a booking may find its slot gone: a refusal is a 200 too).
   const taken = new Map<string, number>();
   const optionsFor = (t: Target, s: (typeof started)[number]): autocannon.Options => {
-    const headers = { ...PHONE_HEADERS, ...(t.reader || t.write ? auth(reader.token) : {}) };
+    const headers = { ...PHONE_HEADERS, ...(t.reader ? auth(t.reader.token) : {}) };
     if (!t.write) return { url: s.base + t.path, method: t.method, headers };
     const write = t.write;
     return {
@@ -343,7 +315,7 @@ async function main() {
     const r = await rawReply(
       s.base + t.path,
       t.method,
-      { ...PHONE_HEADERS, ...(t.reader || t.write ? auth(t.write ? spare.token : reader.token) : {}) },
+      { ...PHONE_HEADERS, ...(t.write ? auth(spare.token) : t.reader ? auth(t.reader.token) : {}) },
       t.write?.(spare.cedula, 96 * 20 * 3 - 1),
     );
     if (r.status !== 200) throw new Error(`${t.name}: ${r.status} ${r.body.toString()}`);

@@ -15,7 +15,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
 import { REPO_ROOT } from './settings';
-import { openDatabase } from './db/database';
+import { isBusy, openDatabase } from './db/database';
 import { seed } from './db/seed';
 import { loadSigningKey, Tokens } from './auth/tokens';
 import { graphApi, type FacebookGraph } from './auth/facebook';
@@ -48,6 +48,9 @@ import { Counters } from './limits/counters';
 import { LimitReached, Limiter } from './limits/limiter';
 import { guardConnections, proxyTrust } from './limits/connections';
 import { startReconciler } from './services/reconciler';
+
+/** Retry-After of the answer to a request that waited too long for another process's lock. */
+const BUSY_RETRY_SECONDS = 1;
 
 /** How often each process looks for reminders due. */
 const REMINDER_ROUND_MS = 15_000;
@@ -142,6 +145,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     settings.dataDir,
     adapterMigrations(adapters),
     (err) => app.log.warn({ err }, 'the database ended an idle connection'),
+    settings.sqliteBusyTimeoutMs,
   );
   app.addHook('onClose', async () => database.close());
   const limiter = new Limiter(new Counters(database.db, now), settings.limits);
@@ -212,6 +216,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         error: 'Service Unavailable',
         message: err instanceof HttpError ? err.message : 'The queue system does not answer',
       });
+    if (isBusy(err)) {
+      // Another process held the database past busy_timeout: a wait, not a fault.
+      request.log.warn({ err }, 'database busy');
+      return reply.code(503).header('retry-after', BUSY_RETRY_SECONDS).send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'The server is busy: try again shortly',
+      });
+    }
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
       return reply

@@ -52,6 +52,13 @@ export interface Settings {
   liveQueueCacheMs: number;
   /** How long a call to an organisation's queue system may take before it counts as unanswered. */
   queueSystemTimeoutMs: number;
+  /**
+   * Finished tickets of the last 90 days one user's list holds, newest first: the most one user
+   * is expected to take in that time. Open tickets are always listed.
+   */
+  listRecentTickets: number;
+  /** SQLite: how long a write waits for another process's lock; past it the request gets 503. */
+  sqliteBusyTimeoutMs: number;
   push: PushSettings;
 
   // Accounts and their mails.
@@ -261,6 +268,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     catalogueCacheMs: env.CATALOGUE_CACHE_MS === '0' ? 0 : intSetting(env, 'CATALOGUE_CACHE_MS', 10_000),
     liveQueueCacheMs: env.LIVE_QUEUE_CACHE_MS === '0' ? 0 : intSetting(env, 'LIVE_QUEUE_CACHE_MS', 1_000),
     queueSystemTimeoutMs: intSetting(env, 'QUEUE_SYSTEM_TIMEOUT_MS', 10_000),
+    // 20 tickets a day for 90 days.
+    listRecentTickets: intSetting(env, 'LIST_RECENT_TICKETS', 1800),
+    sqliteBusyTimeoutMs: intSetting(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000),
     push: pushSettings(env),
 
     publicUrl: publicUrlSetting(env),

@@ -146,6 +146,31 @@ describe.each(SETUPS)('appointments on $dialect, $relay queue system', ({ dialec
     );
   });
 
+  it("sends the server's own keys once, with the server's values, whatever the body carried", async () => {
+    const u = await t.user();
+    const forged = {
+      _id: 'forged',
+      status: 'confirm',
+      SiteName: 'X',
+      QueueNumber: 0,
+      QueueTypeDescription: 'X',
+    };
+    const res = await book(u.token, booking('2026-01-14', '11:30', { ID: u.documentID, ...forged }));
+    expect(res.statusCode).toBe(200);
+    const listed = await t.inject({
+      method: 'GET',
+      url: `/appointments?${q({ cedula: u.documentID! })}`,
+      headers: { authorization: u.token },
+    });
+    expect(listed.headers['content-type']).toBe('application/json; charset=utf-8');
+    for (const text of [res.body, listed.body])
+      for (const key of Object.keys(forged))
+        expect(text.split(`"${key}":`).length - 1, `${key} in ${text}`).toBe(1);
+    expect(listed.json()).toEqual([res.json()]);
+    expect(res.json()).toMatchObject({ status: 'create', SiteName: 'Obarrio' });
+    expect(res.json()._id).not.toBe('forged');
+  });
+
   it('confirms only on the appointment day (Estado 7) and cancels with the whole day text', async () => {
     const u = await t.user();
     const created = (await book(u.token, booking('2026-01-16', '08:00', { ID: u.documentID }))).json();

@@ -81,6 +81,53 @@ describe.each(DIALECTS)('long histories on %s', (dialect) => {
     expect(stored).toHaveLength(rows.length);
   });
 
+  it('holds at most the set number of finished tickets of the last 90 days, the newest, beside every open one', async () => {
+    const small = await build(dialect, { listRecentTickets: 3 });
+    try {
+      const u = await small.user();
+      const now = small.clock.now().getTime();
+      const ticket = (id: string, status: number, hoursAgo: number): TicketsTable => ({
+        id: `${id}-${u.id}`,
+        user_id: u.id,
+        client_id: 3,
+        site_id: 31,
+        service_id: 300 + hoursAgo,
+        day: addDays(small.clock.now().toISOString().slice(0, 10), -1),
+        number: hoursAgo,
+        turno: String(hoursAgo),
+        site_name: 'x',
+        status,
+        open: status === OPEN ? 1 : 0,
+        confirmed: 0,
+        due_at: null,
+        record: '{}',
+        created_at: new Date(now - hoursAgo * 3_600_000).toISOString(),
+      });
+      // The open ticket is the oldest: it is listed all the same.
+      const rows = [
+        ticket('open', OPEN, 20),
+        ...[1, 2, 3, 4, 5].map((h) => ticket(`served${h}`, SERVED, h)),
+        ticket('lost', 12, 6),
+        ticket('cancelled', CANCELLED, 7),
+      ];
+      await small.app.booking.db.insertInto('tickets').values(rows).execute();
+      const res = await small.inject({
+        method: 'GET',
+        url: `/tickets?cedula=${u.documentID}`,
+        headers: { authorization: u.token },
+      });
+      expect(res.json().map((x: { _id: string }) => x._id.split('-')[0])).toEqual([
+        'served1',
+        'served2',
+        'served3',
+        'cancelled',
+        'open',
+      ]);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('lists every coming and recent appointment, and only the newest 200 older than 90 days', async () => {
     const u = await t.user();
     let n = 0;

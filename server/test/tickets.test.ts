@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { reconcileOnce } from '../src/services/reconciler';
@@ -128,6 +129,63 @@ describe.each(SETUPS)('tickets on $dialect, $relay queue system', ({ dialect, re
     expect((await take(u.token, ticketRequest(BANK, 103, 12, u.documentID))).statusCode).toBe(409);
     // Another service of the same client is a separate queue.
     expect((await take(u.token, ticketRequest(BANK, 104, 12, u.documentID))).json().statusID).toBe(8);
+  });
+
+  it("sends the server's own keys once, with the server's values, whatever the body carried", async () => {
+    const u = await t.user();
+    const forged = {
+      _id: 'forged',
+      statusID: 2,
+      TicketTurno: 'X',
+      SiteName: 'X',
+      queueState: 'served',
+      peopleAhead: 0,
+    };
+    const res = await take(u.token, ticketRequest(WATER, 301, 31, u.documentID, forged));
+    expect(res.statusCode).toBe(200);
+    const listed = await t.inject({
+      method: 'GET',
+      url: `/tickets?cedula=${u.documentID}`,
+      headers: { authorization: u.token },
+    });
+    expect(listed.headers['content-type']).toBe('application/json; charset=utf-8');
+    for (const text of [res.body, listed.body])
+      for (const key of Object.keys(forged))
+        expect(text.split(`"${key}":`).length - 1, `${key} in ${text}`).toBeLessThanOrEqual(1);
+    const ticket = res.json();
+    expect(listed.json()).toEqual([expect.objectContaining({ ...ticket, statusID: 8 })]);
+    expect(ticket._id).not.toBe('forged');
+    expect(ticket).toMatchObject({ statusID: 8, SiteName: 'Vía España', serviceID: 301 });
+    expect(ticket.queueState).toBeUndefined();
+    const stored = await t.app.booking.db
+      .selectFrom('tickets')
+      .select('record')
+      .where('id', '=', ticket._id)
+      .executeTakeFirstOrThrow();
+    for (const key of Object.keys(forged)) expect(JSON.parse(stored.record)).not.toHaveProperty(key);
+  });
+
+  it('compresses the list as the client asks, to the same text', async () => {
+    const u = await t.user();
+    for (const service of [301, 302])
+      expect((await take(u.token, ticketRequest(WATER, service, 31, u.documentID))).statusCode).toBe(200);
+    const get = (headers: Record<string, string>) =>
+      t.inject({
+        method: 'GET',
+        url: `/tickets?cedula=${u.documentID}`,
+        headers: { authorization: u.token, ...headers },
+      });
+    const plain = await get({});
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const [encoding, unpack] of [
+      ['br', zlib.brotliDecompressSync],
+      ['gzip', zlib.gunzipSync],
+    ] as const) {
+      const packed = await get({ 'accept-encoding': encoding });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(unpack(packed.rawPayload).toString()).toBe(plain.body);
+    }
   });
 
   it('counts taken tickets into the branch queue', async () => {

@@ -173,3 +173,82 @@ describe.each(DIALECTS)('upgrading a database with appointments on %s', (dialect
     }
   });
 });
+
+describe.each(DIALECTS)('upgrading a database with stored bodies on %s', (dialect) => {
+  it("takes the server's own keys out of bodies stored with them, and leaves every other member as it was", async () => {
+    const { db, close } = await open(dialect);
+    const engine = dialect === 'postgres' ? 'postgres' : 'sqlite';
+    try {
+      const d = db as unknown as Kysely<DB>;
+      await migrate(db, engine, adapterMigrations(ADAPTERS), '0010_appointment_reminders');
+      await d
+        .insertInto('users')
+        .values({ id: 'u', email: null, confirmed: 1, profile: '{}', created_at: '2026-01-14T15:00:00.000Z' })
+        .execute();
+      const kept = {
+        queueTypeID: 301,
+        id_api: 3,
+        nombre: 'Ñandú "x" \\',
+        nested: { _id: 'own', statusID: 1 },
+      };
+      const tickets = {
+        forged: JSON.stringify({ _id: 'forged', ...kept, statusID: 2, queueState: 'served', SiteName: 'X' }),
+        clean: JSON.stringify(kept),
+        empty: '{}',
+      };
+      await d
+        .insertInto('tickets')
+        .values(
+          Object.entries(tickets).map(([id, record], i) => ({
+            id,
+            user_id: 'u',
+            client_id: 3,
+            site_id: 31,
+            service_id: 301 + i,
+            day: '2026-01-14',
+            number: i + 1,
+            turno: '001',
+            site_name: 'Vía España',
+            status: 2,
+            open: 0,
+            confirmed: 0,
+            due_at: null,
+            record,
+            created_at: '2026-01-14T15:00:00.000Z',
+          })),
+        )
+        .execute();
+      const booked = { clientID: 1, QueueTypeID: 101, status: 'ours', ID: '8-1' };
+      await d
+        .insertInto('appointments')
+        .values({
+          id: 'booked',
+          user_id: 'u',
+          client_id: 1,
+          site_id: 11,
+          service_id: 101,
+          day: '2026-01-20',
+          time: '09:00',
+          status: 'create',
+          queue_number: 4,
+          site_name: 'Obarrio',
+          description: 'x',
+          record: JSON.stringify({ _id: 'forged', ...booked, QueueNumber: 9, statusID: 2 }),
+          created_at: '2026-01-14T15:00:00.000Z',
+        })
+        .execute();
+
+      await migrate(db, engine, adapterMigrations(ADAPTERS));
+      const records = Object.fromEntries(
+        (await d.selectFrom('tickets').select(['id', 'record']).execute()).map((r) => [r.id, r.record]),
+      );
+      expect(records).toEqual({ forged: JSON.stringify(kept), clean: tickets.clean, empty: '{}' });
+      const appointment = await d.selectFrom('appointments').select('record').executeTakeFirstOrThrow();
+      // statusID is a ticket's key: an appointment's body keeps it; `status` is the server's.
+      const { status: _s, ...own } = booked;
+      expect(JSON.parse(appointment.record)).toEqual({ ...own, statusID: 2 });
+    } finally {
+      await close();
+    }
+  });
+});

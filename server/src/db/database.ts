@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import type { DB } from './schema';
 import { migrate, type MigrationSource } from './migrations';
 import { BoundedMap } from '../lib/bounded-map';
@@ -27,6 +37,7 @@ export async function openDatabase(
   dataDir: string,
   adapterMigrations: readonly MigrationSource[] = [],
   onIdleError: (err: Error) => void = () => undefined,
+  busyTimeoutMs = 5000,
 ): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: Dialect;
@@ -49,8 +60,9 @@ export async function openDatabase(
     sqlite.pragma('journal_size_limit = 67108864');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    // How long a write waits for another process's lock before the request is answered 503.
+    sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+    db = new Kysely<DB>({ dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }) });
     checkpointer = startCheckpointer(sqlite, file);
   } else {
     throw new Error('DATABASE_URL must be empty (SQLite) or a postgres:// address');
@@ -98,6 +110,40 @@ export function withStatementCache(sqlite: SQLite.Database, max = 256): SqliteDa
       return statement;
     },
   };
+}
+
+/**
+ * Every transaction here writes. A deferred BEGIN reads first and takes the write lock at its
+ * first write, which fails at once (SQLITE_BUSY_SNAPSHOT, no waiting) when another process
+ * committed in between; BEGIN IMMEDIATE takes the lock first, waiting up to busy_timeout.
+ * Kysely's SQLite driver always sends a plain BEGIN.
+ */
+class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+export class WritingSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new WritingSqliteDriver(this.#config);
+  }
+}
+
+/**
+ * SQLite gave up waiting for another connection's lock (past busy_timeout), or found its
+ * snapshot outdated: the statement wrote nothing.
+ */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 /** Unique-constraint violation, as either database reports it. */

@@ -1,5 +1,6 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './database';
+import { restoredBody, type RecordTable } from '../services/records';
 
 /** Migrations by name, for one database engine. */
 export type MigrationSource = (dialect: Dialect) => Record<string, Migration>;
@@ -357,6 +358,31 @@ const serverMigrations: MigrationSource = () => ({
       // A moved appointment is a new record that stays the same calendar event: the UID of the
       // record it was moved from. Null: its own id.
       await db.schema.alterTable('appointments').addColumn('calendar_uid', 'text').execute();
+    },
+  },
+  '0012_bodies_without_server_keys': {
+    async up(db: Kysely<unknown>) {
+      // The lists write the server's members after a stored body's own: a body that came with
+      // some of them (an `_id`, a `statusID`) is stored without them, as bodies now are.
+      const d = db as Kysely<{ [T in RecordTable]: { id: string; record: string } }>;
+      for (const table of ['tickets', 'appointments'] as const) {
+        for (let after = ''; ;) {
+          const rows = await d
+            .selectFrom(table)
+            .select(['id', 'record'])
+            .where('id', '>', after)
+            .orderBy('id')
+            .limit(500)
+            .execute();
+          if (rows.length === 0) break;
+          for (const row of rows) {
+            const record = restoredBody(table, row.record);
+            if (record !== row.record)
+              await d.updateTable(table).set({ record }).where('id', '=', row.id).execute();
+          }
+          after = rows[rows.length - 1].id;
+        }
+      }
     },
   },
 });

@@ -78,3 +78,11 @@ export function sendReady(request: FastifyRequest, reply: FastifyReply, ready: R
   reply.header('content-length', bytes.length);
   return reply.send(bytes);
 }
+
+/**
+ * Sends JSON text worked out for this one request as it is: the compression plugin compresses
+ * it, and no reply schema or serialiser sees it (Fastify passes a string with a JSON type on).
+ */
+export function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type(JSON_TYPE).send(json);
+}

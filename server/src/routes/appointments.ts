@@ -4,8 +4,10 @@ import type { AppointmentsTable } from '../db/schema';
 import { HttpError, requireOwnDocument, requireUser, signedInUser, type Context } from '../kernel/context';
 import { resolveClient } from '../kernel/clients';
 import { byDocument, DOCUMENT, idSchema, NUMBER, queryId, STRING, text, toId, WEBSERVICE } from './schemas';
-import { listedAppointmentRows } from '../services/history';
+import { listedAppointmentRows, type ListedAppointmentRow } from '../services/history';
 import { moveAppointment, replaceableAt } from '../services/moves';
+import { member, withMembers } from '../lib/json-text';
+import { sendJson } from '../http/ready-replies';
 import {
   book,
   cancelAppointment,
@@ -187,6 +189,18 @@ export function listedAppointment(a: AppointmentsTable): Record<string, unknown>
   };
 }
 
+/** listedAppointment as JSON text written onto the stored body's own text. */
+export function listedAppointmentText(a: ListedAppointmentRow): string {
+  return withMembers(
+    a.record,
+    `,"_id":${JSON.stringify(a.id)}` +
+      member('SiteName', a.site_name) +
+      member('QueueTypeDescription', a.description) +
+      member('QueueNumber', a.queue_number) +
+      member('status', a.status),
+  );
+}
+
 export function appointmentRoutes(server: FastifyInstance, ctx: Context): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const place = (q: { webserviceURL: string; ID: string; SiteID: string; QueueTypeID: string }) => ({
@@ -279,10 +293,11 @@ export function appointmentRoutes(server: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get('/appointments', { schema: { querystring: byDocument } }, async (request) => {
+  app.get('/appointments', { schema: { querystring: byDocument } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     requireOwnDocument(user, request.query.cedula);
-    return (await listedAppointmentRows(ctx, user.id)).map(listedAppointment);
+    const rows = await listedAppointmentRows(ctx, user.id);
+    return sendJson(reply, `[${rows.map(listedAppointmentText).join(',')}]`);
   });
 
   app.post('/appointments/confirmations', { schema: { body: confirmation } }, async (request) => {

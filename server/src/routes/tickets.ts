@@ -4,8 +4,11 @@ import { requireOwnDocument, requireUser, type Context } from '../kernel/context
 import { resolveClient } from '../kernel/clients';
 import { cancelTicket, confirmTicket, listTickets, takeTicket, type TicketRow } from '../services/tickets';
 import { byDocument, DOCUMENT, idSchema, okReply, text, toId, WEBSERVICE } from './schemas';
-import type { TicketRecord, TicketRequest as TicketBody } from '@turnos/wire';
+import type { LiveTicketFields, TicketRecord, TicketRequest as TicketBody } from '@turnos/wire';
 import { liveFields } from '../live/ticket-fields';
+import { member, memberTexts, membersOf, withMembers } from '../lib/json-text';
+import { sendJson } from '../http/ready-replies';
+import type { ListedTicketRow } from '../services/history';
 
 const ticketRequest = {
   type: 'object',
@@ -55,6 +58,24 @@ export function listedTicket(t: TicketRow): TicketRecord {
   };
 }
 
+const RELAY_KEYS = ['queueTypeID', 'id_api'];
+
+/**
+ * listedTicket with the further fields, as JSON text written onto the stored body's own text:
+ * the same members in the same order, without parsing the body.
+ */
+export function listedTicketText(t: ListedTicketRow, live?: LiveTicketFields): string {
+  const [serviceID, clientID] = memberTexts(t.record, RELAY_KEYS);
+  return withMembers(
+    t.record,
+    `,"_id":${JSON.stringify(t.id)},"TicketTurno":${JSON.stringify(t.turno)},"statusID":${t.status}` +
+      member('SiteName', t.site_name) +
+      (serviceID === undefined ? '' : `,"serviceID":${serviceID}`) +
+      (clientID === undefined ? '' : `,"clientID":${clientID}`) +
+      (live ? membersOf(JSON.stringify(live)) : ''),
+  );
+}
+
 export function ticketRoutes(server: FastifyInstance, ctx: Context): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
 
@@ -77,7 +98,7 @@ export function ticketRoutes(server: FastifyInstance, ctx: Context): void {
     return listedTicket(ticket);
   });
 
-  app.get('/tickets', { schema: { querystring: byDocument } }, async (request) => {
+  app.get('/tickets', { schema: { querystring: byDocument } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     requireOwnDocument(user, request.query.cedula);
     const rows = await listTickets(ctx, user);
@@ -85,7 +106,7 @@ export function ticketRoutes(server: FastifyInstance, ctx: Context): void {
       ctx,
       rows.filter((r) => r.open === 1),
     );
-    return rows.map((r) => ({ ...listedTicket(r), ...live.get(r.id) }));
+    return sendJson(reply, `[${rows.map((r) => listedTicketText(r, live.get(r.id))).join(',')}]`);
   });
 
   app.delete(

@@ -11,6 +11,7 @@ import { isUniqueViolation } from '../db/database';
 import { repeating, sending, settle, SETTLED, undoUnrecorded } from './intents';
 import { mailAppointmentChange, mailCancellation } from '../appointments-mail/appointment-mails';
 import { recordReminders, withdrawReminders } from '../reminders/reminders';
+import { storedBody } from './records';
 
 /** Where a booking is asked for: the client by its address and id, a branch and a service. */
 export interface BookingPlace {
@@ -162,7 +163,7 @@ export function pendingRow(
     queue_number: 0,
     site_name: site.name,
     description: '',
-    record: JSON.stringify(record),
+    record: storedBody('appointments', record),
     created_at: ctx.now().toISOString(),
     time_zone: site.timeZone,
     site_address: site.ADName,

@@ -1,6 +1,8 @@
 import { addDays, localDayTime } from '../lib/days';
 import { appointmentZone } from '../calendar-file/appointment-event';
-import type { AppointmentsTable, TicketsTable } from '../db/schema';
+import { sql, type Kysely } from 'kysely';
+import type { AppointmentsTable, DB, TicketsTable } from '../db/schema';
+import { prepared } from '../db/prepared';
 import { APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED, TICKET_CANCELLED, TICKET_OPEN } from '@turnos/wire';
 import { TICKET_VOID } from './intents';
 import type { Context } from '../kernel/context';
@@ -8,7 +10,8 @@ import type { Context } from '../kernel/context';
 /**
  * The lists hold every live and recent record. Cancelled tickets and records whose day is
  * further back than ARCHIVE_DAYS are shown only up to ARCHIVE_MAX, newest first kept, so that
- * a list cannot grow without end; the database keeps them all.
+ * a list cannot grow without end; the database keeps them all. The served and lost tickets of
+ * those days are bounded too, by the listRecentTickets setting.
  */
 export const ARCHIVE_DAYS = 90;
 export const ARCHIVE_MAX = 200;
@@ -25,7 +28,8 @@ const byCreation = (a: { created_at: string; id: string }, b: { created_at: stri
   compare(a.created_at, b.created_at) || compare(a.id, b.id);
 
 /** Tickets newest first. */
-const ticketsInOrder = (rows: TicketsTable[]) => rows.sort((a, b) => byCreation(b, a));
+const ticketsInOrder = <T extends { created_at: string; id: string }>(rows: T[]) =>
+  rows.sort((a, b) => byCreation(b, a));
 
 /** Whether an appointment's hour is still to come (or is now) on its branch's clock. */
 export function isComing(row: Pick<AppointmentsTable, 'day' | 'time' | 'time_zone'>, now: Date): boolean {
@@ -37,7 +41,7 @@ export function isComing(row: Pick<AppointmentsTable, 'day' | 'time' | 'time_zon
  * Coming appointments first, soonest first, then past ones, latest first; each read on its
  * branch's clock, so that an hour already gone today counts as past.
  */
-function appointmentsInOrder(rows: AppointmentsTable[], now: Date): AppointmentsTable[] {
+function appointmentsInOrder<T extends ListedAppointmentRow>(rows: T[], now: Date): T[] {
   const keyed = rows.map((row) => ({ row, at: `${row.day} ${row.time}`, coming: isComing(row, now) }));
   keyed.sort((a, b) =>
     a.coming !== b.coming
@@ -51,52 +55,111 @@ function appointmentsInOrder(rows: AppointmentsTable[], now: Date): Appointments
   return keyed.map((k) => k.row);
 }
 
-/** The user's tickets as listed: open, served and lost of the last days, then the bounded rest. */
-export async function listedTicketRows(ctx: Context, userId: string): Promise<TicketsTable[]> {
+/** What the lists write of a ticket, and sort and follow it by: reading every column cost more than the rest of the list. */
+export const LISTED_TICKET = [
+  'id',
+  'client_id',
+  'site_id',
+  'turno',
+  'status',
+  'site_name',
+  'record',
+  'open',
+  'created_at',
+] as const;
+export type ListedTicketRow = Pick<TicketsTable, (typeof LISTED_TICKET)[number]>;
+
+/** The same for appointments, with what their order is read from. */
+const LISTED_APPOINTMENT = [
+  'id',
+  'day',
+  'time',
+  'time_zone',
+  'status',
+  'queue_number',
+  'site_name',
+  'description',
+  'record',
+  'created_at',
+] as const;
+export type ListedAppointmentRow = Pick<AppointmentsTable, (typeof LISTED_APPOINTMENT)[number]>;
+
+/*
+ * Open tickets are found through a partial index on open = 1, which SQLite uses for a literal
+ * only. The bounded parts are read newest first along the (user_id, created_at) index, which
+ * ordering by id as well would trade for a sort of every row; the lists order by both.
+ */
+const openTickets = prepared((db: Kysely<DB>, userId: string) =>
+  db
+    .selectFrom('tickets')
+    .select(LISTED_TICKET)
+    .where('user_id', '=', userId)
+    .where('open', '=', sql.lit(1))
+    .where('status', '=', sql.lit(TICKET_OPEN)),
+);
+const recentTickets = prepared((db: Kysely<DB>, userId: string, since: string, max: number) =>
+  db
+    .selectFrom('tickets')
+    .select(LISTED_TICKET)
+    .where('user_id', '=', userId)
+    .where('open', '=', sql.lit(0))
+    .where(
+      'status',
+      'not in',
+      HIDDEN.map((h) => sql.lit(h)),
+    )
+    .where('day', '>=', since)
+    .orderBy('created_at', 'desc')
+    .limit(max),
+);
+const archivedTickets = prepared((db: Kysely<DB>, userId: string, since: string) =>
+  db
+    .selectFrom('tickets')
+    .select(LISTED_TICKET)
+    .where('user_id', '=', userId)
+    .where('open', '=', sql.lit(0))
+    .where('status', '!=', sql.lit(TICKET_VOID))
+    .where((eb) => eb.or([eb('status', '=', sql.lit(TICKET_CANCELLED)), eb('day', '<', since)]))
+    .orderBy('created_at', 'desc')
+    .limit(sql.lit(ARCHIVE_MAX)),
+);
+
+/**
+ * The user's tickets as listed: open ones, the newest `listRecentTickets` served and lost of the
+ * last days, then the bounded rest.
+ */
+export async function listedTicketRows(ctx: Context, userId: string): Promise<ListedTicketRow[]> {
   const since = cutoff(ctx);
-  const [recent, archived] = await Promise.all([
-    ctx.db
-      .selectFrom('tickets')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('open', '=', 1), eb('status', '=', TICKET_OPEN)]),
-          eb.and([eb('open', '=', 0), eb('status', 'not in', HIDDEN), eb('day', '>=', since)]),
-        ]),
-      )
-      .execute(),
-    ctx.db
-      .selectFrom('tickets')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('open', '=', 0)
-      .where('status', '!=', TICKET_VOID)
-      .where((eb) => eb.or([eb('status', '=', TICKET_CANCELLED), eb('day', '<', since)]))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(ARCHIVE_MAX)
-      .execute(),
+  const [open, recent, archived] = await Promise.all([
+    openTickets(ctx.db, userId),
+    recentTickets(ctx.db, userId, since, ctx.settings.listRecentTickets),
+    archivedTickets(ctx.db, userId, since),
   ]);
-  return ticketsInOrder([...recent, ...archived]);
+  return ticketsInOrder([...open.rows, ...recent.rows, ...archived.rows]);
 }
 
-/** The user's appointments as listed (cancelled ones never are, nor those never booked): recent and coming ones, then the bounded rest. */
-export async function listedAppointmentRows(ctx: Context, userId: string): Promise<AppointmentsTable[]> {
-  const since = cutoff(ctx);
-  const mine = ctx.db
+const bookedAppointments = (db: Kysely<DB>, userId: string) =>
+  db
     .selectFrom('appointments')
-    .selectAll()
+    .select(LISTED_APPOINTMENT)
     .where('user_id', '=', userId)
     .where('status', 'in', [APPOINTMENT_BOOKED, APPOINTMENT_CONFIRMED]);
+const recentAppointments = prepared((db: Kysely<DB>, userId: string, since: string) =>
+  bookedAppointments(db, userId).where('day', '>=', since),
+);
+const archivedAppointments = prepared((db: Kysely<DB>, userId: string, since: string) =>
+  bookedAppointments(db, userId)
+    .where('day', '<', since)
+    .orderBy('created_at', 'desc')
+    .limit(sql.lit(ARCHIVE_MAX)),
+);
+
+/** The user's appointments as listed (cancelled ones never are, nor those never booked): recent and coming ones, then the bounded rest. */
+export async function listedAppointmentRows(ctx: Context, userId: string): Promise<ListedAppointmentRow[]> {
+  const since = cutoff(ctx);
   const [recent, archived] = await Promise.all([
-    mine.where('day', '>=', since).execute(),
-    mine
-      .where('day', '<', since)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(ARCHIVE_MAX)
-      .execute(),
+    recentAppointments(ctx.db, userId, since),
+    archivedAppointments(ctx.db, userId, since),
   ]);
-  return appointmentsInOrder([...recent, ...archived], ctx.now());
+  return appointmentsInOrder([...recent.rows, ...archived.rows], ctx.now());
 }

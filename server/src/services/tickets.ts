@@ -8,8 +8,9 @@ import { HttpError, type Context, type User } from '../kernel/context';
 import { clientById, resolveClient } from '../kernel/clients';
 import { NotOffered, QueueSystemUnavailable, type TicketProgress } from '../queue-systems/queue-system';
 import { TICKET_CANCELLED, TICKET_LOST, TICKET_OPEN, TICKET_SERVED } from '@turnos/wire';
-import { listedTicketRows } from './history';
+import { listedTicketRows, type ListedTicketRow } from './history';
 import { repeating, sending, settle, TICKET_PENDING, undoUnrecorded } from './intents';
+import { storedBody } from './records';
 
 /** A ticket as the server writes and lists it; the columns it no longer writes left out. */
 export type TicketRow = Omit<TicketsTable, 'confirmed' | 'due_at'>;
@@ -170,7 +171,7 @@ export async function takeTicket(
     site_name: site.name,
     status: TICKET_PENDING,
     open: 1,
-    record: JSON.stringify(request.record),
+    record: storedBody('tickets', request.record),
     created_at: ctx.now().toISOString(),
     ...sending(ctx, 'take'),
   };
@@ -206,7 +207,7 @@ export async function takeTicket(
 }
 
 /** The user's tickets as listed, after asking their queue systems how far they moved. */
-export async function listTickets(ctx: Context, user: User): Promise<TicketsTable[]> {
+export async function listTickets(ctx: Context, user: User): Promise<ListedTicketRow[]> {
   await followUp(ctx, user.id);
   return listedTicketRows(ctx, user.id);
 }
