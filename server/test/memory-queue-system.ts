@@ -159,7 +159,8 @@ export class MemoryQueueSystems {
 /** The waiting tickets of the ticket's queue (branch, service, day), in line order. */
 function lineOf(o: Organisation, of: Ticket): [string, Ticket][] {
   return [...o.tickets].filter(
-    ([, t]) => t.state === 'waiting' && t.siteId === of.siteId && t.serviceId === of.serviceId && t.day === of.day,
+    ([, t]) =>
+      t.state === 'waiting' && t.siteId === of.siteId && t.serviceId === of.serviceId && t.day === of.day,
   );
 }
 

@@ -56,7 +56,11 @@ export async function moveTicketBack(
     .where('intent', 'is', null)
     .executeTakeFirst();
   if (Number(written.numUpdatedRows) !== 1) {
-    const now = await db.selectFrom('tickets').select('intent').where('id', '=', ticket.id).executeTakeFirst();
+    const now = await db
+      .selectFrom('tickets')
+      .select('intent')
+      .where('id', '=', ticket.id)
+      .executeTakeFirst();
     return { refused: now?.intent === MOVE_BACK ? 'asked' : 'not-waiting' };
   }
   const sentAt = ctx.now();
