@@ -35,6 +35,7 @@ const TEXTS = {
     lost: 'Ha perdido su turno',
     late: 'Voy tarde',
     lateDone: (n: number) => `Ha retrocedido ${n} puestos.`,
+    lateUnconfirmed: 'El retroceso aún no está confirmado. Si se realiza, su nuevo puesto aparecerá aquí.',
     nearBanner: (turno: string, n: number) => `Su turno #${turno} se acerca: ${n} personas delante`,
     waiting: 'En espera',
     cards: 'Sus turnos en curso',
@@ -50,6 +51,7 @@ const TEXTS = {
     lost: 'Your turn was lost',
     late: "I'm running late",
     lateDone: (n: number) => `You moved back ${n} places.`,
+    lateUnconfirmed: 'The move back is not confirmed yet. If it goes through, your new place will show here.',
     nearBanner: (turno: string, n: number) => `Your ticket #${turno} is near: ${n} people ahead`,
     waiting: 'Waiting',
     cards: 'Your live tickets',
@@ -197,6 +199,45 @@ ownTest.describe('a live ticket on a queue that moves', () => {
         expect(await read()).toMatchObject({ queueState: 'waiting', peopleAhead: 4, movesBackLeft: 0 });
         await expect(page.locator('ion-loading')).toHaveCount(0);
         await shoot(page, `map-late-done-${language}`);
+      },
+    );
+
+    ownTest(
+      `running late whose answer is lost on the way says it is not confirmed yet, then shows the new place (${language})`,
+      async ({ page, request, own }) => {
+        const token = await signedInDemo(page, request, own, language);
+        await openTicketBranches(page, 'Telecom Canal', 'Ventas');
+        const ticket = await ticketToMap(page, 'Multiplaza', false, language);
+        const read = () => recordOf(request, token, ticket._id);
+        await runQueueUntil(page, own, read, (r) => r.peopleAhead === 1);
+        await ticketBehind(request);
+        await expect(figures(page)).toContainText(t.ahead(1));
+        // The server moves the ticket; the app gets the reply of an answer still being confirmed.
+        await page.route('**/tickets/move-back', async (route) => {
+          await route.fetch();
+          await route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              statusCode: 503,
+              error: 'Service Unavailable',
+              message: 'The queue system did not answer in time; the move back is being confirmed',
+            }),
+          });
+        });
+        const map = mapScreen(page);
+        await map.locator('button.running-late').click();
+        await map.locator('.late-place').nth(2).click();
+        await map.locator('button.late-confirm').click();
+        await expect(live(page).locator('.late-outcome')).toHaveText(t.lateUnconfirmed);
+        // Not offered again while it is not known whether it went through.
+        await expect(map.locator('button.running-late')).toHaveCount(0);
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        await expectAccessible(page);
+        await shoot(page, `map-late-unconfirmed-${language}`);
+        expect(await read()).toMatchObject({ peopleAhead: 4, movesBackLeft: 0 });
+        await nextTick(page);
+        await expect(figures(page)).toContainText(t.ahead(4));
       },
     );
 
