@@ -7,7 +7,17 @@ import { retryDelayMs } from '../src/services/intents';
 import { reconcileOnce } from '../src/services/reconciler';
 import { simulated } from '../src/queue-systems/simulated/adapter';
 import { simulatedTables } from '../src/queue-systems/simulated/schema';
-import { BANK, build, DIALECTS, SETUPS, WATER, WEDNESDAY_10AM, type TestApp } from './helpers';
+import {
+  BANK,
+  build,
+  DIALECTS,
+  SETUPS,
+  WATER,
+  WEDNESDAY_10AM,
+  type DialectName,
+  type RelayName,
+  type TestApp,
+} from './helpers';
 import { MemoryQueueSystems } from './memory-queue-system';
 
 const TIMEOUT_MS = 250;
@@ -132,21 +142,35 @@ async function reconcileAll(t: TestApp, net: FaultyNetwork, skip: () => void) {
   throw new Error('intents still open after ten passes');
 }
 
-describe.each(DIALECTS)('relay intents on %s', (dialect) => {
-  let t: TestApp;
-  let net: FaultyNetwork;
-  // Time runs, from the test Wednesday on; `skip` moves it on at once.
+/**
+ * An app whose relay is behind a faulty network, with the short deadline, no reconciler of its
+ * own, and a clock that runs from the test Wednesday on; `skip` moves it on at once.
+ */
+async function faultyApp(dialect: DialectName, relay: RelayName) {
   let offset = 0;
   const started = Date.now();
   const now = () => new Date(WEDNESDAY_10AM.getTime() + (Date.now() - started) + offset);
+  const net = new FaultyNetwork(relay === 'simulated' ? simulated : undefined);
+  const t = await build(
+    dialect,
+    { queueSystemTimeoutMs: TIMEOUT_MS },
+    relay === 'simulated'
+      ? { now, reconcileEveryMs: 0, adapters: { simulated: net.adapter } }
+      : { relay, now, reconcileEveryMs: 0, adapters: { memory: net.adapter } },
+  );
+  const skip = (ms = 10 * 60_000) => (offset += ms);
+  return { t, net, now, skip, reconcile: () => reconcileAll(t, net, skip) };
+}
+
+describe.each(DIALECTS)('relay intents on %s', (dialect) => {
+  let t: TestApp;
+  let net: FaultyNetwork;
+  let now: () => Date;
+  let skip: () => void;
+  let reconcile: () => Promise<void>;
 
   beforeAll(async () => {
-    net = new FaultyNetwork();
-    t = await build(
-      dialect,
-      { queueSystemTimeoutMs: TIMEOUT_MS },
-      { relay: 'memory', now, reconcileEveryMs: 0, adapters: { memory: net.adapter } },
-    );
+    ({ t, net, now, skip, reconcile } = await faultyApp(dialect, 'memory'));
   });
   afterAll(() => t.close());
 
@@ -193,8 +217,6 @@ describe.each(DIALECTS)('relay intents on %s', (dialect) => {
         headers: { authorization: u.token },
       })
     ).json();
-
-  const reconcile = () => reconcileAll(t, net, () => (offset += 10 * 60_000));
 
   /** The server's live records and what the relay holds are the same keys: one holder each. */
   async function expectOneHolderEach() {
@@ -337,7 +359,7 @@ describe.each(DIALECTS)('relay intents on %s', (dialect) => {
       net.memory.unreachable.delete(WATER.clientID);
       const waits: number[] = [];
       for (let pass = 0; pass < 3; pass++) {
-        offset += 10 * 60_000;
+        skip();
         await reconcileOnce(ctx(), t.app.log);
         const row = await ctx()
           .db.selectFrom('appointments')
@@ -478,23 +500,14 @@ describe.each(DIALECTS)('relay intents on %s', (dialect) => {
 describe.each(SETUPS)('a move-back on $dialect, $relay relay', ({ dialect, relay }) => {
   let t: TestApp;
   let net: FaultyNetwork;
-  let offset = 0;
-  const started = Date.now();
-  const now = () => new Date(WEDNESDAY_10AM.getTime() + (Date.now() - started) + offset);
+  let skip: () => void;
+  let reconcile: () => Promise<void>;
 
   beforeAll(async () => {
-    net = new FaultyNetwork(relay === 'simulated' ? simulated : undefined);
-    t = await build(
-      dialect,
-      { queueSystemTimeoutMs: TIMEOUT_MS },
-      relay === 'simulated'
-        ? { now, reconcileEveryMs: 0, adapters: { simulated: net.adapter } }
-        : { relay: 'memory', now, reconcileEveryMs: 0, adapters: { memory: net.adapter } },
-    );
+    ({ t, net, skip, reconcile } = await faultyApp(dialect, relay));
   });
   afterAll(() => t.close());
 
-  const reconcile = () => reconcileAll(t, net, () => (offset += 10 * 60_000));
   const take = async (u: U) => {
     const res = await t.inject({
       method: 'POST',
@@ -555,7 +568,7 @@ describe.each(SETUPS)('a move-back on $dialect, $relay relay', ({ dialect, relay
       expect(again.statusCode).toBe(409);
       expect(again.json().message).toMatch(/already asked/);
       if (kind === 'down') {
-        offset += 10 * 60_000;
+        skip();
         await reconcileOnce(t.app.booking, t.app.log);
         expect(await intentOf(a)).toBe('move-back');
         net.down = false;
