@@ -227,7 +227,7 @@ ownTest.describe('a live ticket on a queue that moves', () => {
             body: JSON.stringify({
               statusCode: 503,
               error: 'Service Unavailable',
-              message: 'The queue system did not answer in time; the move back is being confirmed',
+              message: 'The queue system has not answered yet; the move back is being confirmed',
             }),
           });
         });

@@ -35,7 +35,7 @@ export function ticketMoveRoutes(app: FastifyInstance, ctx: Context): void {
       if (result === 'not-found') throw new HttpError(404, 'No such ticket');
       // The queue system may have moved it: the reply must not say that nothing happened.
       if (result === 'confirming')
-        throw new HttpError(503, 'The queue system did not answer in time; the move back is being confirmed');
+        throw new HttpError(503, 'The queue system has not answered yet; the move back is being confirmed');
       if ('refused' in result) throw new HttpError(409, REFUSED[result.refused]);
       const { moved, ticket } = result;
       const live = await liveFields(ctx, [ticket]);

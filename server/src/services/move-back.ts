@@ -42,8 +42,8 @@ export async function moveTicketBack(
     .where('user_id', '=', user.id)
     .executeTakeFirst();
   if (!ticket) return 'not-found';
+  if (ticket.open !== WAITING.open) return { refused: 'not-waiting' };
   if (ticket.intent === MOVE_BACK) return { refused: 'asked' };
-  if (ticket.open !== 1) return { refused: 'not-waiting' };
   const system = ctx.queueSystems.for(await clientById(ctx, ticket.client_id));
   const moveBack = system.moveBack;
   if (!moveBack) return { refused: 'not-offered' };

@@ -11,7 +11,7 @@ import { TICKET_CANCELLED, TICKET_LOST, TICKET_OPEN, TICKET_SERVED } from '@turn
 import { listedTicketRows } from './history';
 import { repeating, sending, settle, TICKET_PENDING, undoUnrecorded } from './intents';
 
-/** A ticket as the server writes and lists it; the columns it no longer writes, or writes only to move it back, left out. */
+/** A ticket as the server writes and lists it; the columns it no longer writes, or writes only for a move-back, left out. */
 export type TicketRow = Omit<TicketsTable, 'confirmed' | 'due_at' | 'move_back_places'>;
 type PendingTicket = TicketRow & Omit<IntentColumns, 'intent_tries'>;
 
