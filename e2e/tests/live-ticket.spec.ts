@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { openMenuEntry, recordRequests, signOut, signedInUser } from '../support/account';
 import { expectAccessible } from '../support/a11y';
 import {
@@ -10,6 +10,7 @@ import {
   test as ownTest,
   ticketBehind,
 } from '../support/own-queue';
+import type { OwnServer } from '../support/own-server';
 import { shoot } from '../support/screenshots';
 import {
   BRANCHES,
@@ -35,6 +36,7 @@ const TEXTS = {
     lost: 'Ha perdido su turno',
     late: 'Voy tarde',
     lateDone: (n: number) => `Ha retrocedido ${n} puestos.`,
+    lateUnconfirmed: 'El retroceso aún no está confirmado. Si se realiza, su nuevo puesto aparecerá aquí.',
     nearBanner: (turno: string, n: number) => `Su turno #${turno} se acerca: ${n} personas delante`,
     waiting: 'En espera',
     cards: 'Sus turnos en curso',
@@ -50,6 +52,7 @@ const TEXTS = {
     lost: 'Your turn was lost',
     late: "I'm running late",
     lateDone: (n: number) => `You moved back ${n} places.`,
+    lateUnconfirmed: 'The move back is not confirmed yet. If it goes through, your new place will show here.',
     nearBanner: (turno: string, n: number) => `Your ticket #${turno} is near: ${n} people ahead`,
     waiting: 'Waiting',
     cards: 'Your live tickets',
@@ -80,6 +83,25 @@ function streamRequests(page: Page) {
       seen.push({ url: r.url(), authorization: r.headers()['authorization'] ?? null });
   });
   return seen;
+}
+
+/** The demo's ticket on the map at Multiplaza, with one person ahead and three behind. */
+async function oneAheadThreeBehind(
+  page: Page,
+  request: APIRequestContext,
+  own: OwnServer,
+  language: 'esp' | 'en',
+) {
+  const token = await signedInDemo(page, request, own, language);
+  await openTicketBranches(page, 'Telecom Canal', 'Ventas');
+  const ticket = await ticketToMap(page, 'Multiplaza', false, language);
+  const read = () => recordOf(request, token, ticket._id);
+  // Two walk-ins served; the next ticket finds two new walk-ins joining ahead of it, behind ours:
+  // three people behind.
+  await runQueueUntil(page, own, read, (r) => r.peopleAhead === 1);
+  await ticketBehind(request);
+  await expect(figures(page)).toContainText(TEXTS[language].ahead(1));
+  return { token, ticket, read };
 }
 
 // These journeys run a turn of Telecom Canal's timed queue on a server and clock of their own.
@@ -165,15 +187,7 @@ ownTest.describe('a live ticket on a queue that moves', () => {
     ownTest(
       `running late moves the ticket back behind people who came later and shows the new place (${language})`,
       async ({ page, request, own }) => {
-        const token = await signedInDemo(page, request, own, language);
-        await openTicketBranches(page, 'Telecom Canal', 'Ventas');
-        const ticket = await ticketToMap(page, 'Multiplaza', false, language);
-        const read = () => recordOf(request, token, ticket._id);
-        // Two walk-ins served; the next ticket finds two new walk-ins joining ahead of it, behind ours:
-        // three people behind.
-        await runQueueUntil(page, own, read, (r) => r.peopleAhead === 1);
-        await ticketBehind(request);
-        await expect(figures(page)).toContainText(t.ahead(1));
+        const { token, ticket, read } = await oneAheadThreeBehind(page, request, own, language);
 
         const map = mapScreen(page);
         await expect(map.locator('button.running-late')).toHaveText(t.late);
@@ -197,6 +211,39 @@ ownTest.describe('a live ticket on a queue that moves', () => {
         expect(await read()).toMatchObject({ queueState: 'waiting', peopleAhead: 4, movesBackLeft: 0 });
         await expect(page.locator('ion-loading')).toHaveCount(0);
         await shoot(page, `map-late-done-${language}`);
+      },
+    );
+
+    ownTest(
+      `running late whose answer is lost on the way says it is not confirmed yet, then shows the new place (${language})`,
+      async ({ page, request, own }) => {
+        const { read } = await oneAheadThreeBehind(page, request, own, language);
+        // The server moves the ticket; the app gets the reply of an answer still being confirmed.
+        await page.route('**/tickets/move-back', async (route) => {
+          await route.fetch();
+          await route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              statusCode: 503,
+              error: 'Service Unavailable',
+              message: 'The queue system has not answered yet; the move back is being confirmed',
+            }),
+          });
+        });
+        const map = mapScreen(page);
+        await map.locator('button.running-late').click();
+        await map.locator('.late-place').nth(2).click();
+        await map.locator('button.late-confirm').click();
+        await expect(live(page).locator('.late-outcome')).toHaveText(t.lateUnconfirmed);
+        // Not offered again while it is not known whether it went through.
+        await expect(map.locator('button.running-late')).toHaveCount(0);
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        await expectAccessible(page);
+        await shoot(page, `map-late-unconfirmed-${language}`);
+        expect(await read()).toMatchObject({ peopleAhead: 4, movesBackLeft: 0 });
+        await nextTick(page);
+        await expect(figures(page)).toContainText(t.ahead(4));
       },
     );
 

@@ -2,6 +2,7 @@
 // prints "at the step" and waits there to be killed.
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
+import { newId } from '../src/lib/ids';
 import { simulated } from '../src/queue-systems/simulated/adapter';
 import type { QueueSystem } from '../src/queue-systems/queue-system';
 
@@ -87,7 +88,34 @@ const moveIt = async () => {
   });
 };
 
+/** The holder's ticket, then another user's behind it; the holder moves back one place. */
+const moveBackIt = async () => {
+  const { _id } = (await takeIt()).json();
+  const behind = newId();
+  await app.booking.db
+    .insertInto('users')
+    .values({
+      id: behind,
+      email: `${behind}@example.com`,
+      password_hash: null,
+      confirmed: 1,
+      document_id: `B-${behind.slice(0, 8)}`,
+      facebook_id: null,
+      profile: '{}',
+      created_at: new Date(base).toISOString(),
+    })
+    .execute();
+  await app.inject({
+    method: 'POST',
+    url: '/tickets',
+    headers: { authorization: await app.booking.tokens.issue(behind) },
+    payload: { ...water, cedula: `B-${behind.slice(0, 8)}`, iDType: 1, kioskID: 0, subjectID: 0 },
+  });
+  await app.inject({ method: 'POST', url: '/tickets/move-back', headers, payload: { _id, places: 1 } });
+};
+
 if (flow === 'move') await moveIt();
+else if (call === 'moveBack') await moveBackIt();
 else if (call === 'book') await bookIt();
 else if (call === 'takeTicket') await takeIt();
 else if (call === 'releaseBooking') {

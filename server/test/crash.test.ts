@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,29 +8,8 @@ import type { DB } from '../src/db/schema';
 import { loadSettings, type Settings } from '../src/settings';
 import { newId } from '../src/lib/ids';
 import { simulatedTables } from '../src/queue-systems/simulated/schema';
+import { runChild } from './child-process';
 import { DIALECTS, freshPostgres, WEDNESDAY_10AM } from './helpers';
-
-const SERVER_DIR = path.join(import.meta.dirname, '..');
-
-/** Runs the child until it stands at the step, then kills it with SIGKILL. */
-async function killAt(step: string, env: Record<string, string>): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/crash-child.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env, CRASH_AT: step },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('at the step')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the child exited with ${code} before the step: ${out}`)));
-  });
-  child.kill('SIGKILL');
-  await exited;
-}
 
 const openIntents = async (db: Kysely<DB>) =>
   (await db.selectFrom('appointments').select('id').where('intent', 'is not', null).execute()).length +
@@ -42,6 +20,7 @@ const STEPS = [
   'releaseBooking',
   'takeTicket',
   'cancelTicket',
+  'moveBack',
   // A move: its booking of the new slot, and its release of the old one.
   'bookReplacing:move',
   'releaseBooking:move',
@@ -83,13 +62,18 @@ describe.each(DIALECTS)('a kill -9 at a relay call, on %s', (dialect) => {
         const token = await first.booking.tokens.issue(userId);
         await first.close();
 
-        await killAt(step, {
-          DATA_DIR: dataDir,
-          DATABASE_URL: settings.databaseUrl,
-          CLOCK_MS: String(WEDNESDAY_10AM.getTime()),
-          TOKEN: token,
-          DOCUMENT_ID: documentID,
-        });
+        await runChild(
+          'test/crash-child.ts',
+          {
+            DATA_DIR: dataDir,
+            DATABASE_URL: settings.databaseUrl,
+            CLOCK_MS: String(WEDNESDAY_10AM.getTime()),
+            TOKEN: token,
+            DOCUMENT_ID: documentID,
+            CRASH_AT: step,
+          },
+          'at the step',
+        );
 
         // Seen before anything is due: the crash left the call open.
         const seen = await buildApp(settings, { now: () => WEDNESDAY_10AM, reconcileEveryMs: 0 });
@@ -149,6 +133,18 @@ describe.each(DIALECTS)('a kill -9 at a relay call, on %s', (dialect) => {
                 .execute(),
             ).toEqual([]);
           if (step.endsWith('cancelTicket')) expect(open_).toEqual([]);
+          // Whether or not it reached the queue system before the kill, the ticket moved back once.
+          if (step.endsWith('moveBack')) {
+            const line = await sim
+              .selectFrom('sim_tickets')
+              .select(['ticket_id', 'moved_back'])
+              .where('state', '=', 'waiting')
+              .orderBy('position')
+              .execute();
+            const own = await db.selectFrom('tickets').select('id').where('user_id', '=', userId).execute();
+            expect(line).toHaveLength(2);
+            expect(line[1]).toEqual({ ticket_id: own[0].id, moved_back: 1 });
+          }
         } finally {
           await next.close();
         }

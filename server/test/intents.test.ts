@@ -1,27 +1,41 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TICKET_OPEN } from '@turnos/wire';
-import type { QueueSystem } from '../src/queue-systems/queue-system';
+import { TICKET_OPEN, TICKET_SERVED } from '@turnos/wire';
+import { QueueSystemUnavailable, type QueueSystem } from '../src/queue-systems/queue-system';
 import type { QueueSystemAdapter } from '../src/queue-systems/registry';
 import { Lease } from '../src/db/leases';
 import { retryDelayMs } from '../src/services/intents';
 import { reconcileOnce } from '../src/services/reconciler';
-import { BANK, build, DIALECTS, WATER, WEDNESDAY_10AM, type TestApp } from './helpers';
+import { simulated } from '../src/queue-systems/simulated/adapter';
+import { simulatedTables } from '../src/queue-systems/simulated/schema';
+import {
+  BANK,
+  build,
+  DIALECTS,
+  SETUPS,
+  WATER,
+  WEDNESDAY_10AM,
+  type DialectName,
+  type RelayName,
+  type TestApp,
+} from './helpers';
 import { MemoryQueueSystems } from './memory-queue-system';
 
 const TIMEOUT_MS = 250;
 /** A late relay does its work after the server stopped waiting, and before the answer could settle. */
 const LATE_MS = 1.5 * TIMEOUT_MS;
 
-type Faulty = 'book' | 'releaseBooking' | 'takeTicket' | 'cancelTicket';
+type Faulty = 'book' | 'releaseBooking' | 'takeTicket' | 'cancelTicket' | 'moveBack';
 type Fault = 'late' | 'lost' | 'fails';
 
 /**
- * The in-memory relay behind a network that misbehaves once for one call: the call is done
- * late and answered late, done late and never answered, or done and answered with an error.
+ * A relay (the in-memory one unless given) behind a network that misbehaves once for one call:
+ * the call is done late and answered late, done late and never answered, or done and answered
+ * with an error. While `down`, no call reaches the relay at all.
  */
 class FaultyNetwork {
   readonly memory = new MemoryQueueSystems();
   fault: { call: Faulty; kind: Fault } | null = null;
+  down = false;
   /** Work a late or lost call still does at the relay. */
   readonly inFlight: Promise<unknown>[] = [];
   /** Calls held before they reach the relay until their gate opens. */
@@ -36,30 +50,37 @@ class FaultyNetwork {
     };
   }
 
-  readonly adapter: QueueSystemAdapter = {
-    connect: (organisation, server) => {
-      const relay = this.memory.adapter.connect(organisation, server);
-      return new Proxy(relay, {
-        get: (target, name, receiver) => {
-          const value = Reflect.get(target, name, receiver) as unknown;
-          if (typeof value !== 'function') return value;
-          return (...args: unknown[]) => {
-            const gate = this.gates.get(String(name));
-            const call = () => (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-            if (gate) return gate.then(call);
-            const fault = this.fault;
-            if (fault?.call !== name) return call();
-            this.fault = null;
-            if (fault.kind === 'fails')
-              return call().then(() => Promise.reject(new Error('connection reset')));
-            const done = new Promise((resolve) => setTimeout(resolve, LATE_MS)).then(call);
-            this.inFlight.push(done.catch(() => {}));
-            return fault.kind === 'late' ? done : new Promise(() => {});
-          };
-        },
-      }) as QueueSystem;
-    },
-  };
+  readonly adapter: QueueSystemAdapter;
+
+  constructor(inner?: QueueSystemAdapter) {
+    const relayed = inner ?? this.memory.adapter;
+    this.adapter = {
+      ...relayed,
+      connect: (organisation, server) => this.faulty(relayed.connect(organisation, server)),
+    };
+  }
+
+  private faulty(relay: QueueSystem): QueueSystem {
+    return new Proxy(relay, {
+      get: (target, name, receiver) => {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          const gate = this.gates.get(String(name));
+          const call = () => (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+          if (this.down) return Promise.reject(new QueueSystemUnavailable());
+          if (gate) return gate.then(call);
+          const fault = this.fault;
+          if (fault?.call !== name) return call();
+          this.fault = null;
+          if (fault.kind === 'fails') return call().then(() => Promise.reject(new Error('connection reset')));
+          const done = new Promise((resolve) => setTimeout(resolve, LATE_MS)).then(call);
+          this.inFlight.push(done.catch(() => {}));
+          return fault.kind === 'late' ? done : new Promise(() => {});
+        };
+      },
+    });
+  }
 
   async settled() {
     await Promise.all(this.inFlight.splice(0));
@@ -104,21 +125,52 @@ function ticket(documentID: string | null, service = 301) {
 
 type U = { id: string; token: string; documentID: string | null };
 
-describe.each(DIALECTS)('relay intents on %s', (dialect) => {
-  let t: TestApp;
-  let net: FaultyNetwork;
-  // Time runs, from the test Wednesday on; `skip` moves it on at once.
+const openIntents = async (t: TestApp) =>
+  (await t.app.booking.db.selectFrom('appointments').select('id').where('intent', 'is not', null).execute())
+    .length +
+  (await t.app.booking.db.selectFrom('tickets').select('id').where('intent', 'is not', null).execute())
+    .length;
+
+/** Lets every late call land, then runs the reconciler, `skip`ping time on, until nothing is left open. */
+async function reconcileAll(t: TestApp, net: FaultyNetwork, skip: () => void) {
+  await net.settled();
+  for (let pass = 0; pass < 10; pass++) {
+    skip();
+    await reconcileOnce(t.app.booking, t.app.log);
+    if (!(await openIntents(t))) return;
+  }
+  throw new Error('intents still open after ten passes');
+}
+
+/**
+ * An app whose relay is behind a faulty network, with the short deadline, no reconciler of its
+ * own, and a clock that runs from the test Wednesday on; `skip` moves it on at once.
+ */
+async function faultyApp(dialect: DialectName, relay: RelayName) {
   let offset = 0;
   const started = Date.now();
   const now = () => new Date(WEDNESDAY_10AM.getTime() + (Date.now() - started) + offset);
+  const net = new FaultyNetwork(relay === 'simulated' ? simulated : undefined);
+  const t = await build(
+    dialect,
+    { queueSystemTimeoutMs: TIMEOUT_MS },
+    relay === 'simulated'
+      ? { now, reconcileEveryMs: 0, adapters: { simulated: net.adapter } }
+      : { relay, now, reconcileEveryMs: 0, adapters: { memory: net.adapter } },
+  );
+  const skip = (ms = 10 * 60_000) => (offset += ms);
+  return { t, net, now, skip, reconcile: () => reconcileAll(t, net, skip) };
+}
+
+describe.each(DIALECTS)('relay intents on %s', (dialect) => {
+  let t: TestApp;
+  let net: FaultyNetwork;
+  let now: () => Date;
+  let skip: () => void;
+  let reconcile: () => Promise<void>;
 
   beforeAll(async () => {
-    net = new FaultyNetwork();
-    t = await build(
-      dialect,
-      { queueSystemTimeoutMs: TIMEOUT_MS },
-      { relay: 'memory', now, reconcileEveryMs: 0, adapters: { memory: net.adapter } },
-    );
+    ({ t, net, now, skip, reconcile } = await faultyApp(dialect, 'memory'));
   });
   afterAll(() => t.close());
 
@@ -165,21 +217,6 @@ describe.each(DIALECTS)('relay intents on %s', (dialect) => {
         headers: { authorization: u.token },
       })
     ).json();
-
-  /** Lets every late call land, then runs the reconciler until nothing is left open. */
-  async function reconcile() {
-    await net.settled();
-    for (let pass = 0; pass < 10; pass++) {
-      offset += 10 * 60_000;
-      await reconcileOnce(ctx(), t.app.log);
-      if (!(await openIntents())) return;
-    }
-    throw new Error('intents still open after ten passes');
-  }
-  const openIntents = async () =>
-    (await ctx().db.selectFrom('appointments').select('id').where('intent', 'is not', null).execute())
-      .length +
-    (await ctx().db.selectFrom('tickets').select('id').where('intent', 'is not', null).execute()).length;
 
   /** The server's live records and what the relay holds are the same keys: one holder each. */
   async function expectOneHolderEach() {
@@ -322,7 +359,7 @@ describe.each(DIALECTS)('relay intents on %s', (dialect) => {
       net.memory.unreachable.delete(WATER.clientID);
       const waits: number[] = [];
       for (let pass = 0; pass < 3; pass++) {
-        offset += 10 * 60_000;
+        skip();
         await reconcileOnce(ctx(), t.app.log);
         const row = await ctx()
           .db.selectFrom('appointments')
@@ -457,6 +494,132 @@ describe.each(DIALECTS)('relay intents on %s', (dialect) => {
     } finally {
       await slow.close();
     }
+  });
+});
+
+describe.each(SETUPS)('a move-back on $dialect, $relay relay', ({ dialect, relay }) => {
+  let t: TestApp;
+  let net: FaultyNetwork;
+  let skip: () => void;
+  let reconcile: () => Promise<void>;
+
+  beforeAll(async () => {
+    ({ t, net, skip, reconcile } = await faultyApp(dialect, relay));
+  });
+  afterAll(() => t.close());
+
+  const take = async (u: U) => {
+    const res = await t.inject({
+      method: 'POST',
+      url: '/tickets',
+      headers: { authorization: u.token },
+      payload: ticket(u.documentID),
+    });
+    expect(res.json().statusID).toBe(TICKET_OPEN);
+    return res.json()._id as string;
+  };
+  const moveBack = (u: U, id: string, places = 1) =>
+    t.inject({
+      method: 'POST',
+      url: '/tickets/move-back',
+      headers: { authorization: u.token },
+      payload: { _id: id, places },
+    });
+  /** Three holders in line, first to last. */
+  const threeInLine = async () => {
+    const users = [await t.user(), await t.user(), await t.user()];
+    const ids: string[] = [];
+    for (const u of users) ids.push(await take(u));
+    return { users, ids };
+  };
+  /** These tickets as the queue system has them in line. */
+  const line = async (ids: string[]): Promise<string[]> => {
+    if (relay === 'memory') return net.memory.line(ids[0]).filter((k) => ids.includes(k));
+    const rows = await simulatedTables(t.app.booking.db)
+      .selectFrom('sim_tickets')
+      .select('ticket_id')
+      .where('ticket_id', 'in', ids)
+      .where('state', '=', 'waiting')
+      .orderBy('position')
+      .execute();
+    return rows.map((r) => r.ticket_id);
+  };
+  const intentOf = async (id: string) =>
+    (
+      await t.app.booking.db
+        .selectFrom('tickets')
+        .select('intent')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).intent;
+
+  it.each(['late', 'lost', 'fails', 'down'] as const)(
+    'whose answer is %s is not told as a failure, is repeated until answered, and moves the ticket once',
+    async (kind) => {
+      const { users, ids } = await threeInLine();
+      const [a, b, c] = ids;
+      if (kind === 'down') net.down = true;
+      else net.fault = { call: 'moveBack', kind };
+      const res = await moveBack(users[0], a);
+      expect(res.statusCode).toBe(503);
+      expect(res.json().message).toMatch(/being confirmed/);
+      // Still unsettled: asked again, it is refused, and not sent.
+      const again = await moveBack(users[0], a, 2);
+      expect(again.statusCode).toBe(409);
+      expect(again.json().message).toMatch(/already asked/);
+      if (kind === 'down') {
+        skip();
+        await reconcileOnce(t.app.booking, t.app.log);
+        expect(await intentOf(a)).toBe('move-back');
+        net.down = false;
+      }
+      await reconcile();
+      expect(await line(ids)).toEqual([b, a, c]);
+      const later = await moveBack(users[0], a);
+      expect(later.json().message).toBe('The ticket was already moved back once');
+      expect(await line(ids)).toEqual([b, a, c]);
+    },
+  );
+
+  it('refuses a second move-back while the first is under way, and tells another user nothing of the ticket', async () => {
+    const { users, ids } = await threeInLine();
+    const intruder = await t.user();
+    const open = net.hold('moveBack');
+    try {
+      const first = moveBack(users[0], ids[0], 2);
+      await expect.poll(() => intentOf(ids[0])).toBe('move-back');
+      const second = await moveBack(users[0], ids[0], 1);
+      expect(second.statusCode).toBe(409);
+      expect(second.json().message).toMatch(/already asked/);
+      const theirs = await moveBack(intruder, ids[0]);
+      const none = await moveBack(intruder, 'f'.repeat(24));
+      expect(theirs.statusCode).toBe(404);
+      expect(theirs.json()).toEqual(none.json());
+      open();
+      const done = await first;
+      expect(done.json()).toMatchObject({ moved: 2, ticket: { _id: ids[0] } });
+    } finally {
+      open();
+    }
+    expect(await intentOf(ids[0])).toBeNull();
+    expect(await line(ids)).toEqual([ids[1], ids[2], ids[0]]);
+  });
+
+  it.runIf(relay === 'memory')('is given up, not repeated, once the ticket no longer waits', async () => {
+    const { users, ids } = await threeInLine();
+    net.down = true;
+    expect((await moveBack(users[0], ids[0])).statusCode).toBe(503);
+    net.down = false;
+    // Served meanwhile, as far as the queue system knows.
+    net.memory.finish(ids[0], 'served');
+    await reconcile();
+    expect(net.memory.calls).not.toContain(`moveBack ${ids[0]}`);
+    const listed = await t.inject({
+      method: 'GET',
+      url: `/tickets?cedula=${users[0].documentID}`,
+      headers: { authorization: users[0].token },
+    });
+    expect(listed.json().map((x: { statusID: number }) => x.statusID)).toEqual([TICKET_SERVED]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { QueueSystemAdapter } from '../src/queue-systems/registry';
 import { localDayTime } from '../src/lib/days';
 import { bookingRefusal, freeDaysOf, freeSlotsOf, type CalendarRules } from '../src/queue-systems/calendar';
 import {
+  MoveRefused,
   NotOffered,
   QueueSystemUnavailable,
   type BookingOutcome,
@@ -34,6 +35,7 @@ interface Ticket {
   confirmed: boolean;
   state: TicketProgress;
   dueAt: number | null;
+  movedBack: boolean;
 }
 
 interface Organisation {
@@ -48,7 +50,7 @@ interface Organisation {
   counters: Map<string, number>;
 }
 
-type Call = 'book' | 'takeTicket';
+type Call = 'book' | 'takeTicket' | 'moveBack';
 
 /** The organisations of the demo, each behind an in-memory relay. */
 export class MemoryQueueSystems {
@@ -61,7 +63,10 @@ export class MemoryQueueSystems {
    * Calls that fail while every other one answers, as when the network drops just those: before
    * they reach the relay ('unsent') or after it carried them out ('unanswered').
    */
-  readonly failing = new Map<'book' | 'bookReplacing' | 'releaseBooking', 'unsent' | 'unanswered'>();
+  readonly failing = new Map<
+    'book' | 'bookReplacing' | 'releaseBooking' | 'moveBack',
+    'unsent' | 'unanswered'
+  >();
   /** The state-changing calls received, as "name key", in order. */
   readonly calls: string[] = [];
   /** What `standing` answers for a ticket, as a test scripts it; unscripted tickets are left out. */
@@ -132,6 +137,15 @@ export class MemoryQueueSystems {
     }
   }
 
+  /** The waiting tickets of a ticket's queue, first in line first. */
+  line(key: string): string[] {
+    for (const o of this.organisations.values()) {
+      const ticket = o.tickets.get(key);
+      if (ticket) return lineOf(o, ticket).map(([k]) => k);
+    }
+    return [];
+  }
+
   /** What the relay itself holds for an organisation: its bookings and waiting tickets. */
   held(clientId: number): { bookings: string[]; waiting: string[] } {
     const o = this.organisations.get(clientId)!;
@@ -140,6 +154,14 @@ export class MemoryQueueSystems {
       waiting: [...o.tickets].filter(([, t]) => t.state === 'waiting').map(([k]) => k),
     };
   }
+}
+
+/** The waiting tickets of the ticket's queue (branch, service, day), in line order. */
+function lineOf(o: Organisation, of: Ticket): [string, Ticket][] {
+  return [...o.tickets].filter(
+    ([, t]) =>
+      t.state === 'waiting' && t.siteId === of.siteId && t.serviceId === of.serviceId && t.day === of.day,
+  );
 }
 
 class MemoryQueueSystem implements QueueSystem {
@@ -310,6 +332,7 @@ class MemoryQueueSystem implements QueueSystem {
       confirmed: false,
       state: 'waiting',
       dueAt,
+      movedBack: false,
     });
     return { number, turno: String(number).padStart(3, '0'), day };
   }
@@ -318,6 +341,27 @@ class MemoryQueueSystem implements QueueSystem {
     this.calls.push(`cancelTicket ${key}`);
     const ticket = this.o.tickets.get(key);
     if (ticket?.state === 'waiting') ticket.state = 'cancelled';
+  }
+
+  /** Once per ticket, as the contract asks: a second call is refused. */
+  async moveBack(key: string, places: number): Promise<number> {
+    this.calls.push(`moveBack ${key}`);
+    await this.answerLate('moveBack');
+    const ticket = this.o.tickets.get(key);
+    if (ticket?.state !== 'waiting') throw new MoveRefused('not-waiting');
+    if (ticket.movedBack) throw new MoveRefused('moved-once');
+    const line = lineOf(this.o, ticket).map(([k]) => k);
+    const from = line.indexOf(key);
+    const moved = Math.min(places, line.length - 1 - from);
+    if (moved === 0) return 0;
+    ticket.movedBack = true;
+    // The tickets are kept in line order: it goes in again right after the one it lets by.
+    const others = [...this.o.tickets].filter(([k]) => k !== key);
+    const after = others.findIndex(([k]) => k === line[from + moved]);
+    others.splice(after + 1, 0, [key, ticket]);
+    this.o.tickets.clear();
+    for (const [k, t] of others) this.o.tickets.set(k, t);
+    return moved;
   }
 
   async confirmTicket(key: string, now: Date): Promise<TicketProgress> {

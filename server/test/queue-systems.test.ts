@@ -189,8 +189,8 @@ describe('calls only some queue systems offer', () => {
   };
 
   it('are absent from a relay that lacks them, which still answers every other call', async () => {
-    // The in-memory relay answers standing for the live tests; here it is a relay without it.
-    const system = systems(probe({ standing: undefined }).adapter).for(bank);
+    // The in-memory relay answers standing and moves back for other tests; here it is a relay without them.
+    const system = systems(probe({ standing: undefined, moveBack: undefined }).adapter).for(bank);
     expect(system.standing).toBeUndefined();
     expect(system.moveBack).toBeUndefined();
     expect((await system.services('tickets')).map((s) => s.id)).toEqual([103, 104]);

@@ -385,6 +385,12 @@ const serverMigrations: MigrationSource = () => ({
       }
     },
   },
+  '0013_ticket_move_back': {
+    async up(db: Kysely<unknown>) {
+      // The places a move-back asked for, kept while its intent is open so that it can be repeated.
+      await db.schema.alterTable('tickets').addColumn('move_back_places', 'integer').execute();
+    },
+  },
 });
 
 /**

@@ -106,6 +106,8 @@ export interface TicketsTable {
   due_at: string | null;
   record: string;
   created_at: string;
+  /** The places the last move-back asked for; read only while its intent is open. */
+  move_back_places?: number | null;
 }
 
 /** Work that one process of several sharing the database does at a time. */

@@ -109,6 +109,9 @@ export interface OptionalCalls {
   /**
    * Moves a waiting ticket back by up to `places`; answers how many places it moved (0: nobody
    * behind; fewer than asked: it is now last). Throws MoveRefused when the holder may not.
+   * Once per ticket: a call for a key already moved back must be refused ('moved-once'), never
+   * carried out again. The server repeats a call whose answer it did not get, and only that
+   * rule keeps a repeat from moving the ticket twice.
    */
   moveBack(key: string, places: number, now: Date): Promise<number>;
   /**

@@ -5,13 +5,14 @@ import type { Context } from '../kernel/context';
 import { clientById } from '../kernel/clients';
 import type { QueueSystem } from '../queue-systems/queue-system';
 import { attemptFailed, giveUp, settle, type IntentKind, type IntentTable } from './intents';
+import { MOVE_BACK, repeatMoveBack } from './move-back';
 
 /** How each kind of intent is settled. */
 interface Settling {
   /** A call that cannot be repeated: its record is given up, and this kind undoes it. */
   undoneBy?: IntentKind;
   /** A call that names an existing key: repeated until the relay acknowledges it. */
-  repeat?: (system: QueueSystem, key: string) => Promise<void>;
+  repeat?: (system: QueueSystem, key: string, ctx: Context, log: FastifyBaseLogger) => Promise<void>;
 }
 
 /** By table and kind; a relay call added later brings its kind here. */
@@ -23,6 +24,7 @@ const SETTLING: Record<IntentTable, Record<string, Settling>> = {
   tickets: {
     take: { undoneBy: 'cancel' },
     cancel: { repeat: (system, key) => system.cancelTicket(key) },
+    [MOVE_BACK]: { repeat: (system, key, ctx, log) => repeatMoveBack(ctx, system, key, log) },
   },
 };
 
@@ -70,7 +72,7 @@ async function settleOne(
   }
   const repeat = settling.repeat;
   if (!repeat) return true;
-  return settle(ctx, table, row.id, kind, tries, () => repeat(system, row.id), log);
+  return settle(ctx, table, row.id, kind, tries, () => repeat(system, row.id, ctx, log), log);
 }
 
 /**

@@ -12,8 +12,8 @@ import { listedTicketRows, type ListedTicketRow } from './history';
 import { repeating, sending, settle, TICKET_PENDING, undoUnrecorded } from './intents';
 import { storedBody } from './records';
 
-/** A ticket as the server writes and lists it; the columns it no longer writes left out. */
-export type TicketRow = Omit<TicketsTable, 'confirmed' | 'due_at'>;
+/** A ticket as the server writes and lists it; the columns it no longer writes, or writes only for a move-back, left out. */
+export type TicketRow = Omit<TicketsTable, 'confirmed' | 'due_at' | 'move_back_places'>;
 type PendingTicket = TicketRow & Omit<IntentColumns, 'intent_tries'>;
 
 export interface NewTicket {
@@ -98,7 +98,7 @@ const findOpen = (ctx: Context, userId: string, id: string) =>
 const alreadyHeld = () => new HttpError(409, 'The user already holds a ticket for this service');
 
 /** Records that a queue system finished an open ticket: served, lost or cancelled there. */
-async function recordFinished(ctx: Context, ticketId: string, progress: TicketProgress) {
+export async function recordFinished(ctx: Context, ticketId: string, progress: TicketProgress) {
   if (progress === 'waiting') return;
   await ctx.db
     .updateTable('tickets')

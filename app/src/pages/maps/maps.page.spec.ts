@@ -697,6 +697,10 @@ describe('route map, live', () => {
       'liveTicket.lateDoneEnd',
     ],
     ['refused (nobody behind)', () => throwError(() => new ApiFailure(409)), 'liveTicket.lateFailed'],
+    ['failing on the server', () => throwError(() => new ApiFailure(500)), 'liveTicket.lateFailed'],
+    // The move may have gone through: neither a failure nor offered again.
+    ['still being confirmed', () => throwError(() => new ApiFailure(503)), 'liveTicket.lateUnconfirmed'],
+    ['with no answer at all', () => throwError(() => new ApiFailure(0)), 'liveTicket.lateUnconfirmed'],
   ])('running late %s says so, and the overlay comes down', async (_name, reply, key) => {
     const live = liveWith(liveTicket({ queueState: 'waiting', movesBackLeft: 5 }));
     const { page, fakes } = setUp(FROM_BRANCH_LIST, { moveBack: reply }, () => undefined, live);
@@ -704,6 +708,7 @@ describe('route map, live', () => {
     await page.moveBack();
     await settle();
     expect(page.lateOutcome()?.key).toBe(key);
+    expect(page.lateUnconfirmed()).toBe(key === 'liveTicket.lateUnconfirmed');
     expect(fakes.overlays.of('loading').every((o) => o.dismissed)).toBe(true);
   });
 });

@@ -23,6 +23,7 @@ import { AppControl } from '../../platform/app-control';
 import { BackButton } from '../../platform/back-button';
 import { Geo, GeoPosition } from '../../platform/geo';
 import { MapHandle, MapService, RouteRenderer } from '../../platform/map-service';
+import { ApiFailure } from '../../providers/api';
 import { TurnoProvider } from '../../providers/turno.provider';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { Alerts, GET_OUT_ANSWERS, fixed } from '../../shared/alerts';
@@ -183,6 +184,8 @@ export class MapsPage implements OnInit, OnDestroy {
   readonly latePlaces = signal(1);
   /** The outcome line of a move back, as a catalogue key with its parameters. */
   readonly lateOutcome = signal<LinePart | null>(null);
+  /** A move back was sent and no answer says whether it went through: it is not offered again. */
+  readonly lateUnconfirmed = signal(false);
 
   private timer: ReturnType<typeof setInterval> | null = null;
   private left = false;
@@ -413,7 +416,15 @@ export class MapsPage implements OnInit, OnDestroy {
               : { key: 'liveTicket.lateDone', params: { n: reply?.moved ?? places } },
           );
         },
-        error: () => this.lateOutcome.set({ key: 'liveTicket.lateFailed', params: {} }),
+        error: (err: unknown) => {
+          // 503: the server is still confirming it with the branch; 0: no answer came at all.
+          const unknown = err instanceof ApiFailure && (err.status === 503 || err.status === 0);
+          this.lateUnconfirmed.set(unknown);
+          this.lateOutcome.set({
+            key: unknown ? 'liveTicket.lateUnconfirmed' : 'liveTicket.lateFailed',
+            params: {},
+          });
+        },
       });
   }
 
