@@ -1299,16 +1299,25 @@ async function relayAttacks() {
         token: a.token,
       },
     );
-  /** Waits up to `ms` for the two sides to agree; the state then. */
-  const settled = async (ms = 20_000) => {
-    let s = await records.state();
+  type State = Awaited<ReturnType<typeof records.state>>;
+  /** What a round added to the disagreements there were before it (earlier rounds may have left some). */
+  const since = (base: State, s: State): State => ({
+    live: s.live,
+    doubled: Math.max(0, s.doubled - base.doubled),
+    strayBookings: Math.max(0, s.strayBookings - base.strayBookings),
+    strayTickets: Math.max(0, s.strayTickets - base.strayTickets),
+    unheld: Math.max(0, s.unheld - base.unheld),
+  });
+  /** Waits up to `ms` for the two sides to agree on what the round added; that then. */
+  const settled = async (base: State, ms = 20_000) => {
+    let s = since(base, await records.state());
     for (let waited = 0; waited < ms && s.strayBookings + s.strayTickets + s.unheld > 0; waited += 250) {
       await sleep(250);
-      s = await records.state();
+      s = since(base, await records.state());
     }
     return s;
   };
-  const left = (s: Awaited<ReturnType<typeof records.state>>) =>
+  const left = (s: State) =>
     [
       s.doubled && `${s.doubled} slot(s) doubled`,
       s.strayBookings && `${s.strayBookings} booking(s) held there only`,
@@ -1328,17 +1337,18 @@ async function relayAttacks() {
     for (let round = 0; round < 3; round++) {
       const [a, b] = [fresh(), fresh()];
       const time = slot();
+      const base = await records.state();
       const id = (await book(a, time))!;
       fault({ releaseBooking: kind });
       const cancelled = await cancel(a, id);
       replies.push(/"Code":(-?\d+)/.exec(cancelled.body)?.[1] ?? String(cancelled.status));
       await book(b, time);
-      let doubled = (await records.state()).doubled;
+      let doubled = since(base, await records.state()).doubled;
       await sleep(LATE_MS + 500);
       clear();
       await book(b, time);
-      doubled = Math.max(doubled, (await records.state()).doubled);
-      const s = await settled();
+      doubled = Math.max(doubled, since(base, await records.state()).doubled);
+      const s = await settled(base);
       if (doubled || s.doubled || s.strayBookings || s.unheld) {
         through++;
         notes.add(left({ ...s, doubled: Math.max(doubled, s.doubled) }));
@@ -1357,10 +1367,9 @@ async function relayAttacks() {
   for (const call_ of ['book', 'takeTicket'] as const) {
     let strayAfter = 0;
     let strayAtOnce = 0;
-    const stray = (x: Awaited<ReturnType<typeof records.state>>) =>
-      call_ === 'book' ? x.strayBookings : x.strayTickets;
+    const stray = (x: State) => (call_ === 'book' ? x.strayBookings : x.strayTickets);
     for (let round = 0; round < 6; round++) {
-      const base = stray(await records.state());
+      const base = await records.state();
       const a = fresh();
       const undo = call_ === 'book' ? 'releaseBooking' : 'cancelTicket';
       fault(round % 2 ? { [call_]: 'lost', [undo]: 'stall' } : { [call_]: 'lost' });
@@ -1376,10 +1385,10 @@ async function relayAttacks() {
             webserviceURL: 'sim://aguas-metro',
           },
         });
-      strayAtOnce += stray(await records.state()) - base;
+      strayAtOnce += stray(since(base, await records.state()));
       await sleep(2_000);
       clear();
-      strayAfter += stray(await settled()) - base;
+      strayAfter += stray(await settled(base));
     }
     report(
       `${call_} made there, its yes lost: held there with no record after 20 s`,
@@ -1393,28 +1402,43 @@ async function relayAttacks() {
   // system, and after it was carried out there; then another user books the slot.
   {
     let through = 0;
+    let killedAtStep = 0;
+    let slowest = 0;
     notes.clear();
     for (const kind of ['stall', 'stall-after', 'stall', 'stall-after']) {
       const [a, b] = [fresh(), fresh()];
       const time = slot();
+      const base = await records.state();
       const id = (await book(a, time))!;
       fault({ releaseBooking: kind });
       const pending = cancel(a, id);
       for (let waited = 0; !fs.existsSync(`${faults}.at`) && waited < 10_000; waited += 50) await sleep(50);
+      if (fs.existsSync(`${faults}.at`)) killedAtStep++;
       await stop(server, 'SIGKILL');
       await pending;
       clear();
+      const restarted = Date.now();
       server = await startServer(env);
       // The killed process's lease on the settling lapses within a minute.
-      await settled(75_000);
+      await settled(base, 75_000);
+      slowest = Math.max(slowest, Date.now() - restarted);
       await book(b, time);
-      const s = await settled();
+      const s = await settled(base);
       if (s.doubled || s.strayBookings || s.unheld) {
         through++;
         notes.add(`${kind}: ${left(s)}`);
       }
     }
-    report('kill -9 between cancel and release: rounds left two or stray', 4, through, [...notes].join('; '));
+    report(
+      'kill -9 between cancel and release: rounds left two or stray',
+      4,
+      through,
+      [
+        `${killedAtStep} killed at the step`,
+        `settled within ${(slowest / 1000).toFixed(0)} s of the restart`,
+        ...notes,
+      ].join('; '),
+    );
   }
 
   // 23. One user's 100 parallel tickets for one service, between two other users' tickets.
@@ -1424,12 +1448,16 @@ async function relayAttacks() {
         token: a.token,
         body: { queueTypeID: 302, id_api: 3, siteID: 32, cedula: a.doc, webserviceURL: 'sim://aguas-metro' },
       });
+      statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
       return r.status === 200 ? (JSON.parse(r.body)._id as string) : null;
     };
+    const statuses = new Map<number, number>();
     const first = await records.ticketNumber((await ticket(fresh()))!);
     const calls = relayCalls('takeTicket');
     const flooder = fresh();
+    statuses.clear();
     const flood = await Promise.all(Array.from({ length: 100 }, () => ticket(flooder)));
+    const replied = [...statuses].map(([status, n]) => `${status}×${n}`).join(' ');
     const reached = relayCalls('takeTicket') - calls;
     const kept = flood.filter(Boolean).length;
     const next = await records.ticketNumber((await ticket(fresh()))!);
@@ -1437,7 +1465,7 @@ async function relayAttacks() {
       'one user, 100 parallel tickets: extra calls reaching the queue system',
       100,
       reached - 1,
-      `${kept} ticket(s) given`,
+      `${kept} ticket(s) given; ${replied}`,
     );
     report(
       'one user, 100 parallel tickets: numbers the next user skips',
@@ -1458,10 +1486,12 @@ async function relayAttacks() {
     ];
     let through = 0;
     let routes = 0;
+    const answers: string[] = [];
     notes.clear();
     for (const step of steps) {
       const [a, b, c] = [fresh(), fresh(), fresh()];
       const [from, to] = [slot(), slot()];
+      const base = await records.state();
       const id = (await book(a, from))!;
       fault(step);
       const moved = await call('POST', '/appointments/moves', {
@@ -1469,10 +1499,15 @@ async function relayAttacks() {
         body: { _id: id, webserviceURL: W, ...when(to) },
       });
       if (moved.status === 404) routes++;
+      answers.push(
+        moved.body.includes('"_id"')
+          ? 'moved'
+          : (/"Code":(-?\d+)/.exec(moved.body)?.[1] ?? String(moved.status)),
+      );
       await sleep(LATE_MS + 500);
       clear();
       await Promise.all([book(b, from), book(c, to)]);
-      const s = await settled();
+      const s = await settled(base);
       const own = s.live.filter((x) => x.user_id === a.id).length;
       if (own !== 1 || s.doubled || s.strayBookings || s.unheld) {
         through++;
@@ -1485,7 +1520,7 @@ async function relayAttacks() {
       'move at a slow or lossy relay: rounds left two, none or stray',
       steps.length,
       through,
-      routes ? `no move route (${routes}×404)` : [...notes].join('; '),
+      routes ? `no move route (${routes}×404)` : [`answers ${answers.join('/')}`, ...notes].join('; '),
     );
   }
 
