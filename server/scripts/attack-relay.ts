@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { LOOPBACK } from '../src/lib/test-clock';
 
 const file = process.env.ATTACK_RELAY_FILE ?? '';
 const CALLS = ['book', 'bookReplacing', 'releaseBooking', 'takeTicket', 'cancelTicket'] as const;
@@ -31,6 +32,8 @@ function rules(): Record<string, Fault | number | undefined> {
 const never = () => new Promise<never>(() => {});
 
 if (file) {
+  if (!LOOPBACK.has(process.env.HOST ?? ''))
+    throw new Error('attack-relay: only for a server listening on loopback (HOST 127.0.0.1, localhost or ::1)');
   const found = modules.map((m) => path.join(process.cwd(), m)).find((m) => fs.existsSync(m));
   if (!found) throw new Error('attack-relay: no simulated queue system in this checkout');
   const { SimulatedQueueSystem } = (await import(pathToFileURL(found).href)) as {

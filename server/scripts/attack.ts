@@ -332,6 +332,17 @@ async function accountAttacks(dataDir: string, publicUrl: string) {
 
 const FORM = 'application/x-www-form-urlencoded';
 
+/**
+ * The bank's next open day after today (it is closed on Sundays): every one of its slots is
+ * still to come, whatever the hour the script runs at.
+ */
+function bookableDay(): string {
+  for (let ahead = 1; ; ahead++) {
+    const day = localDayTime(new Date(Date.now() + ahead * 86_400_000), 'America/Panama').day;
+    if (new Date(`${day}T12:00:00Z`).getUTCDay() !== 0) return day;
+  }
+}
+
 async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<void>) {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(run));
 }
@@ -396,6 +407,7 @@ async function main() {
 
   let server = await startServer(env);
   const today = localDayTime(new Date(), 'America/Panama').day;
+  const bookingDay = bookableDay();
   const W = 'sim://banco-istmo';
   const ticketBody = (a: Account, extra: object = {}) => ({
     queueTypeID: 301,
@@ -410,8 +422,8 @@ async function main() {
     QueueTypeID: 101,
     SiteID: 11,
     ID: a.doc,
-    AppointmentDate: `${today}T05:00:00.000Z`,
-    AppointmentTime: `${today}T${time}:00.000Z`,
+    AppointmentDate: `${bookingDay}T05:00:00.000Z`,
+    AppointmentTime: `${bookingDay}T${time}:00.000Z`,
     webserviceURL: W,
     ...extra,
   });
@@ -1077,7 +1089,7 @@ async function limitAttacks() {
 
   // 18. A day booked out by made-up accounts from one address.
   {
-    const day = localDayTime(new Date(Date.now() + 86_400_000), 'America/Panama').day;
+    const day = bookableDay();
     const hours = await call(
       'GET',
       `/appointments/hours?QueueTypeID=101&SiteID=11&ID=1&AppointmentDate=${day}&webserviceURL=sim%3A%2F%2Fbanco-istmo`,
@@ -1261,11 +1273,7 @@ async function relayAttacks() {
   let take = 0;
   const fresh = () => accounts[take++];
 
-  // Tomorrow (Monday when tomorrow is a Sunday), where every slot of the bank is still to come.
-  let ahead = 1;
-  let day = localDayTime(new Date(Date.now() + 86_400_000), 'America/Panama').day;
-  if (new Date(`${day}T12:00:00Z`).getUTCDay() === 0)
-    day = localDayTime(new Date(Date.now() + ++ahead * 86_400_000), 'America/Panama').day;
+  const day = bookableDay();
   const W = 'sim://banco-istmo';
   const hours = await call(
     'GET',
