@@ -33,7 +33,9 @@ const never = () => new Promise<never>(() => {});
 
 if (file) {
   if (!LOOPBACK.has(process.env.HOST ?? ''))
-    throw new Error('attack-relay: only for a server listening on loopback (HOST 127.0.0.1, localhost or ::1)');
+    throw new Error(
+      'attack-relay: only for a server listening on loopback (HOST 127.0.0.1, localhost or ::1)',
+    );
   const found = modules.map((m) => path.join(process.cwd(), m)).find((m) => fs.existsSync(m));
   if (!found) throw new Error('attack-relay: no simulated queue system in this checkout');
   const { SimulatedQueueSystem } = (await import(pathToFileURL(found).href)) as {
