@@ -1340,6 +1340,7 @@ async function relayAttacks() {
   // again once the late release has landed.
   for (const kind of ['late', 'lost']) {
     let through = 0;
+    let rebooked = 0;
     const replies: string[] = [];
     notes.clear();
     for (let round = 0; round < 3; round++) {
@@ -1350,11 +1351,12 @@ async function relayAttacks() {
       fault({ releaseBooking: kind });
       const cancelled = await cancel(a, id);
       replies.push(/"Code":(-?\d+)/.exec(cancelled.body)?.[1] ?? String(cancelled.status));
-      await book(b, time);
+      let won = Boolean(await book(b, time));
       let doubled = since(base, await records.state()).doubled;
       await sleep(LATE_MS + 500);
       clear();
-      await book(b, time);
+      won = Boolean(await book(b, time)) || won;
+      if (won) rebooked++;
       doubled = Math.max(doubled, since(base, await records.state()).doubled);
       const s = await settled(base);
       if (doubled || s.doubled || s.strayBookings || s.unheld) {
@@ -1366,7 +1368,7 @@ async function relayAttacks() {
       `cancel with its release ${kind}, slot rebooked: rounds left two or stray`,
       3,
       through,
-      `cancel Code ${replies.join('/')}${notes.size ? `; ${[...notes].join('; ')}` : ''}`,
+      [`cancel Code ${replies.join('/')}`, `rebooked ${rebooked}×`, ...notes].join('; '),
     );
   }
 
