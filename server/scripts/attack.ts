@@ -5,7 +5,7 @@
 //   npx tsx scripts/attack.ts                       # SQLite
 //   DATABASE_URL=postgres://... npx tsx scripts/attack.ts   # a fresh database is created in it
 //   ATTACK_PORT=9445 (server), ATTACK_PORT+1 (SSRF listener)
-//   ATTACK_ONLY=limits: the limits alone; ATTACK_SERVER_DIR: another checkout's server/ folder
+//   ATTACK_ONLY=limits or relay: those alone; ATTACK_SERVER_DIR: another checkout's server/ folder
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,8 +13,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
+import SQLite from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { newId } from '../src/lib/ids';
 import { localDayTime } from '../src/lib/days';
@@ -71,7 +72,11 @@ async function startServer(env: Record<string, string>, fdLimit?: number): Promi
     () => false,
   );
   if (busy) throw new Error(`port ${PORT} is taken: set ATTACK_PORT`);
-  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  // With ATTACK_RELAY_FILE, the queue system is made slow or lossy as that file says.
+  const relay = env.ATTACK_RELAY_FILE
+    ? ['--import', pathToFileURL(path.join(SERVER_DIR, 'scripts/attack-relay.ts')).href]
+    : [];
+  const node = [process.execPath, '--import', 'tsx', ...relay, 'src/main.ts'];
   const [command, ...args] = fdLimit
     ? ['sh', '-c', `ulimit -n ${fdLimit} && exec "$@"`, 'sh', ...node]
     : node;
@@ -327,6 +332,17 @@ async function accountAttacks(dataDir: string, publicUrl: string) {
 
 const FORM = 'application/x-www-form-urlencoded';
 
+/**
+ * The bank's next open day after today (it is closed on Sundays): every one of its slots is
+ * still to come, whatever the hour the script runs at.
+ */
+function bookableDay(): string {
+  for (let ahead = 1; ; ahead++) {
+    const day = localDayTime(new Date(Date.now() + ahead * 86_400_000), 'America/Panama').day;
+    if (new Date(`${day}T12:00:00Z`).getUTCDay() !== 0) return day;
+  }
+}
+
 async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<void>) {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(run));
 }
@@ -391,6 +407,7 @@ async function main() {
 
   let server = await startServer(env);
   const today = localDayTime(new Date(), 'America/Panama').day;
+  const bookingDay = bookableDay();
   const W = 'sim://banco-istmo';
   const ticketBody = (a: Account, extra: object = {}) => ({
     queueTypeID: 301,
@@ -405,8 +422,8 @@ async function main() {
     QueueTypeID: 101,
     SiteID: 11,
     ID: a.doc,
-    AppointmentDate: `${today}T05:00:00.000Z`,
-    AppointmentTime: `${today}T${time}:00.000Z`,
+    AppointmentDate: `${bookingDay}T05:00:00.000Z`,
+    AppointmentTime: `${bookingDay}T${time}:00.000Z`,
     webserviceURL: W,
     ...extra,
   });
@@ -1072,7 +1089,7 @@ async function limitAttacks() {
 
   // 18. A day booked out by made-up accounts from one address.
   {
-    const day = localDayTime(new Date(Date.now() + 86_400_000), 'America/Panama').day;
+    const day = bookableDay();
     const hours = await call(
       'GET',
       `/appointments/hours?QueueTypeID=101&SiteID=11&ID=1&AppointmentDate=${day}&webserviceURL=sim%3A%2F%2Fbanco-istmo`,
@@ -1133,8 +1150,400 @@ async function limitAttacks() {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-if (process.env.ATTACK_ONLY !== 'limits') await main();
-await limitAttacks();
+/** Reads the server's records and the simulated queue system's, straight from the database. */
+async function recordsReader(dataDir: string, url: string) {
+  const rows = url
+    ? await (async () => {
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        return {
+          all: async <T>(q: string, ...args: unknown[]) => {
+            let n = 0;
+            return (
+              await c.query(
+                q.replace(/\?/g, () => `$${++n}`),
+                args,
+              )
+            ).rows as T[];
+          },
+          close: () => c.end(),
+        };
+      })()
+    : (() => {
+        const db = new SQLite(path.join(dataDir, 'booking.sqlite'), { fileMustExist: true });
+        return {
+          all: async <T>(q: string, ...args: unknown[]) => db.prepare(q).all(...args) as T[],
+          close: async () => db.close(),
+        };
+      })();
+  type Slot = {
+    id: string;
+    user_id?: string;
+    site_id: number;
+    service_id: number;
+    day: string;
+    time: string;
+  };
+  const slotOf = (s: Slot) => `${s.site_id}/${s.service_id}/${s.day}/${s.time}`;
+  return {
+    close: rows.close,
+    /** What the two sides disagree on: live records without a booking or ticket there, and the reverse. */
+    async state() {
+      const live = await rows.all<Slot>(
+        "SELECT id, user_id, site_id, service_id, day, time FROM appointments WHERE status IN ('create', 'confirm')",
+      );
+      const held = await rows.all<Slot>(
+        'SELECT appointment_id AS id, site_id, service_id, day, time FROM sim_bookings',
+      );
+      const open = await rows.all<{ id: string }>('SELECT id FROM tickets WHERE open = 1 AND status = 8');
+      const waiting = await rows.all<{ id: string }>(
+        'SELECT ticket_id AS id FROM sim_tickets WHERE open = 1',
+      );
+      const liveIds = new Set(live.map((a) => a.id));
+      const heldIds = new Set(held.map((a) => a.id));
+      const openIds = new Set(open.map((t) => t.id));
+      const perSlot = new Map<string, number>();
+      for (const a of live) perSlot.set(slotOf(a), (perSlot.get(slotOf(a)) ?? 0) + 1);
+      return {
+        live,
+        /** Slots with two live appointments. */
+        doubled: [...perSlot.values()].filter((n) => n > 1).length,
+        /** Held at the queue system, no live record here. */
+        strayBookings: held.filter((b) => !liveIds.has(b.id)).length,
+        strayTickets: waiting.filter((t) => !openIds.has(t.id)).length,
+        /** Live here, not held there. */
+        unheld: live.filter((a) => !heldIds.has(a.id)).length,
+      };
+    },
+    ticketNumber: async (id: string) =>
+      Number((await rows.all<{ number: number }>('SELECT number FROM tickets WHERE id = ?', id))[0]?.number),
+  };
+}
+
+/**
+ * The relay's unknown outcomes, against a server whose queue system is made slow, lossy or
+ * stalled by scripts/attack-relay.ts, with QUEUE_SYSTEM_TIMEOUT_MS at 1 s: cancels whose release
+ * is late or lost, bookings and tickets whose yes is lost, kill -9 between a cancel and its
+ * release, one user's ticket flood, and moves at a slow relay. A round counts once the server
+ * has had 20 s to settle what it left.
+ */
+async function relayAttacks() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-attack-relay-'));
+  const database = await freshDatabase();
+  const appDir = path.join(dataDir, 'none');
+  const jwtSecret = randomBytes(32).toString('hex');
+  const prep = await buildApp({
+    ...loadSettings({}),
+    dataDir,
+    databaseUrl: database.url,
+    logLevel: 'silent',
+    appDir,
+    jwtSecret,
+  });
+  const accounts = await makeAccounts(prep, 200);
+  await prep.close();
+  const faults = path.join(dataDir, 'relay-faults.json');
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: database.url,
+    APP_DIR: appDir,
+    JWT_SECRET: jwtSecret,
+    QUEUE_SYSTEM_TIMEOUT_MS: '1000',
+    ATTACK_RELAY_FILE: faults,
+    RATE_LIMIT_BOOKINGS: '100000',
+    CONNECTIONS_PER_ADDRESS: '100000',
+  };
+  const LATE_MS = 3_000;
+  const fault = (rules: Record<string, string>) =>
+    fs.writeFileSync(faults, JSON.stringify({ ...rules, lateMs: LATE_MS }));
+  const clear = () => {
+    fs.rmSync(faults, { force: true });
+    fs.rmSync(`${faults}.at`, { force: true });
+  };
+  const relayCalls = (name: string) =>
+    fs.existsSync(`${faults}.calls`)
+      ? fs
+          .readFileSync(`${faults}.calls`, 'utf8')
+          .split('\n')
+          .filter((l) => l.startsWith(`${name} `)).length
+      : 0;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  let server = await startServer(env);
+  const records = await recordsReader(dataDir, database.url);
+  let take = 0;
+  const fresh = () => accounts[take++];
+
+  const day = bookableDay();
+  const W = 'sim://banco-istmo';
+  const hours = await call(
+    'GET',
+    `/appointments/hours?QueueTypeID=101&SiteID=11&ID=1&AppointmentDate=${day}&webserviceURL=${encodeURIComponent(W)}`,
+  );
+  const slots: string[] = (
+    (JSON.parse(hours.body).CitaGetPossibleAppointmentHoursResult.Slots?.AppointmentSlot ?? []) as {
+      SlotStartTime: string;
+    }[]
+  ).map((s) => s.SlotStartTime.slice(9, 14));
+  let nextSlot = 0;
+  const slot = () => slots[nextSlot++];
+  const when = (time: string) => ({
+    AppointmentDate: `${day}T05:00:00.000Z`,
+    AppointmentTime: `${day}T${time}:00.000Z`,
+  });
+  const book = async (a: Account, time: string) => {
+    const r = await call('POST', '/appointments', {
+      token: a.token,
+      body: { clientID: 1, QueueTypeID: 101, SiteID: 11, ID: a.doc, webserviceURL: W, ...when(time) },
+    });
+    return r.status === 200 && r.body.includes('"status":"create"')
+      ? (JSON.parse(r.body)._id as string)
+      : null;
+  };
+  const cancel = (a: Account, id: string) =>
+    call(
+      'DELETE',
+      `/appointments?${new URLSearchParams({ ID: a.doc, _id: id, IDType: '1', webserviceURL: W })}`,
+      {
+        token: a.token,
+      },
+    );
+  type State = Awaited<ReturnType<typeof records.state>>;
+  /** What a round added to the disagreements there were before it (earlier rounds may have left some). */
+  const since = (base: State, s: State): State => ({
+    live: s.live,
+    doubled: Math.max(0, s.doubled - base.doubled),
+    strayBookings: Math.max(0, s.strayBookings - base.strayBookings),
+    strayTickets: Math.max(0, s.strayTickets - base.strayTickets),
+    unheld: Math.max(0, s.unheld - base.unheld),
+  });
+  /** Waits up to `ms` for the two sides to agree on what the round added; that then. */
+  const settled = async (base: State, ms = 20_000) => {
+    let s = since(base, await records.state());
+    for (let waited = 0; waited < ms && s.strayBookings + s.strayTickets + s.unheld > 0; waited += 250) {
+      await sleep(250);
+      s = since(base, await records.state());
+    }
+    return s;
+  };
+  const left = (s: State) =>
+    [
+      s.doubled && `${s.doubled} slot(s) doubled`,
+      s.strayBookings && `${s.strayBookings} booking(s) held there only`,
+      s.strayTickets && `${s.strayTickets} ticket(s) held there only`,
+      s.unheld && `${s.unheld} appointment(s) live here only`,
+    ]
+      .filter(Boolean)
+      .join(', ');
+  const notes = new Set<string>();
+
+  // 20. A cancel whose release is late or lost, then another user books the slot at once and
+  // again once the late release has landed.
+  for (const kind of ['late', 'lost']) {
+    let through = 0;
+    let rebooked = 0;
+    const replies: string[] = [];
+    notes.clear();
+    for (let round = 0; round < 3; round++) {
+      const [a, b] = [fresh(), fresh()];
+      const time = slot();
+      const base = await records.state();
+      const id = (await book(a, time))!;
+      fault({ releaseBooking: kind });
+      const cancelled = await cancel(a, id);
+      replies.push(/"Code":(-?\d+)/.exec(cancelled.body)?.[1] ?? String(cancelled.status));
+      let won = Boolean(await book(b, time));
+      let doubled = since(base, await records.state()).doubled;
+      await sleep(LATE_MS + 500);
+      clear();
+      won = Boolean(await book(b, time)) || won;
+      if (won) rebooked++;
+      doubled = Math.max(doubled, since(base, await records.state()).doubled);
+      const s = await settled(base);
+      if (doubled || s.doubled || s.strayBookings || s.unheld) {
+        through++;
+        notes.add(left({ ...s, doubled: Math.max(doubled, s.doubled) }));
+      }
+    }
+    report(
+      `cancel with its release ${kind}, slot rebooked: rounds left two or stray`,
+      3,
+      through,
+      [`cancel Code ${replies.join('/')}`, `rebooked ${rebooked}×`, ...notes].join('; '),
+    );
+  }
+
+  // 21. A booking or ticket the queue system made whose yes never came back; in every other
+  // round its undo does not get through either until the queue system is back, 2 s later.
+  for (const call_ of ['book', 'takeTicket'] as const) {
+    let strayAfter = 0;
+    let strayAtOnce = 0;
+    const stray = (x: State) => (call_ === 'book' ? x.strayBookings : x.strayTickets);
+    for (let round = 0; round < 6; round++) {
+      const base = await records.state();
+      const a = fresh();
+      const undo = call_ === 'book' ? 'releaseBooking' : 'cancelTicket';
+      fault(round % 2 ? { [call_]: 'lost', [undo]: 'stall' } : { [call_]: 'lost' });
+      if (call_ === 'book') await book(a, slot());
+      else
+        await call('POST', '/tickets', {
+          token: a.token,
+          body: {
+            queueTypeID: 301,
+            id_api: 3,
+            siteID: 31,
+            cedula: a.doc,
+            webserviceURL: 'sim://aguas-metro',
+          },
+        });
+      strayAtOnce += stray(since(base, await records.state()));
+      await sleep(2_000);
+      clear();
+      strayAfter += stray(await settled(base));
+    }
+    report(
+      `${call_} made there, its yes lost: held there with no record after 20 s`,
+      6,
+      strayAfter,
+      `${strayAtOnce} held there only at the reply`,
+    );
+  }
+
+  // 22. kill -9 between the cancel and its release: before the release reached the queue
+  // system, and after it was carried out there; then another user books the slot.
+  {
+    let through = 0;
+    let killedAtStep = 0;
+    let slowest = 0;
+    notes.clear();
+    for (const kind of ['stall', 'stall-after', 'stall', 'stall-after']) {
+      const [a, b] = [fresh(), fresh()];
+      const time = slot();
+      const base = await records.state();
+      const id = (await book(a, time))!;
+      fault({ releaseBooking: kind });
+      const pending = cancel(a, id);
+      for (let waited = 0; !fs.existsSync(`${faults}.at`) && waited < 10_000; waited += 50) await sleep(50);
+      if (fs.existsSync(`${faults}.at`)) killedAtStep++;
+      await stop(server, 'SIGKILL');
+      await pending;
+      clear();
+      const restarted = Date.now();
+      server = await startServer(env);
+      // The killed process's lease on the settling lapses within a minute.
+      await settled(base, 75_000);
+      slowest = Math.max(slowest, Date.now() - restarted);
+      await book(b, time);
+      const s = await settled(base);
+      if (s.doubled || s.strayBookings || s.unheld) {
+        through++;
+        notes.add(`${kind}: ${left(s)}`);
+      }
+    }
+    report(
+      'kill -9 between cancel and release: rounds left two or stray',
+      4,
+      through,
+      [
+        `${killedAtStep} killed at the step`,
+        `settled within ${(slowest / 1000).toFixed(0)} s of the restart`,
+        ...notes,
+      ].join('; '),
+    );
+  }
+
+  // 23. One user's 100 parallel tickets for one service, between two other users' tickets.
+  {
+    const ticket = async (a: Account) => {
+      const r = await call('POST', '/tickets', {
+        token: a.token,
+        body: { queueTypeID: 302, id_api: 3, siteID: 32, cedula: a.doc, webserviceURL: 'sim://aguas-metro' },
+      });
+      statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+      return r.status === 200 ? (JSON.parse(r.body)._id as string) : null;
+    };
+    const statuses = new Map<number, number>();
+    const first = await records.ticketNumber((await ticket(fresh()))!);
+    const calls = relayCalls('takeTicket');
+    const flooder = fresh();
+    statuses.clear();
+    const flood = await Promise.all(Array.from({ length: 100 }, () => ticket(flooder)));
+    const replied = [...statuses].map(([status, n]) => `${status}×${n}`).join(' ');
+    const reached = relayCalls('takeTicket') - calls;
+    const kept = flood.filter(Boolean).length;
+    const next = await records.ticketNumber((await ticket(fresh()))!);
+    report(
+      'one user, 100 parallel tickets: extra calls reaching the queue system',
+      100,
+      reached - 1,
+      `${kept} ticket(s) given; ${replied}`,
+    );
+    report(
+      'one user, 100 parallel tickets: numbers the next user skips',
+      1,
+      Math.max(0, next - first - 1 - kept),
+      `numbers ${first} then ${next}`,
+    );
+  }
+
+  // 24. Moving an appointment while the queue system is slow or loses the answer at the new
+  // slot's booking or at the old one's release; then others book both slots.
+  {
+    const steps: Record<string, string>[] = [
+      { bookReplacing: 'late', book: 'late' },
+      { bookReplacing: 'lost', book: 'lost' },
+      { releaseBooking: 'late' },
+      { releaseBooking: 'lost' },
+    ];
+    let through = 0;
+    let routes = 0;
+    const answers: string[] = [];
+    notes.clear();
+    for (const step of steps) {
+      const [a, b, c] = [fresh(), fresh(), fresh()];
+      const [from, to] = [slot(), slot()];
+      const base = await records.state();
+      const id = (await book(a, from))!;
+      fault(step);
+      const moved = await call('POST', '/appointments/moves', {
+        token: a.token,
+        body: { _id: id, webserviceURL: W, ...when(to) },
+      });
+      if (moved.status === 404) routes++;
+      answers.push(
+        moved.body.includes('"_id"')
+          ? 'moved'
+          : (/"Code":(-?\d+)/.exec(moved.body)?.[1] ?? String(moved.status)),
+      );
+      await sleep(LATE_MS + 500);
+      clear();
+      await Promise.all([book(b, from), book(c, to)]);
+      const s = await settled(base);
+      const own = s.live.filter((x) => x.user_id === a.id).length;
+      if (own !== 1 || s.doubled || s.strayBookings || s.unheld) {
+        through++;
+        notes.add(
+          `${Object.entries(step)[0].join(' ')}: ${[own !== 1 && `${own} live for the mover`, left(s)].filter(Boolean).join(', ')}`,
+        );
+      }
+    }
+    report(
+      'move at a slow or lossy relay: rounds left two, none or stray',
+      steps.length,
+      through,
+      routes ? `no move route (${routes}×404)` : [`answers ${answers.join('/')}`, ...notes].join('; '),
+    );
+  }
+
+  await records.close();
+  await stop(server);
+  await database.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+const only = process.env.ATTACK_ONLY;
+if (!only) await main();
+if (!only || only === 'relay') await relayAttacks();
+if (!only || only === 'limits') await limitAttacks();
 console.log(
   `\n${results.filter((r) => r.through > 0).length} of ${results.length} attacks got anything through`,
 );

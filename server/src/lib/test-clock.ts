@@ -2,7 +2,8 @@
 // queues move on at the journey's pace. Only for a server listening on loopback.
 import fs from 'node:fs';
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+/** The listening addresses a server with a test-only setting may have. */
+export const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
 /** Refuses the setting on a server that others can reach. */
 export function checkTestClock(file: string, host: string): void {
