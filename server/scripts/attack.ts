@@ -964,12 +964,9 @@ function callFrom(
   });
 }
 
-/**
- * The limits, against a server with its default limits behind a proxy at 127.0.0.1; the other
- * loopback addresses are clients reaching it directly. It runs under a descriptor limit of 1024.
- */
-async function limitAttacks() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-attack-limits-'));
+/** A fresh data folder and database for a run of attacks, with its accounts made beforehand. */
+async function preparedRun(prefix: string, accountCount: number) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const database = await freshDatabase();
   const appDir = path.join(dataDir, 'none');
   const jwtSecret = randomBytes(32).toString('hex');
@@ -981,8 +978,17 @@ async function limitAttacks() {
     appDir,
     jwtSecret,
   });
-  const accounts = await makeAccounts(prep, 45);
+  const accounts = await makeAccounts(prep, accountCount);
   await prep.close();
+  return { dataDir, database, appDir, jwtSecret, accounts };
+}
+
+/**
+ * The limits, against a server with its default limits behind a proxy at 127.0.0.1; the other
+ * loopback addresses are clients reaching it directly. It runs under a descriptor limit of 1024.
+ */
+async function limitAttacks() {
+  const { dataDir, database, appDir, jwtSecret, accounts } = await preparedRun('booking-attack-limits-', 45);
   const env = { DATA_DIR: dataDir, DATABASE_URL: database.url, APP_DIR: appDir, JWT_SECRET: jwtSecret };
   const server = await startServer({ ...env, TRUST_PROXY: '127.0.0.1' }, 1024);
   const viaProxy = (
@@ -1228,20 +1234,7 @@ async function recordsReader(dataDir: string, url: string) {
  * has had 20 s to settle what it left.
  */
 async function relayAttacks() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-attack-relay-'));
-  const database = await freshDatabase();
-  const appDir = path.join(dataDir, 'none');
-  const jwtSecret = randomBytes(32).toString('hex');
-  const prep = await buildApp({
-    ...loadSettings({}),
-    dataDir,
-    databaseUrl: database.url,
-    logLevel: 'silent',
-    appDir,
-    jwtSecret,
-  });
-  const accounts = await makeAccounts(prep, 200);
-  await prep.close();
+  const { dataDir, database, appDir, jwtSecret, accounts } = await preparedRun('booking-attack-relay-', 200);
   const faults = path.join(dataDir, 'relay-faults.json');
   const env = {
     DATA_DIR: dataDir,

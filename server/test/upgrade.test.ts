@@ -127,17 +127,23 @@ describe.each(DIALECTS)('upgrading a database with tickets on %s', (dialect) => 
   );
 });
 
+/** A database migrated up to the appointment reminders, holding one user 'u'. */
+async function withUserAt0010(dialect: (typeof DIALECTS)[number]) {
+  const { db, close } = await open(dialect);
+  const engine = dialect === 'postgres' ? 'postgres' : 'sqlite';
+  const d = db as unknown as Kysely<DB>;
+  await migrate(db, engine, adapterMigrations(ADAPTERS), '0010_appointment_reminders');
+  await d
+    .insertInto('users')
+    .values({ id: 'u', email: null, confirmed: 1, profile: '{}', created_at: '2026-01-14T15:00:00.000Z' })
+    .execute();
+  return { db, d, engine, close } as const;
+}
+
 describe.each(DIALECTS)('upgrading a database with appointments on %s', (dialect) => {
   it('keeps the calendar event of an appointment booked before moves, and carries it to a moved one', async () => {
-    const { db, close } = await open(dialect);
-    const engine = dialect === 'postgres' ? 'postgres' : 'sqlite';
+    const { db, d, engine, close } = await withUserAt0010(dialect);
     try {
-      const d = db as unknown as Kysely<DB>;
-      await migrate(db, engine, adapterMigrations(ADAPTERS), '0010_appointment_reminders');
-      await d
-        .insertInto('users')
-        .values({ id: 'u', email: null, confirmed: 1, profile: '{}', created_at: '2026-01-14T15:00:00.000Z' })
-        .execute();
       const appointment = {
         id: 'before',
         user_id: 'u',
@@ -176,15 +182,8 @@ describe.each(DIALECTS)('upgrading a database with appointments on %s', (dialect
 
 describe.each(DIALECTS)('upgrading a database with stored bodies on %s', (dialect) => {
   it("takes the server's own keys out of bodies stored with them, and leaves every other member as it was", async () => {
-    const { db, close } = await open(dialect);
-    const engine = dialect === 'postgres' ? 'postgres' : 'sqlite';
+    const { db, d, engine, close } = await withUserAt0010(dialect);
     try {
-      const d = db as unknown as Kysely<DB>;
-      await migrate(db, engine, adapterMigrations(ADAPTERS), '0010_appointment_reminders');
-      await d
-        .insertInto('users')
-        .values({ id: 'u', email: null, confirmed: 1, profile: '{}', created_at: '2026-01-14T15:00:00.000Z' })
-        .execute();
       const kept = {
         queueTypeID: 301,
         id_api: 3,
