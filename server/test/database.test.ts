@@ -103,17 +103,23 @@ describe.skipIf(!process.env.PG_TEST_URL)('PostgreSQL connections ended by the d
     await Promise.all(Array.from({ length: 4 }, () => sql`SELECT pg_sleep(0.05)`.execute(db)));
     const admin = new pg.Client({ connectionString: process.env.PG_TEST_URL });
     await admin.connect();
+    let killed = 0;
     try {
       const name = new URL(fresh.url).pathname.slice(1);
-      const killed = await admin.query(
-        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
-        [name],
-      );
-      expect(killed.rowCount).toBeGreaterThan(0);
+      killed =
+        (
+          await admin.query(
+            'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+            [name],
+          )
+        ).rowCount ?? 0;
+      expect(killed).toBeGreaterThan(0);
     } finally {
       await admin.end();
     }
-    await expect.poll(() => ended.length).toBeGreaterThan(0);
+    // Each ended connection is reported as its notice arrives; a query sent before then could
+    // still be handed one of them.
+    await expect.poll(() => ended.length).toBeGreaterThanOrEqual(killed);
     const again = await sql<{ one: number }>`SELECT 1 AS one`.execute(db);
     expect(again.rows[0].one).toBe(1);
   });
