@@ -316,7 +316,8 @@ for (const language of ['esp', 'en'] as const) {
     const screen = page.locator('page-turn-alerts');
     await expect(screen.locator('h1')).toHaveText(TEXTS[language].alerts);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(sentFromSettings.map((r) => r.method)).toEqual(['GET']);
+    // The screen asks for the choice once it stands; on a busy machine the request may follow its heading.
+    await expect.poll(() => sentFromSettings.map((r) => r.method)).toEqual(['GET']);
     await expectAccessible(page);
     await shoot(page, `turn-alerts-${language}`);
 
