@@ -63,7 +63,7 @@ describe.each(DIALECTS)('the ticket stream on %s', (dialect) => {
     expect(((await theirs.next('snapshot')).data as { tickets: unknown[] }).tickets).toEqual([]);
     t.memory!.standings.set(id, { state: 'waiting', peopleAhead: 6 });
     await t.app.live.poller.pollOnce();
-    const changed = await mine.next('ticket');
+    const changed = await mine.until('ticket', (d) => d['peopleAhead'] === 6);
     expect(changed.data).toMatchObject({ _id: id, peopleAhead: 6 });
     // Ben's stream is fed nothing of Ana's: a change of his own comes through alone.
     const own = await takeTicket(t, ben);
@@ -91,7 +91,7 @@ describe.each(DIALECTS)('the ticket stream on %s', (dialect) => {
       asOf: t.clock.now(),
     });
     await t.app.live.poller.pollOnce();
-    const ticket = await s.next('ticket');
+    const ticket = await s.until('ticket', (d) => d['peopleAhead'] === 2);
     expect(ticket.data).toMatchObject({
       peopleAhead: 2,
       callFrom: window.earliest.toISOString(),
@@ -139,7 +139,11 @@ describe.each(DIALECTS)('the ticket stream on %s', (dialect) => {
       t.memory!.unreachable.delete(WATER.clientID);
     }
     expect((await s.next('alert')).data).toEqual({ ticketId: id, transition: 'lost' });
-    expect((await s.next('ticket')).data).toMatchObject({ _id: id, statusID: 12, queueState: 'lost' });
+    expect((await s.until('ticket', (d) => d['statusID'] === 12)).data).toMatchObject({
+      _id: id,
+      statusID: 12,
+      queueState: 'lost',
+    });
     // Seen finished: no longer followed.
     const mark = s.events.length;
     await t.app.live.poller.pollOnce();
@@ -241,10 +245,7 @@ describe.each(DIALECTS)('a change at the queue system on %s', (dialect) => {
       const s = await openStream(t.base, u.token);
       await s.next('snapshot');
       t.memory!.standings.set(id, { state: 'called' });
-      // A round that began before the change may still send the waiting ticket first.
-      let ticket = await s.next('ticket');
-      while ((ticket.data as { queueState?: string }).queueState !== 'called')
-        ticket = await s.next('ticket', s.events.indexOf(ticket) + 1);
+      const ticket = await s.until('ticket', (d) => d['queueState'] === 'called');
       expect(ticket.data).toMatchObject({ _id: id, queueState: 'called', statusID: 8 });
       expect((await s.next('alert')).data).toEqual({ ticketId: id, transition: 'called' });
       await expect

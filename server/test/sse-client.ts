@@ -17,6 +17,11 @@ export interface OpenStream {
   ended: Promise<void>;
   /** Waits for the next event named so after the `after`th received. */
   next(name: string, after?: number): Promise<SseEvent>;
+  /**
+   * Waits for the first event named so whose data matches. An earlier event of that name may
+   * still come from a round that began before the change waited for.
+   */
+  until(name: string, matches: (data: Record<string, unknown>) => boolean): Promise<SseEvent>;
   close(): void;
 }
 
@@ -57,17 +62,25 @@ export async function openStream(base: string, token?: string): Promise<OpenStre
       wake();
     }
   })();
+  const next = async (name: string, after = 0): Promise<SseEvent> => {
+    for (;;) {
+      const hit = events.slice(after).find((e) => e.event === name);
+      if (hit) return hit;
+      if (done) throw new Error(`the stream ended before a "${name}" event`);
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
   return {
     status: res.statusCode ?? 0,
     headers: res.headers,
     events,
     ended,
-    async next(name, after = 0) {
-      for (;;) {
-        const hit = events.slice(after).find((e) => e.event === name);
-        if (hit) return hit;
-        if (done) throw new Error(`the stream ended before a "${name}" event`);
-        await new Promise<void>((resolve) => waiters.push(resolve));
+    next,
+    async until(name, matches) {
+      for (let after = 0; ;) {
+        const hit = await next(name, after);
+        if (matches(hit.data as Record<string, unknown>)) return hit;
+        after = events.indexOf(hit) + 1;
       }
     },
     close: () => req.destroy(),
