@@ -235,7 +235,9 @@ ownTest.describe('a live ticket on a queue that moves', () => {
         await map.locator('button.running-late').click();
         await map.locator('.late-place').nth(2).click();
         await map.locator('button.late-confirm').click();
-        await expect(live(page).locator('.late-outcome')).toHaveText(t.lateUnconfirmed);
+        // The request goes through this test's hop to the journey's own server before its reply
+        // is replaced: on a busy machine that round trip alone can take several seconds.
+        await expect(live(page).locator('.late-outcome')).toHaveText(t.lateUnconfirmed, { timeout: 30_000 });
         // Not offered again while it is not known whether it went through.
         await expect(map.locator('button.running-late')).toHaveCount(0);
         await expect(page.locator('ion-loading')).toHaveCount(0);
