@@ -163,6 +163,23 @@ for (const language of ['esp', 'en'] as const) {
       await page.screenshot({ path: info.outputPath(`retry-clients-${language}-${size.width}.png`) });
     }
     await page.unroute(`${API_URL}clients`);
+    await retryLine(page, 'page-clientes').getByRole('button').click();
+    await page.route(`${API_URL}queues**`, (route) => route.fulfill({ status: 503, body: '' }));
+    await openClient(page, BANK.name);
+    await expect(retryLine(page, 'page-services')).toHaveText(LINES[language].server);
+    await expect(loadingOverlay(page)).toHaveCount(0);
+    // The faded list switch is the design's own (README, known accessibility exceptions).
+    await expectAccessible(page, { contrast: ['page-services .mode-off'] });
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: info.outputPath(`retry-services-${language}-${size.width}.png`) });
+    }
+    await page.unroute(`${API_URL}queues**`);
+    await servicesScreen(page).locator('ion-button.home').click();
+    await expect(clientRow(page, BANK.name)).toBeVisible();
     // The agenda's code first, then the network goes.
     await openMenuEntry(page, 'page.my_diary');
     await expect(page.locator('page-agenda .list-turns')).toBeVisible();
