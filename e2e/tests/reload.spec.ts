@@ -133,6 +133,36 @@ test('appointment road: booking screen, the day’s appointments, the agenda and
   await expect(agenda.locator('.page-title')).toBeVisible();
 });
 
+test('the agenda opened from a booking’s link comes back after a reload on the appointment booked, and leads home', async ({
+  page,
+  request,
+}, info) => {
+  await signedInUser(page, request, 'reload-see-agenda', 'en');
+  const day = laneDay(info, 2);
+  const time = laneTime(info, 8);
+  await openBooking(page);
+  await book(page, day, time);
+  await bookingScreen(page).locator('ion-button.see-agenda').click();
+  const agenda = page.locator('page-agenda');
+  const rows = agenda.locator('.appointment-row');
+  await expect(rows).toHaveCount(1);
+  await reloadKeepsScreen(page, agenda, ['.page-title', '.appointment-row .date', '.appointment-row .time']);
+  // Still on the appointments, without a tap on their tab.
+  await expect(agenda.locator('.tab-appointments')).toHaveAttribute('aria-pressed', 'true');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator('.date')).toHaveText(day);
+  await expect(rows.locator('.time')).toHaveText(time.text);
+  await expect(rows.locator('.site-name')).toHaveText(BANK.branch);
+
+  // The rows open as before the reload, and the back way is the one of an agenda just opened.
+  await rows.click();
+  await expect(page.locator('page-scheduled-appointment .when')).not.toBeEmpty();
+  await pressBack(page);
+  await expect(agenda.locator('.page-title')).toBeVisible();
+  await pressBack(page);
+  await expect(clientsScreen(page)).toBeVisible();
+});
+
 test('the profile editor opened from the profile view comes back after a reload with the same record, in English', async ({
   page,
   request,
