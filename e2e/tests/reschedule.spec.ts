@@ -9,7 +9,16 @@ import {
   openBookedAppointment,
   scheduledScreen,
 } from '../support/agenda';
-import { BANK, book, dayAndHour, laneDay, laneTime, openBooking, pickDayOn } from '../support/booking';
+import {
+  BANK,
+  book,
+  dayAndHour,
+  laneDay,
+  laneTime,
+  openBooking,
+  pickDayOn,
+  workingDayAfter,
+} from '../support/booking';
 import { AT_TEST_POSITION } from '../support/catalogue';
 import { API_URL } from '../support/environment';
 import { PHONE_SIZES } from '../support/screenshots';
@@ -43,6 +52,7 @@ const OLD_LANE = 9;
 const NEW_LANE = 10;
 
 const SHOTS = '/work/shots/move-app';
+const SMALL_PHONE = PHONE_SIZES[1];
 
 function rescheduleScreen(page: Page): Locator {
   return page.locator('page-reschedule');
@@ -148,7 +158,13 @@ for (const [language, dayOffset] of [
 
     const dates = recordRequests(page, 'appointments/dates');
     const hours = recordRequests(page, 'appointments/hours');
+    // On the smaller phone the hours begin below the calendar: the screen brings the current one up.
+    await page.setViewportSize(SMALL_PHONE);
     await openMove(page, day);
+    await expect(hourButton(page, before.text)).toBeInViewport({ ratio: 1 });
+    // The tapped day keeps the focus.
+    await expect(rescheduleScreen(page).locator(`button.day[data-day="${day}"]`)).toBeFocused();
+    await page.setViewportSize(PHONE_SIZES[0]);
     const screen = rescheduleScreen(page);
     await expect(screen.locator('.page-title')).toHaveText(words.button);
     await expect(screen.locator('.current-when')).toHaveText(
@@ -288,7 +304,16 @@ test('a move that never reaches the server says so, takes its overlay down and l
     'esp',
     2,
   );
-  await openMove(page, day);
+  // Another day first, on the smaller phone: its first free hour comes up, none of its hours current.
+  await page.setViewportSize(SMALL_PHONE);
+  await openMove(page, workingDayAfter(day, 1));
+  const hours = rescheduleScreen(page).locator('button.hour');
+  await expect(hours.first()).toBeInViewport({ ratio: 1 });
+  await expect(rescheduleScreen(page).locator('button.hour.current')).toHaveCount(0);
+  await pickDayOn(rescheduleScreen(page).locator('app-month-calendar'), day);
+  await expect(hourButton(page, before.text)).toBeInViewport({ ratio: 1 });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.setViewportSize(PHONE_SIZES[0]);
 
   await page.route('**/appointments/moves', (route) => route.abort('internetdisconnected'));
   await hourButton(page, after.text).click();

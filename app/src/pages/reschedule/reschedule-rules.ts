@@ -41,6 +41,11 @@ export function hourChoices(
   return all.map((time) => ({ time, current: time === own }));
 }
 
+/** The hour to bring into view as the hours show: the appointment's own, else the first free one. */
+export function hourInView(hours: readonly HourChoice[]): string | null {
+  return (hours.find((h) => h.current) ?? hours[0])?.time ?? null;
+}
+
 /**
  * The move with the new day and hour written as a booking writes them, so that the record kept
  * reads as any booked one (the booking screen finds its day's appointments by that exact text).

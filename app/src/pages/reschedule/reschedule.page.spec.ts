@@ -14,7 +14,7 @@ import {
 } from '../../testing/page-fakes';
 import { APPOINTMENT_PARAMS } from '../../testing/appointment-params';
 import { useTimeZone } from '../../testing/time-zone';
-import { freeTimes, hourChoices, moveFailureOutcome, moveReplyOutcome } from './reschedule-rules';
+import { freeTimes, hourChoices, hourInView, moveFailureOutcome, moveReplyOutcome } from './reschedule-rules';
 import { ReschedulePage } from './reschedule.page';
 
 const SCREENS = ['AgendaPage', 'ClientesPage', 'ScheduledAppointmentPage'] as const;
@@ -79,6 +79,18 @@ describe('the hours offered for a move', () => {
   ];
   it.each(cases)('%s', (_name, times, day, expected) => {
     expect(hourChoices(times, day, '2024-03-08', '09:30')).toEqual(expected);
+  });
+});
+
+describe('the hour brought into view', () => {
+  const at = (time: string, current = false) => ({ time, current });
+  const cases: [string, { time: string; current: boolean }[], string | null][] = [
+    ['the current one, with free hours before it', [at('08:00'), at('09:30', true), at('10:45')], '09:30'],
+    ['the first free one on another day', [at('08:00'), at('10:45')], '08:00'],
+    ['none on a day without hours', [], null],
+  ];
+  it.each(cases)('%s', (_name, hours, expected) => {
+    expect(hourInView(hours)).toBe(expected);
   });
 });
 
@@ -207,6 +219,46 @@ describe('the reschedule screen', () => {
     await page.choose({ time: '09:30', current: true });
     expect(alerts()).toEqual([]);
     expect(calls.map((c) => c.op)).not.toContain('moveCita');
+  });
+
+  it("a pick's hours count as settled only once its overlay is down, and only for the last pick", async () => {
+    const replies = new Map<string, Subject<unknown>>();
+    const { page, fakes } = setUp({
+      ...AVAILABLE,
+      getHorasDisponibles: (data: { AppointmentDate: string }) => {
+        const reply = new Subject<unknown>();
+        replies.set(data.AppointmentDate.slice(0, 10), reply);
+        return reply;
+      },
+    });
+    await settle();
+    let enter = () => undefined as void;
+    fakes.overlays.loadingEntrance = new Promise<void>((resolve) => (enter = resolve));
+    page.onPick('2024-03-11');
+    replies.get('2024-03-11')!.next(hours('2024-03-11', '10:45'));
+    replies.get('2024-03-11')!.complete();
+    await settle();
+    // The reply is in, the overlay not yet down: nothing may scroll under it.
+    expect(page.hours()).toEqual([{ time: '10:45', current: false }]);
+    expect(page.hoursSettled()).toBe(false);
+    enter();
+    await settle();
+    expect(fakes.overlays.of('loading').every((l) => l.dismissed)).toBe(true);
+    expect(page.hoursSettled()).toBe(true);
+
+    // Two picks in flight: the first one's answer settles nothing.
+    fakes.overlays.loadingEntrance = null;
+    page.onPick('2024-03-06');
+    expect(page.hoursSettled()).toBe(false);
+    page.onPick('2024-03-08');
+    replies.get('2024-03-06')!.next(hours('2024-03-06', '08:00'));
+    replies.get('2024-03-06')!.complete();
+    await settle();
+    expect(page.hoursSettled()).toBe(false);
+    replies.get('2024-03-08')!.next(hours('2024-03-08', '10:00'));
+    replies.get('2024-03-08')!.complete();
+    await settle();
+    expect(page.hoursSettled()).toBe(true);
   });
 
   it('an earlier pick answered late does not overwrite the later one', async () => {

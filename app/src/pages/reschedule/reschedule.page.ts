@@ -10,6 +10,7 @@ import { CitasProvider } from '../../providers/citas.provider';
 import { APPOINTMENT_ANSWERS, Alerts, fixed } from '../../shared/alerts';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
 import { asText } from '../../shared/as-text';
+import { BringIntoViewDirective } from '../../shared/bring-into-view';
 import { CalendarOptions, calendarOptions } from '../../shared/calendar-options';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { MonthCalendarComponent } from '../../shared/month-calendar.component';
@@ -32,6 +33,7 @@ import {
   MoveOutcome,
   freeTimes,
   hourChoices,
+  hourInView,
   moveFailureOutcome,
   moveReplyOutcome,
   moveRequest,
@@ -46,6 +48,7 @@ import type { RescheduleParams } from './reschedule.params';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AppToolbarComponent,
+    BringIntoViewDirective,
     IonHeader,
     IonContent,
     MonthCalendarComponent,
@@ -81,6 +84,8 @@ export class ReschedulePage implements OnInit {
   readonly pickedDay = signal<DayKey | null>(null);
   /** The picked day's hours; null while they are asked for. */
   readonly hours = signal<HourChoice[] | null>(null);
+  /** True once the picked day's hours are in and the overlay over them is down. */
+  readonly hoursSettled = signal(false);
   readonly failure = signal<RequestFailure | null>(null);
   private retryStep: () => void = () => undefined;
 
@@ -144,11 +149,13 @@ export class ReschedulePage implements OnInit {
     this.failure.set(null);
     this.pickedDay.set(day);
     this.hours.set(null);
+    this.hoursSettled.set(false);
     this.query.AppointmentDate = pickedDayText(day);
     const loading = this.overlays.loadingWhileAsking();
+    const settle = () => this.hoursSettled.set(this.pickedDay() === day && this.hours() !== null);
     this.citas
       .getHorasDisponibles(this.query, this.webserviceURL, this.appointmentId)
-      .pipe(finalize(() => void loading.dismiss()))
+      .pipe(finalize(() => void loading.dismiss().then(settle)))
       .subscribe({
         next: (reply) => {
           // A later pick has the screen now.
@@ -169,6 +176,8 @@ export class ReschedulePage implements OnInit {
   protected currentDayNumber(): number {
     return Number(this.currentDay.slice(8, 10));
   }
+
+  protected readonly hourInView = hourInView;
 
   protected hasFreeHour(hours: readonly HourChoice[]): boolean {
     return hours.some((h) => !h.current);
