@@ -22,8 +22,12 @@ import {
 } from '../support/booking';
 import { AT_TEST_POSITION, branchRow } from '../support/catalogue';
 import { confirmPicker, expectWheelsAt, wheel } from '../support/pickers';
+import { PHONE_SIZES } from '../support/screenshots';
 
 test.use(AT_TEST_POSITION);
+
+/** The smaller phone held sideways: the calendar alone fills its height. */
+const SIDEWAYS_PHONE = { width: PHONE_SIZES[1].height, height: PHONE_SIZES[1].width };
 
 /** The next Sunday after `from`: the bank is closed then. */
 function nextSunday(from: string): string {
@@ -108,7 +112,13 @@ test('book a free day and hour: the calendar, the time picker, success, the mark
   const day = laneDay(info, 2);
   const time = laneTime(info, 0);
   const hoursReply = page.waitForResponse((r) => new URL(r.url()).pathname === '/appointments/hours');
+  // A phone turned sideways: the time and the button, below the calendar, come up once the hours are in.
+  await page.setViewportSize(SIDEWAYS_PHONE);
   await pickDay(page, day);
+  await expect(screen.locator('.time-row')).toBeInViewport({ ratio: 1 });
+  await expect(screen.locator('ion-button.reserve')).toBeInViewport({ ratio: 1 });
+  await expect(dayButton(page, day)).toBeFocused();
+  await page.setViewportSize(PHONE_SIZES[0]);
   const reply = (await (await hoursReply).json()) as {
     CitaGetPossibleAppointmentHoursResult: { Slots: { AppointmentSlot: { SlotStartTime: string }[] } };
   };

@@ -28,6 +28,7 @@ import { CitasProvider } from '../../providers/citas.provider';
 import { UserProvider } from '../../providers/user.provider';
 import { APPOINTMENT_ANSWERS, Alerts, byCode, fixed } from '../../shared/alerts';
 import { AppToolbarComponent } from '../../shared/app-toolbar.component';
+import { BringIntoViewDirective } from '../../shared/bring-into-view';
 import { CalendarOptions, calendarOptions } from '../../shared/calendar-options';
 import { MessageCatalogue } from '../../shared/message-catalogue';
 import { MonthCalendarComponent } from '../../shared/month-calendar.component';
@@ -89,6 +90,7 @@ function numbers(values: readonly string[]): number[] {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AppToolbarComponent,
+    BringIntoViewDirective,
     IonHeader,
     IonContent,
     IonItem,
@@ -131,6 +133,8 @@ export class CreateAppointPage implements OnInit {
   readonly TimeSelect = signal('');
   /** True while the time picker and the reserve button are hidden. */
   readonly horas = signal(true);
+  /** True once the picked day's hours are in and the overlay over them is down. */
+  readonly hoursSettled = signal(false);
   protected readonly pickingTime = signal(false);
   /** Shown once a booking's success has been accepted: the way to the agenda. */
   readonly booked = signal(false);
@@ -260,10 +264,11 @@ export class CreateAppointPage implements OnInit {
     this.selectTime('');
     this.HorasDisponibles.set([]);
     this.MinutosDisponibles.set([]);
+    this.hoursSettled.set(false);
     const loading = await this.overlays.loading();
     this.citas
       .getHorasDisponibles(this.crearCita, this.webserviceURL)
-      .pipe(finalize(() => void loading.dismiss()))
+      .pipe(finalize(() => void loading.dismiss().then(() => this.hoursSettled.set(!this.horas()))))
       .subscribe({
         next: (reply) => {
           const starts = slotStarts(reply);
