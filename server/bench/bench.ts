@@ -7,7 +7,9 @@
 // Each write figure says which relay it ran on. The simulated system's work per ticket grows with
 // its queue, and every benchmark ticket joins the same one, so POST tickets also runs on a server
 // process whose tickets are taken at a constant cost (bench/constant-relay.ts): that figure is
-// the server's own write path.
+// the server's own write path. GET tickets of an empty list runs twice: by callers each with a
+// token not seen before (as the writes are), and by a hundred users taking turns with theirs, as
+// phones keep a token: the token check costs differently in each.
 //
 //   BENCH_SECONDS (5), BENCH_WARMUP (2), BENCH_ROUNDS (3), BENCH_CONNECTIONS (10)
 //   BENCH_CLIENT=phone   send a phone's headers (Accept-Encoding: gzip, deflate, br; an Origin)
@@ -50,6 +52,7 @@ const ONLY = process.env.BENCH_ONLY;
 /** Records in the lists read. */
 const LIST_SIZES = (process.env.BENCH_LISTS ?? '10,100,1000').split(',').map(Number);
 const POSITION = '8.9824,-79.5199';
+const REPEATING_USERS = 100;
 const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLOCK_TICKS = 100;
 /** What the app's web view sends with every request. */
@@ -177,6 +180,8 @@ interface Target {
   write?: (cedula: string, n: number) => string;
   /** A read of this user's own list. */
   reader?: { token: string; cedula: string };
+  /** A read of each caller's own list, by the next unused user, or by users taking turns. */
+  callers?: { path: (cedula: string) => string; users: 'distinct' | { token: string; cedula: string }[] };
   /** The relays a write runs on, each in a server process of its own; reads use the simulated one. */
   relays?: Relay[];
 }
@@ -241,6 +246,8 @@ async function main() {
         .execute();
     }
   }
+  // Callers who keep their tokens, as phones do, fewer than the verified tokens kept.
+  const repeating = users.splice(-REPEATING_USERS);
   await app.close();
 
   const allTargets: Target[] = [
@@ -258,6 +265,13 @@ async function main() {
         reader: readers.get(size)!,
       })),
     ),
+    // The same read by callers each with a new token, and by a hundred users taking turns.
+    ...(['distinct', repeating] as const).map((callers): Target => ({
+      name: `GET tickets, an empty list, ${callers === 'distinct' ? 'distinct users' : `${REPEATING_USERS} users repeating`}`,
+      method: 'GET',
+      path: '/tickets',
+      callers: { path: (c) => `/tickets?cedula=${c}`, users: callers },
+    })),
     {
       name: 'POST tickets',
       method: 'POST',
@@ -324,6 +338,29 @@ async function main() {
   const labelOf = (s: (typeof started)[number]) => `${s.name} ${s.relay}`;
   const optionsFor = (t: Target, s: (typeof started)[number]): autocannon.Options => {
     const headers = { ...PHONE_HEADERS, ...(t.reader ? auth(t.reader.token) : {}) };
+    if (t.callers) {
+      const callers = t.callers;
+      let turn = 0;
+      return {
+        url: s.base + t.path,
+        method: 'GET',
+        requests: [
+          {
+            setupRequest: (req) => {
+              const u =
+                callers.users === 'distinct'
+                  ? users[s.next++ % users.length]
+                  : callers.users[turn++ % callers.users.length];
+              return {
+                ...req,
+                path: callers.path(u.cedula),
+                headers: { ...PHONE_HEADERS, ...auth(u.token) },
+              };
+            },
+          },
+        ],
+      };
+    }
     if (!t.write) return { url: s.base + t.path, method: t.method, headers };
     const write = t.write;
     return {
@@ -351,9 +388,12 @@ async function main() {
     const s = started[0];
     const spare = users[users.length - 1 - targets.indexOf(t)];
     const r = await rawReply(
-      s.base + t.path,
+      s.base + (t.callers?.path(spare.cedula) ?? t.path),
       t.method,
-      { ...PHONE_HEADERS, ...(t.write ? auth(spare.token) : t.reader ? auth(t.reader.token) : {}) },
+      {
+        ...PHONE_HEADERS,
+        ...(t.write || t.callers ? auth(spare.token) : t.reader ? auth(t.reader.token) : {}),
+      },
       t.write?.(spare.cedula, 96 * 20 * 3 - 1),
     );
     if (r.status !== 200) throw new Error(`${t.name}: ${r.status} ${r.body.toString()}`);
