@@ -14,7 +14,8 @@
 //   BENCH_SECONDS (5), BENCH_WARMUP (2), BENCH_ROUNDS (3), BENCH_CONNECTIONS (10)
 //   BENCH_CLIENT=phone   send a phone's headers (Accept-Encoding: gzip, deflate, br; an Origin)
 //   BENCH_DB=postgres    run on a fresh database of PG_TEST_URL's server instead of SQLite
-//   BENCH_BEFORE=dir     a second server directory (an older build) measured in the same rounds
+//   BENCH_BEFORE=dir     a second server directory (an older build) measured in the same rounds;
+//                        several, comma-separated, are named "before", "before2", ...
 //   BENCH_ONLY=text      only the routes whose name holds that text
 //   BENCH_USERS          users prepared for the write routes (default 150000)
 //   BENCH_LISTS          records in the lists read, comma list (default 10,100,1000)
@@ -47,7 +48,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const USERS = Number(process.env.BENCH_USERS ?? 150_000);
 const PHONE = process.env.BENCH_CLIENT === 'phone';
 const POSTGRES = process.env.BENCH_DB === 'postgres';
-const BEFORE = process.env.BENCH_BEFORE;
+const BEFORE = (process.env.BENCH_BEFORE ?? '').split(',').filter(Boolean);
 const ONLY = process.env.BENCH_ONLY;
 /** Records in the lists read. */
 const LIST_SIZES = (process.env.BENCH_LISTS ?? '10,100,1000').split(',').map(Number);
@@ -301,7 +302,11 @@ async function main() {
   };
   const relays = new Set<Relay>(['simulated', ...targets.flatMap((t) => t.relays ?? [])]);
   const systems: { name: string; dir: string; relay: Relay; dataDir: string; databaseUrl: string }[] = [];
-  for (const [name, dir] of [['server', SERVER_DIR], ...(BEFORE ? [['before', path.resolve(BEFORE)]] : [])])
+  const trees = [
+    ['server', SERVER_DIR],
+    ...BEFORE.map((dir, i) => [`before${i ? i + 1 : ''}`, path.resolve(dir)]),
+  ];
+  for (const [name, dir] of trees)
     for (const relay of relays)
       systems.push({
         name,
