@@ -19,6 +19,8 @@
 //   BENCH_ONLY=text      only the routes whose name holds that text
 //   BENCH_USERS          users prepared for the write routes (default 150000)
 //   BENCH_LISTS          records in the lists read, comma list (default 10,100,1000)
+//   LIVE_POLL_MS=0       passed on to every server: no live poller, whose pass over every open
+//                        ticket each second grows with the benchmark's tickets, which stay open
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
