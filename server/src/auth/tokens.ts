@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes, webcrypto } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import {
+  createHmac,
+  createSecretKey,
+  randomBytes,
+  timingSafeEqual,
+  webcrypto,
+  type KeyObject,
+} from 'node:crypto';
+import { SignJWT } from 'jose';
 import { sql, type Kysely } from 'kysely';
 import { prepared } from '../db/prepared';
 import { BoundedMap } from '../lib/bounded-map';
@@ -32,6 +39,68 @@ export function loadSigningKey(configured: string, dataDir: string): Uint8Array 
   return new TextEncoder().encode(secret);
 }
 
+/** The header every token this server issued carries, as its first part. */
+const HEADER = Buffer.from('{"alg":"HS256","typ":"JWT"}').toString('base64url');
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+/** An HMAC-SHA256 signature in unpadded base64url. */
+const SIGNATURE_LENGTH = 43;
+
+/** A header other than ours, still an HS256 one that asks nothing this check does not do. */
+function plainHs256Header(part: string): boolean {
+  let header: unknown;
+  try {
+    header = JSON.parse(Buffer.from(part, 'base64url').toString());
+  } catch {
+    return false;
+  }
+  if (typeof header !== 'object' || header === null || Array.isArray(header)) return false;
+  const h = header as Record<string, unknown>;
+  return (
+    h.alg === 'HS256' &&
+    (h.typ === undefined || h.typ === 'JWT') &&
+    h.crit === undefined &&
+    h.b64 === undefined
+  );
+}
+
+/**
+ * The claims of a signed HS256 token of this server, checked at once in the calling thread, or
+ * null for anything else: another key or algorithm, an altered part, a foreign issuer or
+ * audience, an expired token or one without a numeric expiry, a payload that is not an object.
+ */
+export function verifiedClaims(
+  token: string,
+  key: KeyObject,
+  nowSeconds: number,
+): { sub: string; sid: string; exp: number } | null {
+  const first = token.indexOf('.');
+  const second = token.indexOf('.', first + 1);
+  if (first <= 0 || second <= first + 1 || token.indexOf('.', second + 1) !== -1) return null;
+  const header = token.slice(0, first);
+  const body = token.slice(first + 1, second);
+  const signature = token.slice(second + 1);
+  if (signature.length !== SIGNATURE_LENGTH || !BASE64URL.test(signature) || !BASE64URL.test(body))
+    return null;
+  if (header !== HEADER && (!BASE64URL.test(header) || !plainHs256Header(header))) return null;
+  const expected = createHmac('sha256', key).update(token.slice(0, second)).digest('base64url');
+  if (!timingSafeEqual(Buffer.from(expected), Buffer.from(signature))) return null;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(Buffer.from(body, 'base64url').toString());
+  } catch {
+    return null;
+  }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+  const p = payload as Record<string, unknown>;
+  if (p.iss !== ISSUER) return null;
+  if (p.aud !== AUDIENCE && !(Array.isArray(p.aud) && p.aud.includes(AUDIENCE))) return null;
+  if (typeof p.exp !== 'number' || !Number.isFinite(p.exp) || p.exp <= nowSeconds) return null;
+  if (p.nbf !== undefined && (typeof p.nbf !== 'number' || p.nbf > nowSeconds)) return null;
+  if (p.iat !== undefined && typeof p.iat !== 'number') return null;
+  if (typeof p.sub !== 'string' || typeof p.sid !== 'string') return null;
+  return { sub: p.sub, sid: p.sid, exp: p.exp };
+}
+
 /** Verified tokens kept so that a returning caller costs no signature check. */
 const VERIFIED_MAX = 10_000;
 
@@ -47,6 +116,7 @@ const liveSessionUser = prepared((db: Kysely<DB>, sid: string, userId: string) =
 
 export class Tokens {
   private readonly cryptoKey: Promise<CryptoKey>;
+  private readonly hmacKey: KeyObject;
   private readonly verified = new BoundedMap<string, { sub: string; sid: string; exp: number }>(VERIFIED_MAX);
 
   constructor(
@@ -54,6 +124,7 @@ export class Tokens {
     key: Uint8Array,
     private readonly now: () => Date,
   ) {
+    this.hmacKey = createSecretKey(Uint8Array.from(key));
     // Imported once: handing jose raw bytes imports the key again on every call.
     this.cryptoKey = webcrypto.subtle.importKey(
       'raw',
@@ -84,7 +155,7 @@ export class Tokens {
   }
 
   /** The signed claims of a token, or null; the signature is checked once per token text. */
-  private async claims(token: string): Promise<{ sub: string; sid: string } | null> {
+  private claims(token: string): { sub: string; sid: string } | null {
     const seconds = Math.floor(this.now().getTime() / 1000);
     const hit = this.verified.get(token);
     if (hit) {
@@ -92,19 +163,8 @@ export class Tokens {
       this.verified.delete(token);
       return null;
     }
-    let payload;
-    try {
-      ({ payload } = await jwtVerify(token, await this.cryptoKey, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        audience: AUDIENCE,
-        currentDate: this.now(),
-      }));
-    } catch {
-      return null;
-    }
-    if (typeof payload.sid !== 'string' || typeof payload.sub !== 'string') return null;
-    const claims = { sub: payload.sub, sid: payload.sid, exp: payload.exp ?? Infinity };
+    const claims = verifiedClaims(token, this.hmacKey, seconds);
+    if (!claims) return null;
     this.verified.set(token, claims);
     return claims;
   }
@@ -115,7 +175,7 @@ export class Tokens {
    */
   async check(token: string | undefined): Promise<{ user: UsersTable; sid: string } | null> {
     if (!token || token.length > 4096) return null;
-    const claims = await this.claims(token);
+    const claims = this.claims(token);
     if (!claims) return null;
     const [user] = (await liveSessionUser(this.db, claims.sid, claims.sub)).rows;
     return user ? { user, sid: claims.sid } : null;

@@ -79,7 +79,7 @@ export function listedTicketText(t: ListedTicketRow, live?: LiveTicketFields): s
 export function ticketRoutes(server: FastifyInstance, ctx: Context): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
 
-  app.post('/tickets', { schema: { body: ticketRequest } }, async (request) => {
+  app.post('/tickets', { schema: { body: ticketRequest } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     const body = request.body;
     requireOwnDocument(user, body.cedula);
@@ -95,7 +95,8 @@ export function ticketRoutes(server: FastifyInstance, ctx: Context): void {
       },
       request.log,
     );
-    return listedTicket(ticket);
+    // Written onto the body's stored text, as the list writes it, rather than parsed back.
+    return sendJson(reply, listedTicketText(ticket));
   });
 
   app.get('/tickets', { schema: { querystring: byDocument } }, async (request, reply) => {

@@ -43,9 +43,16 @@ const SERVER_OWNED = {
 
 export type RecordTable = keyof typeof SERVER_OWNED;
 
+function holdsAny(body: Record<string, unknown>, keys: Set<string>): boolean {
+  for (const key of keys) if (Object.hasOwn(body, key)) return true;
+  return false;
+}
+
 /** A body as it is stored: its JSON text, without the members the server owns. */
 export function storedBody(table: RecordTable, body: Record<string, unknown>): string {
   const owned = SERVER_OWNED[table];
+  // The common body holds none of them, and a replacer makes writing it several times slower.
+  if (!holdsAny(body, owned)) return JSON.stringify(body);
   return JSON.stringify(body, function (key: string, value: unknown) {
     // Only the body's own members: the replacer's `this` is the object holding `key`.
     return this === body && owned.has(key) ? undefined : value;
