@@ -8,7 +8,7 @@
 //   BENCH_CLIENT=phone   send a phone's headers (Accept-Encoding: gzip, deflate, br; an Origin)
 //   BENCH_DB=postgres    run on a fresh database of PG_TEST_URL's server instead of SQLite
 //   BENCH_BEFORE=dir     a second server directory (an older build) measured in the same rounds
-//   BENCH_ONLY=text      only the routes whose name holds that text
+//   BENCH_ONLY=text      only the routes whose name holds that text (or one of a comma list)
 //   BENCH_USERS          users prepared for the write routes (default 150000)
 //   BENCH_LISTS          records in the lists read, comma list (default 10,100,1000)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -264,6 +264,16 @@ async function main() {
   const allTargets: Target[] = [
     { name: 'GET clients', method: 'GET', path: '/clients' },
     {
+      name: 'GET queues (services)',
+      method: 'GET',
+      path: '/queues?clientID=1&webserviceURL=sim%3A%2F%2Fbanco-istmo',
+    },
+    {
+      name: 'GET sites',
+      method: 'GET',
+      path: `/sites?clientID=1&userLocation=${POSITION}&queueTypeID=101&webserviceURL=sim%3A%2F%2Fbanco-istmo`,
+    },
+    {
       name: 'GET sites/listSitesturn',
       method: 'GET',
       path: `/sites/listSitesturn?clientID=1&userLocation=${POSITION}&queueTypeID=103&webserviceURL=sim%3A%2F%2Fbanco-istmo`,
@@ -279,7 +289,7 @@ async function main() {
     { name: 'POST tickets', method: 'POST', path: '/tickets', write: (c) => ticketBody(c) },
     { name: 'POST appointments', method: 'POST', path: '/appointments', write: appointmentBody },
   ];
-  const targets = allTargets.filter((t) => !ONLY || t.name.includes(ONLY));
+  const targets = allTargets.filter((t) => !ONLY || ONLY.split(',').some((part) => t.name.includes(part)));
 
   // Each system takes its users from the same list, each from its own copy of the data.
   // Writes answered with a record (a booking may find its slot gone: a refusal is a 200 too).
