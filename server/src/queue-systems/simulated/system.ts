@@ -165,30 +165,36 @@ export class SimulatedQueueSystem implements QueueSystem {
   >();
   private readonly lengthQueries = new BoundedMap<string, CompiledQuery<LengthRow>>(256);
 
+  private readonly loadSystem = async (ex?: Kysely<SimDB>) => {
+    const row = await (ex ?? this.db)
+      .selectFrom('sim_systems')
+      .selectAll()
+      .where('client_id', '=', this.clientId)
+      .executeTakeFirst();
+    // Parsed once per load, not once per request.
+    return row && { ...row, rules: JSON.parse(row.calendar) as Readonly<CalendarRules> };
+  };
+
   private async system(ex?: Kysely<SimDB>) {
-    const load = async () => {
-      const row = await (ex ?? this.db)
-        .selectFrom('sim_systems')
-        .selectAll()
-        .where('client_id', '=', this.clientId)
-        .executeTakeFirst();
-      // Parsed once per load, not once per request.
-      return row && { ...row, rules: JSON.parse(row.calendar) as Readonly<CalendarRules> };
-    };
     // Inside a transaction the row is read fresh, on the transaction's own connection.
-    const system = await (ex ? load() : this.memo.get(`sim-system:${this.clientId}`, load));
+    const system = await (ex
+      ? this.loadSystem(ex)
+      : this.memo.get(`sim-system:${this.clientId}`, this.loadSystem));
     if (!system) throw new QueueSystemUnavailable();
     return system;
   }
 
-  async services(mode: Mode): Promise<ServiceInfo[]> {
-    return this.db
-      .selectFrom('sim_services')
-      .select(['id', 'name', 'description'])
-      .where('client_id', '=', this.clientId)
-      .where('mode', '=', mode)
-      .orderBy('id')
-      .execute();
+  // Kept like the branch lists: the route keeps its reply for as long as the list is kept.
+  services(mode: Mode): Promise<ServiceInfo[]> {
+    return this.memo.get(`sim-services:${this.clientId}:${mode}`, () =>
+      this.db
+        .selectFrom('sim_services')
+        .select(['id', 'name', 'description'])
+        .where('client_id', '=', this.clientId)
+        .where('mode', '=', mode)
+        .orderBy('id')
+        .execute(),
+    );
   }
 
   async service(serviceId: number, mode: Mode): Promise<ServiceInfo | undefined> {
@@ -209,7 +215,8 @@ export class SimulatedQueueSystem implements QueueSystem {
     's.time_zone as timeZone',
   ] as const;
 
-  async sites(serviceId: number, mode: Mode): Promise<SiteInfo[]> {
+  // The kept promise itself, so that a caller can tell a kept list from a fresh read.
+  sites(serviceId: number, mode: Mode): Promise<SiteInfo[]> {
     return this.memo.get(`sim-sites:${this.clientId}:${serviceId}:${mode}`, () =>
       this.loadSites(serviceId, mode),
     );
@@ -267,7 +274,8 @@ export class SimulatedQueueSystem implements QueueSystem {
     if (system.failing) throw new QueueSystemUnavailable();
     const result = new Map<number, QueueFigures>();
     if (siteIds.length === 0) return result;
-    const sites = await this.memo.get(`sim-site-people:${this.clientId}:${siteIds.join(',')}`, () =>
+    const ids = siteIds.join(',');
+    const sites = await this.memo.get(`sim-site-people:${this.clientId}:${ids}`, () =>
       this.db
         .selectFrom('sim_sites')
         .select(['id', 'base_people', 'time_zone'])
@@ -278,7 +286,7 @@ export class SimulatedQueueSystem implements QueueSystem {
     const today = new Map(sites.map((s) => [s.id, localDayTime(now, s.time_zone).day]));
     const days = [...new Set(today.values())];
     // Building and compiling the query cost more than running it; its values repeat all day.
-    const key = `${serviceId}|${days.join(',')}|${siteIds.join(',')}`;
+    const key = `${serviceId}|${days.join(',')}|${ids}`;
     let query = this.lengthQueries.get(key);
     if (!query) {
       query = this.db
@@ -311,18 +319,21 @@ export class SimulatedQueueSystem implements QueueSystem {
    */
   private lengths(key: string, query: CompiledQuery<LengthRow>, now: Date) {
     const { moves, keepMs } = this.live;
-    const read = () => this.db.executeQuery(query).then((r) => r.rows);
-    if (keepMs <= 0) return read();
+    if (keepMs <= 0) return this.readLengths(query);
     const at = now.getTime();
     const kept = this.keptLengths.get(key);
     if (kept && kept.version === moves.version && at >= kept.at && at - kept.at < keepMs) return kept.rows;
     // The count before the read: a change committed during it makes this entry old at once.
-    const entry = { version: moves.version, at, rows: read() };
+    const entry = { version: moves.version, at, rows: this.readLengths(query) };
     this.keptLengths.set(key, entry);
     entry.rows.catch(() => {
       if (this.keptLengths.peek(key) === entry) this.keptLengths.delete(key);
     });
     return entry.rows;
+  }
+
+  private readLengths(query: CompiledQuery<LengthRow>) {
+    return this.db.executeQuery(query).then((r) => r.rows);
   }
 
   freeDays(siteId: number, serviceId: number, now: Date): Promise<string[]> {
