@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BANK, build, DIALECTS, refuseInserts, TEST_POSITION, type TestApp } from './helpers';
+import { BANK, build, DIALECTS, refuseInserts, simTables, TEST_POSITION, type TestApp } from './helpers';
 
 const bank = `clientID=1&webserviceURL=${encodeURIComponent(BANK.webserviceURL)}`;
 const listSitesturn = `/sites/listSitesturn?${bank}&queueTypeID=103&userLocation=${TEST_POSITION}`;
@@ -129,6 +129,37 @@ describe('ready-made client list', () => {
       .execute();
     for (const h of ENCODED)
       await vi.waitFor(async () => expect(await names(h)).toContain('Nueva'), {
+        timeout: 5_000,
+        interval: 50,
+      });
+  });
+});
+
+describe('ready-made service lists', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build('sqlite', { catalogueCacheMs: 200 });
+  });
+  afterAll(() => t.close());
+
+  // [list, a service it holds]
+  it.each([
+    [`/queues?${bank}`, 101],
+    [`/queues/listQueuesturn?${bank}`, 103],
+  ])('%s shows a renamed service once CATALOGUE_CACHE_MS has passed, in every encoding', async (url, id) => {
+    const nameOf = async (headers: Record<string, string>) =>
+      (
+        JSON.parse(decoded(await t.inject({ method: 'GET', url, headers }))) as { id: number; name: string }[]
+      ).find((s) => s.id === id)?.name;
+    for (const h of ENCODED) expect(await nameOf(h)).not.toBe(`Renombrado ${id}`);
+    await simTables(t)
+      .updateTable('sim_services')
+      .set({ name: `Renombrado ${id}` })
+      .where('client_id', '=', 1)
+      .where('id', '=', id)
+      .execute();
+    for (const h of ENCODED)
+      await vi.waitFor(async () => expect(await nameOf(h)).toBe(`Renombrado ${id}`), {
         timeout: 5_000,
         interval: 50,
       });
