@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { localDayTime } from '../src/lib/days';
 import { BANK, build, DIALECTS, refuseInserts, simTables, TEST_POSITION, type TestApp } from './helpers';
 
 const bank = `clientID=1&webserviceURL=${encodeURIComponent(BANK.webserviceURL)}`;
@@ -95,6 +96,35 @@ describe.each(DIALECTS)('ready-made catalogue replies on %s', (dialect) => {
       const after = await get(listSitesturn, headers);
       expect(numPerson(decoded(after))).toBe(numPerson(decoded(before[i])) + 1);
     }
+  });
+
+  it("counts each branch's queue of its local day: the next day, that day's", async () => {
+    const numPerson = async () =>
+      (JSON.parse((await get(listSitesturn)).body) as { id: number; numPerson: number }[]).find(
+        (s) => s.id === 11,
+      )!.numPerson;
+    const db = simTables(t);
+    const site = await db
+      .selectFrom('sim_sites')
+      .select(['base_people', 'time_zone'])
+      .where('client_id', '=', 1)
+      .where('id', '=', 11)
+      .executeTakeFirstOrThrow();
+    const before = await numPerson();
+    const today = t.clock.current;
+    const tomorrow = new Date(today.getTime() + 86_400_000);
+    const day = localDayTime(tomorrow, site.time_zone).day;
+    await db
+      .insertInto('sim_queue_lengths')
+      .values({ client_id: 1, service_id: 103, day, site_id: 11, waiting: 40 })
+      .execute();
+    try {
+      t.clock.current = tomorrow;
+      expect(await numPerson()).toBe(site.base_people + 40);
+    } finally {
+      t.clock.current = today;
+    }
+    expect(await numPerson()).toBe(before);
   });
 });
 

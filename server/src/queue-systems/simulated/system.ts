@@ -164,6 +164,10 @@ export class SimulatedQueueSystem implements QueueSystem {
     { sites: object; system: object; result: Map<number, QueueFigures> }
   >();
   private readonly lengthQueries = new BoundedMap<string, CompiledQuery<LengthRow>>(256);
+  private readonly daysOf = new WeakMap<
+    object,
+    { minute: number; today: Map<number, string>; days: string[]; daysText: string }
+  >();
 
   private readonly loadSystem = async (ex?: Kysely<SimDB>) => {
     const row = await (ex ?? this.db)
@@ -272,8 +276,7 @@ export class SimulatedQueueSystem implements QueueSystem {
   async queues(serviceId: number, siteIds: number[], now: Date): Promise<Map<number, QueueFigures>> {
     const system = await this.system();
     if (system.failing) throw new QueueSystemUnavailable();
-    const result = new Map<number, QueueFigures>();
-    if (siteIds.length === 0) return result;
+    if (siteIds.length === 0) return new Map();
     const ids = siteIds.join(',');
     const sites = await this.memo.get(`sim-site-people:${this.clientId}:${ids}`, () =>
       this.db
@@ -283,10 +286,9 @@ export class SimulatedQueueSystem implements QueueSystem {
         .where('id', 'in', siteIds)
         .execute(),
     );
-    const today = new Map(sites.map((s) => [s.id, localDayTime(now, s.time_zone).day]));
-    const days = [...new Set(today.values())];
+    const { today, days, daysText } = this.localDays(sites, now);
     // Building and compiling the query cost more than running it; its values repeat all day.
-    const key = `${serviceId}|${days.join(',')}|${ids}`;
+    const key = `${serviceId}|${daysText}|${ids}`;
     let query = this.lengthQueries.get(key);
     if (!query) {
       query = this.db
@@ -304,6 +306,7 @@ export class SimulatedQueueSystem implements QueueSystem {
     const made = this.figuresFrom.get(read);
     if (made && made.sites === sites && made.system === system) return made.result;
     const lengths = await read;
+    const result = new Map<number, QueueFigures>();
     for (const s of sites) {
       const open = lengths.find((l) => l.site_id === s.id && l.day === today.get(s.id))?.waiting ?? 0;
       const numPerson = s.base_people + open;
@@ -311,6 +314,18 @@ export class SimulatedQueueSystem implements QueueSystem {
     }
     this.figuresFrom.set(read, { sites, system, result });
     return result;
+  }
+
+  /** Each branch's local day, and the days among them; zone offsets are whole minutes, so kept for the minute. */
+  private localDays(sites: readonly { id: number; time_zone: string }[], now: Date) {
+    const minute = Math.floor(now.getTime() / 60_000);
+    const kept = this.daysOf.get(sites);
+    if (kept && kept.minute === minute) return kept;
+    const today = new Map(sites.map((s) => [s.id, localDayTime(now, s.time_zone).day]));
+    const days = [...new Set(today.values())];
+    const worked = { minute, today, days, daysText: days.join(',') };
+    this.daysOf.set(sites, worked);
+    return worked;
   }
 
   /**
