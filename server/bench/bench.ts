@@ -16,7 +16,7 @@
 //   BENCH_DB=postgres    run on a fresh database of PG_TEST_URL's server instead of SQLite
 //   BENCH_BEFORE=dir     a second server directory (an older build) measured in the same rounds;
 //                        several, comma-separated, are named "before", "before2", ...
-//   BENCH_ONLY=text      only the routes whose name holds that text
+//   BENCH_ONLY=text      only the routes whose name holds that text (or one of a comma list)
 //   BENCH_USERS          users prepared for the write routes (default 150000)
 //   BENCH_LISTS          records in the lists read, comma list (default 10,100,1000)
 //   LIVE_POLL_MS=0       passed on to every server: no live poller, whose pass over every open
@@ -256,6 +256,16 @@ async function main() {
   const allTargets: Target[] = [
     { name: 'GET clients', method: 'GET', path: '/clients' },
     {
+      name: 'GET queues (services)',
+      method: 'GET',
+      path: '/queues?clientID=1&webserviceURL=sim%3A%2F%2Fbanco-istmo',
+    },
+    {
+      name: 'GET sites',
+      method: 'GET',
+      path: `/sites?clientID=1&userLocation=${POSITION}&queueTypeID=101&webserviceURL=sim%3A%2F%2Fbanco-istmo`,
+    },
+    {
       name: 'GET sites/listSitesturn',
       method: 'GET',
       path: `/sites/listSitesturn?clientID=1&userLocation=${POSITION}&queueTypeID=103&webserviceURL=sim%3A%2F%2Fbanco-istmo`,
@@ -291,7 +301,7 @@ async function main() {
       relays: ['simulated'],
     },
   ];
-  const targets = allTargets.filter((t) => !ONLY || t.name.includes(ONLY));
+  const targets = allTargets.filter((t) => !ONLY || ONLY.split(',').some((part) => t.name.includes(part)));
 
   // Each server process serves its own copy of the prepared data, so that each uses its users once.
   const copies: string[] = [];

@@ -15,6 +15,28 @@ describe('BoundedMap', () => {
     m.set('d', 5); // peek did not count as a use: c goes
     expect([...m.keys()]).toEqual(['a', 'd']);
   });
+
+  // Each step: set k, get k, or delete k, in a map of three; then the order kept, oldest first.
+  it.each([
+    ['uses of the newest, then of an older one', 'set a,set b,set c,get c,get c,get a,set d', 'c,a,d'],
+    ['an older one used, then the one that was newest', 'set a,set b,set c,get a,get c,set d', 'a,c,d'],
+    [
+      'the newest deleted, then the one before it used',
+      'set a,set b,set c,delete c,get b,set d,set e',
+      'b,d,e',
+    ],
+    ['the newest deleted and set again', 'set a,set b,delete b,set b,get a,set c,set d', 'a,c,d'],
+    ['a kept undefined counts as a use', 'set a,set u,set b,get u,set c', 'b,u,c'],
+  ])('keeps the order of use after %s', (_what, steps, order) => {
+    const m = new BoundedMap<string, number | undefined>(3);
+    for (const step of steps.split(',')) {
+      const [op, k] = step.split(' ');
+      if (op === 'set') m.set(k, k === 'u' ? undefined : k.charCodeAt(0));
+      else if (op === 'get') m.get(k);
+      else m.delete(k);
+    }
+    expect([...m.keys()].join(',')).toBe(order);
+  });
 });
 
 describe('Memo', () => {

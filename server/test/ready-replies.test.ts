@@ -1,7 +1,8 @@
 import zlib from 'node:zlib';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BANK, build, DIALECTS, refuseInserts, TEST_POSITION, type TestApp } from './helpers';
+import { localDayTime } from '../src/lib/days';
+import { BANK, build, DIALECTS, refuseInserts, simTables, TEST_POSITION, type TestApp } from './helpers';
 
 const bank = `clientID=1&webserviceURL=${encodeURIComponent(BANK.webserviceURL)}`;
 const listSitesturn = `/sites/listSitesturn?${bank}&queueTypeID=103&userLocation=${TEST_POSITION}`;
@@ -96,6 +97,35 @@ describe.each(DIALECTS)('ready-made catalogue replies on %s', (dialect) => {
       expect(numPerson(decoded(after))).toBe(numPerson(decoded(before[i])) + 1);
     }
   });
+
+  it("counts each branch's queue of its local day: the next day, that day's", async () => {
+    const numPerson = async () =>
+      (JSON.parse((await get(listSitesturn)).body) as { id: number; numPerson: number }[]).find(
+        (s) => s.id === 11,
+      )!.numPerson;
+    const db = simTables(t);
+    const site = await db
+      .selectFrom('sim_sites')
+      .select(['base_people', 'time_zone'])
+      .where('client_id', '=', 1)
+      .where('id', '=', 11)
+      .executeTakeFirstOrThrow();
+    const before = await numPerson();
+    const today = t.clock.current;
+    const tomorrow = new Date(today.getTime() + 86_400_000);
+    const day = localDayTime(tomorrow, site.time_zone).day;
+    await db
+      .insertInto('sim_queue_lengths')
+      .values({ client_id: 1, service_id: 103, day, site_id: 11, waiting: 40 })
+      .execute();
+    try {
+      t.clock.current = tomorrow;
+      expect(await numPerson()).toBe(site.base_people + 40);
+    } finally {
+      t.clock.current = today;
+    }
+    expect(await numPerson()).toBe(before);
+  });
 });
 
 const ENCODED: Record<string, string>[] = [{ 'accept-encoding': 'br' }, { 'accept-encoding': 'gzip' }, {}];
@@ -129,6 +159,37 @@ describe('ready-made client list', () => {
       .execute();
     for (const h of ENCODED)
       await vi.waitFor(async () => expect(await names(h)).toContain('Nueva'), {
+        timeout: 5_000,
+        interval: 50,
+      });
+  });
+});
+
+describe('ready-made service lists', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build('sqlite', { catalogueCacheMs: 200 });
+  });
+  afterAll(() => t.close());
+
+  // [list, a service it holds]
+  it.each([
+    [`/queues?${bank}`, 101],
+    [`/queues/listQueuesturn?${bank}`, 103],
+  ])('%s shows a renamed service once CATALOGUE_CACHE_MS has passed, in every encoding', async (url, id) => {
+    const nameOf = async (headers: Record<string, string>) =>
+      (
+        JSON.parse(decoded(await t.inject({ method: 'GET', url, headers }))) as { id: number; name: string }[]
+      ).find((s) => s.id === id)?.name;
+    for (const h of ENCODED) expect(await nameOf(h)).not.toBe(`Renombrado ${id}`);
+    await simTables(t)
+      .updateTable('sim_services')
+      .set({ name: `Renombrado ${id}` })
+      .where('client_id', '=', 1)
+      .where('id', '=', id)
+      .execute();
+    for (const h of ENCODED)
+      await vi.waitFor(async () => expect(await nameOf(h)).toBe(`Renombrado ${id}`), {
         timeout: 5_000,
         interval: 50,
       });

@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import negotiator from '@fastify/accept-negotiator';
+import { BoundedMap } from '../lib/bounded-map';
 
 /** The encodings offered, best first, and the smallest body worth compressing: as app.ts registers them. */
 export const ENCODINGS = ['br', 'gzip'] as const;
@@ -45,13 +46,22 @@ export class ReadyReply {
   }
 }
 
+// Clients send a handful of distinct headers, each again and again; a long one is not kept.
+const chosenFor = new BoundedMap<string, Encoding | null>(64);
+const KEPT_HEADER_LENGTH = 200;
+
 /** The encoding the compression plugin would choose for this request, or none. */
 function chosenEncoding(request: FastifyRequest): Encoding | undefined {
   if (request.headers['x-no-compression'] !== undefined) return undefined;
   const header = request.headers['accept-encoding'];
   if (header === undefined) return undefined;
-  const chosen = negotiator.negotiate(header.toLowerCase().replace(GZIP_ALIAS, 'gzip'), [...ENCODINGS]);
-  return chosen === 'br' || chosen === 'gzip' ? chosen : undefined;
+  let choice = chosenFor.get(header);
+  if (choice === undefined) {
+    const chosen = negotiator.negotiate(header.toLowerCase().replace(GZIP_ALIAS, 'gzip'), [...ENCODINGS]);
+    choice = chosen === 'br' || chosen === 'gzip' ? chosen : null;
+    if (header.length <= KEPT_HEADER_LENGTH) chosenFor.set(header, choice);
+  }
+  return choice ?? undefined;
 }
 
 function addVary(reply: FastifyReply): void {

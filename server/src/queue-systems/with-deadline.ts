@@ -45,7 +45,11 @@ export class WithDeadline implements QueueSystem {
         this.within(freeSlotsReplacing.call(relay, siteId, serviceId, day, now, replacing));
   }
 
+  /** Answers the relay gave: one it hands back again (a kept list) is there already, with no wait to bound. */
+  private readonly answered = new WeakSet<Promise<unknown>>();
+
   private within<T>(call: Promise<T>, undoLate?: (late: T) => Promise<void>): Promise<T> {
+    if (this.answered.has(call)) return call;
     return new Promise<T>((resolve, reject) => {
       let late = false;
       const timer = setTimeout(() => {
@@ -56,6 +60,7 @@ export class WithDeadline implements QueueSystem {
         (value) => {
           if (!late) {
             clearTimeout(timer);
+            this.answered.add(call);
             resolve(value);
           } else if (undoLate) undoLate(value).catch(this.onUndoFailed);
         },

@@ -7,7 +7,7 @@ import {
   type SiteInfo,
 } from '../queue-systems/queue-system';
 import { BoundedMap } from '../lib/bounded-map';
-import { ReadyReply, sendReady } from '../http/ready-replies';
+import { ReadyReply, sendJson, sendReady } from '../http/ready-replies';
 import type { Context } from '../kernel/context';
 import { resolveClient } from '../kernel/clients';
 import { queryId, text, WEBSERVICE } from './schemas';
@@ -35,6 +35,10 @@ type ClientQuery = FromSchema<typeof clientQuery>;
 /** `userLocation` absent: the phone has no position, and the branches come by name, without trips. */
 type SitesQuery = FromSchema<typeof sitesQuery>;
 
+// The two texts travel as JSON strings, which Fastify would otherwise send as plain text.
+const SILENT_TEXT = JSON.stringify(QUEUE_SYSTEM_SILENT);
+const NO_ROUTE_TEXT = JSON.stringify(NO_ROUTE_FOUND);
+
 function round2(n: number): number {
   return Math.round(n * 100) / 100;
 }
@@ -43,10 +47,12 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
   const { db, settings } = ctx;
   const logo = (file: string) => `${settings.publicHost}/logos/${file}`;
 
+  // sendReady sends each of these in the encoding asked for, so the compression plugin's hooks
+  // stay off them; their other replies are errors, far below its threshold.
   // Kept as ready text for CATALOGUE_CACHE_MS, like the rows it is made from.
   app.get(
     '/clients',
-    { schema: { querystring: { type: 'object', properties: { category: text(100) } } } },
+    { schema: { querystring: { type: 'object', properties: { category: text(100) } } }, compress: false },
     async (request, reply) =>
       sendReady(
         request,
@@ -84,12 +90,12 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
     };
   app.get<{ Querystring: ClientQuery }>(
     '/queues',
-    { schema: { querystring: clientQuery } },
+    { schema: { querystring: clientQuery }, compress: false },
     services('appointments'),
   );
   app.get<{ Querystring: ClientQuery }>(
     '/queues/listQueuesturn',
-    { schema: { querystring: clientQuery } },
+    { schema: { querystring: clientQuery }, compress: false },
     services('tickets'),
   );
 
@@ -136,7 +142,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
   const noSites = ReadyReply.of([]);
   app.get<{ Querystring: SitesQuery }>(
     '/sites',
-    { schema: { querystring: sitesQuery } },
+    { schema: { querystring: sitesQuery }, compress: false },
     async (request, reply) => {
       const { withTrips } = await sitesWithTrips(request.query, 'appointments');
       if (!withTrips) return sendReady(request, reply, noSites);
@@ -159,27 +165,23 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context, travel: Trav
   // Kept for as long as the queue system keeps the lengths it was made from, which it reads
   // again at once after this process's own ticket changes.
   const readyQueues = new WeakMap<Map<number, QueueFigures>, WeakMap<SiteTrip[], ReadyReply>>();
+  const siteIds = new WeakMap<SiteInfo[], number[]>();
 
   app.get<{ Querystring: SitesQuery }>(
     '/sites/listSitesturn',
-    { schema: { querystring: sitesQuery } },
+    { schema: { querystring: sitesQuery }, compress: false },
     async (request, reply) => {
-      // The two texts travel as JSON strings, which Fastify would otherwise send as plain text.
-      const jsonText = (value: string) =>
-        reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
       const { system, sites, withTrips } = await sitesWithTrips(request.query, 'tickets');
+      let ids = siteIds.get(sites);
+      if (!ids) siteIds.set(sites, (ids = sites.map((s) => s.id)));
       let queues;
       try {
-        queues = await system.queues(
-          Number(request.query.queueTypeID),
-          sites.map((s) => s.id),
-          ctx.now(),
-        );
+        queues = await system.queues(Number(request.query.queueTypeID), ids, ctx.now());
       } catch (err) {
-        if (err instanceof QueueSystemUnavailable) return jsonText(QUEUE_SYSTEM_SILENT);
+        if (err instanceof QueueSystemUnavailable) return sendJson(reply, SILENT_TEXT);
         throw err;
       }
-      if (withTrips === null) return jsonText(NO_ROUTE_FOUND);
+      if (withTrips === null) return sendJson(reply, NO_ROUTE_TEXT);
       let forQueues = readyQueues.get(queues);
       if (!forQueues) readyQueues.set(queues, (forQueues = new WeakMap()));
       let ready = forQueues.get(withTrips);

@@ -164,31 +164,41 @@ export class SimulatedQueueSystem implements QueueSystem {
     { sites: object; system: object; result: Map<number, QueueFigures> }
   >();
   private readonly lengthQueries = new BoundedMap<string, CompiledQuery<LengthRow>>(256);
+  private readonly daysOf = new WeakMap<
+    object,
+    { minute: number; today: Map<number, string>; days: string[]; daysText: string }
+  >();
+
+  private readonly loadSystem = async (ex?: Kysely<SimDB>) => {
+    const row = await (ex ?? this.db)
+      .selectFrom('sim_systems')
+      .selectAll()
+      .where('client_id', '=', this.clientId)
+      .executeTakeFirst();
+    // Parsed once per load, not once per request.
+    return row && { ...row, rules: JSON.parse(row.calendar) as Readonly<CalendarRules> };
+  };
 
   private async system(ex?: Kysely<SimDB>) {
-    const load = async () => {
-      const row = await (ex ?? this.db)
-        .selectFrom('sim_systems')
-        .selectAll()
-        .where('client_id', '=', this.clientId)
-        .executeTakeFirst();
-      // Parsed once per load, not once per request.
-      return row && { ...row, rules: JSON.parse(row.calendar) as Readonly<CalendarRules> };
-    };
     // Inside a transaction the row is read fresh, on the transaction's own connection.
-    const system = await (ex ? load() : this.memo.get(`sim-system:${this.clientId}`, load));
+    const system = await (ex
+      ? this.loadSystem(ex)
+      : this.memo.get(`sim-system:${this.clientId}`, this.loadSystem));
     if (!system) throw new QueueSystemUnavailable();
     return system;
   }
 
-  async services(mode: Mode): Promise<ServiceInfo[]> {
-    return this.db
-      .selectFrom('sim_services')
-      .select(['id', 'name', 'description'])
-      .where('client_id', '=', this.clientId)
-      .where('mode', '=', mode)
-      .orderBy('id')
-      .execute();
+  // Kept like the branch lists: the route keeps its reply for as long as the list is kept.
+  services(mode: Mode): Promise<ServiceInfo[]> {
+    return this.memo.get(`sim-services:${this.clientId}:${mode}`, () =>
+      this.db
+        .selectFrom('sim_services')
+        .select(['id', 'name', 'description'])
+        .where('client_id', '=', this.clientId)
+        .where('mode', '=', mode)
+        .orderBy('id')
+        .execute(),
+    );
   }
 
   async service(serviceId: number, mode: Mode): Promise<ServiceInfo | undefined> {
@@ -209,7 +219,8 @@ export class SimulatedQueueSystem implements QueueSystem {
     's.time_zone as timeZone',
   ] as const;
 
-  async sites(serviceId: number, mode: Mode): Promise<SiteInfo[]> {
+  // The kept promise itself, so that a caller can tell a kept list from a fresh read.
+  sites(serviceId: number, mode: Mode): Promise<SiteInfo[]> {
     return this.memo.get(`sim-sites:${this.clientId}:${serviceId}:${mode}`, () =>
       this.loadSites(serviceId, mode),
     );
@@ -265,9 +276,9 @@ export class SimulatedQueueSystem implements QueueSystem {
   async queues(serviceId: number, siteIds: number[], now: Date): Promise<Map<number, QueueFigures>> {
     const system = await this.system();
     if (system.failing) throw new QueueSystemUnavailable();
-    const result = new Map<number, QueueFigures>();
-    if (siteIds.length === 0) return result;
-    const sites = await this.memo.get(`sim-site-people:${this.clientId}:${siteIds.join(',')}`, () =>
+    if (siteIds.length === 0) return new Map();
+    const ids = siteIds.join(',');
+    const sites = await this.memo.get(`sim-site-people:${this.clientId}:${ids}`, () =>
       this.db
         .selectFrom('sim_sites')
         .select(['id', 'base_people', 'time_zone'])
@@ -275,10 +286,9 @@ export class SimulatedQueueSystem implements QueueSystem {
         .where('id', 'in', siteIds)
         .execute(),
     );
-    const today = new Map(sites.map((s) => [s.id, localDayTime(now, s.time_zone).day]));
-    const days = [...new Set(today.values())];
+    const { today, days, daysText } = this.localDays(sites, now);
     // Building and compiling the query cost more than running it; its values repeat all day.
-    const key = `${serviceId}|${days.join(',')}|${siteIds.join(',')}`;
+    const key = `${serviceId}|${daysText}|${ids}`;
     let query = this.lengthQueries.get(key);
     if (!query) {
       query = this.db
@@ -296,6 +306,7 @@ export class SimulatedQueueSystem implements QueueSystem {
     const made = this.figuresFrom.get(read);
     if (made && made.sites === sites && made.system === system) return made.result;
     const lengths = await read;
+    const result = new Map<number, QueueFigures>();
     for (const s of sites) {
       const open = lengths.find((l) => l.site_id === s.id && l.day === today.get(s.id))?.waiting ?? 0;
       const numPerson = s.base_people + open;
@@ -305,24 +316,39 @@ export class SimulatedQueueSystem implements QueueSystem {
     return result;
   }
 
+  /** Each branch's local day, and the days among them; zone offsets are whole minutes, so kept for the minute. */
+  private localDays(sites: readonly { id: number; time_zone: string }[], now: Date) {
+    const minute = Math.floor(now.getTime() / 60_000);
+    const kept = this.daysOf.get(sites);
+    if (kept && kept.minute === minute) return kept;
+    const today = new Map(sites.map((s) => [s.id, localDayTime(now, s.time_zone).day]));
+    const days = [...new Set(today.values())];
+    const worked = { minute, today, days, daysText: days.join(',') };
+    this.daysOf.set(sites, worked);
+    return worked;
+  }
+
   /**
    * Branch lists are asked for far more often than tickets change, and every position asks
    * the same; lengths are read again after a change here, or once they are keepMs old.
    */
   private lengths(key: string, query: CompiledQuery<LengthRow>, now: Date) {
     const { moves, keepMs } = this.live;
-    const read = () => this.db.executeQuery(query).then((r) => r.rows);
-    if (keepMs <= 0) return read();
+    if (keepMs <= 0) return this.readLengths(query);
     const at = now.getTime();
     const kept = this.keptLengths.get(key);
     if (kept && kept.version === moves.version && at >= kept.at && at - kept.at < keepMs) return kept.rows;
     // The count before the read: a change committed during it makes this entry old at once.
-    const entry = { version: moves.version, at, rows: read() };
+    const entry = { version: moves.version, at, rows: this.readLengths(query) };
     this.keptLengths.set(key, entry);
     entry.rows.catch(() => {
       if (this.keptLengths.peek(key) === entry) this.keptLengths.delete(key);
     });
     return entry.rows;
+  }
+
+  private readLengths(query: CompiledQuery<LengthRow>) {
+    return this.db.executeQuery(query).then((r) => r.rows);
   }
 
   freeDays(siteId: number, serviceId: number, now: Date): Promise<string[]> {
