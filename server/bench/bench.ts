@@ -4,6 +4,11 @@
 // generator. Rounds alternate between the servers, each route runs for a set time after a
 // warm-up, and every write is a distinct user. Loopback only, bounded in time.
 //
+// Each write figure says which relay it ran on. The simulated system's work per ticket grows with
+// its queue, and every benchmark ticket joins the same one, so POST tickets also runs on a server
+// process whose tickets are taken at a constant cost (bench/constant-relay.ts): that figure is
+// the server's own write path.
+//
 //   BENCH_SECONDS (5), BENCH_WARMUP (2), BENCH_ROUNDS (3), BENCH_CONNECTIONS (10)
 //   BENCH_CLIENT=phone   send a phone's headers (Accept-Encoding: gzip, deflate, br; an Origin)
 //   BENCH_DB=postgres    run on a fresh database of PG_TEST_URL's server instead of SQLite
@@ -17,7 +22,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { buildApp } from '../src/app';
@@ -26,6 +31,12 @@ import { newId } from '../src/lib/ids';
 import { benchUsers } from './users';
 import { freePort } from '../test/free-port';
 import { startServer, ticketBody, untilAnswering } from './serving';
+
+/** Which queue system a server process relays to: the demo's own, or constant-cost tickets. */
+type Relay = 'simulated' | 'constant';
+const CONSTANT_RELAY = pathToFileURL(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), 'constant-relay.ts'),
+).href;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
@@ -166,6 +177,8 @@ interface Target {
   write?: (cedula: string, n: number) => string;
   /** A read of this user's own list. */
   reader?: { token: string; cedula: string };
+  /** The relays a write runs on, each in a server process of its own; reads use the simulated one. */
+  relays?: Relay[];
 }
 
 async function main() {
@@ -230,37 +243,6 @@ async function main() {
   }
   await app.close();
 
-  // A copy of the prepared data for the older build, so that each uses its own users once.
-  const copies: string[] = [];
-  const systems: { name: string; dir: string; dataDir: string; databaseUrl: string }[] = [
-    { name: 'server', dir: SERVER_DIR, dataDir, databaseUrl },
-  ];
-  if (BEFORE) {
-    const beforeData = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-bench-before-'));
-    fs.cpSync(dataDir, beforeData, { recursive: true });
-    const beforeUrl = POSTGRES ? await freshPostgresDatabase(new URL(databaseUrl).pathname.slice(1)) : '';
-    if (beforeUrl) copies.push(beforeUrl);
-    systems.push({ name: 'before', dir: path.resolve(BEFORE), dataDir: beforeData, databaseUrl: beforeUrl });
-  }
-
-  const children: ChildProcess[] = [];
-  const started: { name: string; base: string; pid: number; next: number }[] = [];
-  for (const s of systems) {
-    const { child, base } = await startServer(
-      s.dir,
-      {
-        DATA_DIR: s.dataDir,
-        DATABASE_URL: s.databaseUrl,
-        APP_DIR: appDir,
-        // The default, as a server is run.
-        LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
-      },
-      process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [],
-    );
-    children.push(child);
-    started.push({ name: s.name, base, pid: child.pid!, next: 0 });
-  }
-
   const allTargets: Target[] = [
     { name: 'GET clients', method: 'GET', path: '/clients' },
     {
@@ -276,14 +258,70 @@ async function main() {
         reader: readers.get(size)!,
       })),
     ),
-    { name: 'POST tickets', method: 'POST', path: '/tickets', write: (c) => ticketBody(c) },
-    { name: 'POST appointments', method: 'POST', path: '/appointments', write: appointmentBody },
+    {
+      name: 'POST tickets',
+      method: 'POST',
+      path: '/tickets',
+      write: (c) => ticketBody(c),
+      relays: ['constant', 'simulated'],
+    },
+    // A booking's work at the simulated system is one slot of one day, which does not grow.
+    {
+      name: 'POST appointments',
+      method: 'POST',
+      path: '/appointments',
+      write: appointmentBody,
+      relays: ['simulated'],
+    },
   ];
   const targets = allTargets.filter((t) => !ONLY || t.name.includes(ONLY));
+
+  // Each server process serves its own copy of the prepared data, so that each uses its users once.
+  const copies: string[] = [];
+  const copyOfData = async (prefix: string) => {
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    fs.cpSync(dataDir, copy, { recursive: true });
+    const url = POSTGRES ? await freshPostgresDatabase(new URL(databaseUrl).pathname.slice(1)) : '';
+    if (url) copies.push(url);
+    return { dataDir: copy, databaseUrl: url };
+  };
+  const relays = new Set<Relay>(['simulated', ...targets.flatMap((t) => t.relays ?? [])]);
+  const systems: { name: string; dir: string; relay: Relay; dataDir: string; databaseUrl: string }[] = [];
+  for (const [name, dir] of [['server', SERVER_DIR], ...(BEFORE ? [['before', path.resolve(BEFORE)]] : [])])
+    for (const relay of relays)
+      systems.push({
+        name,
+        dir,
+        relay,
+        ...(systems.length === 0
+          ? { dataDir, databaseUrl }
+          : await copyOfData(`booking-bench-${name}-${relay}-`)),
+      });
+
+  const children: ChildProcess[] = [];
+  const started: { name: string; relay: Relay; base: string; pid: number; next: number }[] = [];
+  for (const s of systems) {
+    const { child, base } = await startServer(
+      s.dir,
+      {
+        DATA_DIR: s.dataDir,
+        DATABASE_URL: s.databaseUrl,
+        APP_DIR: appDir,
+        // The default, as a server is run.
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+        ...(s.relay === 'constant' ? { BENCH_CONSTANT_RELAY: '1' } : {}),
+      },
+      process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [],
+      s.relay === 'constant' ? [CONSTANT_RELAY] : [],
+    );
+    children.push(child);
+    started.push({ name: s.name, relay: s.relay, base, pid: child.pid!, next: 0 });
+  }
 
   // Each system takes its users from the same list, each from its own copy of the data.
   // Writes answered with a record (a booking may find its slot gone: a refusal is a 200 too).
   const taken = new Map<string, number>();
+  const labelOf = (s: (typeof started)[number]) => `${s.name} ${s.relay}`;
   const optionsFor = (t: Target, s: (typeof started)[number]): autocannon.Options => {
     const headers = { ...PHONE_HEADERS, ...(t.reader ? auth(t.reader.token) : {}) };
     if (!t.write) return { url: s.base + t.path, method: t.method, headers };
@@ -300,7 +338,7 @@ async function main() {
           },
           onResponse: (status, body) => {
             if (status === 200 && (PHONE || body.includes('"_id"')))
-              taken.set(s.name, (taken.get(s.name) ?? 0) + 1);
+              taken.set(labelOf(s), (taken.get(labelOf(s)) ?? 0) + 1);
           },
         },
       ],
@@ -345,14 +383,12 @@ async function main() {
       headers: PHONE_HEADERS,
       ...(t.write ? { body: t.write('0', 0) } : {}),
     };
-    const rounds = new Map<string, Figures[]>([
-      ['bare', []],
-      ...started.map((s) => [s.name, []] as [string, Figures[]]),
-    ]);
+    const on = started.filter((s) => (t.relays ?? ['simulated']).includes(s.relay));
     const runners = [
       { name: 'bare', pid: bare.pid!, opts: () => bareOpts },
-      ...started.map((s) => ({ name: s.name, pid: s.pid, opts: () => optionsFor(t, s) })),
+      ...on.map((s) => ({ name: t.write ? labelOf(s) : s.name, pid: s.pid, opts: () => optionsFor(t, s) })),
     ];
+    const rounds = new Map<string, Figures[]>(runners.map((r) => [r.name, []]));
     for (let r = 0; r < ROUNDS; r++) {
       // The order turns each round, so that no server always follows the same one.
       for (let k = 0; k < runners.length; k++) {
@@ -377,7 +413,7 @@ async function main() {
       );
       const non2xx = fs_.reduce((n, f) => n + f.non2xx, 0);
       console.log(
-        `  ${runner.name.padEnd(7)} ${rps.map((x) => x.toFixed(0).padStart(6)).join(' ')} req/s` +
+        `  ${runner.name.padEnd(t.write ? 16 : 7)} ${rps.map((x) => x.toFixed(0).padStart(6)).join(' ')} req/s` +
           `  ×bare ${(maxRps / bareRps).toFixed(2)}` +
           `  p99 ${median(fs_.map((f) => f.p99))} ms` +
           `  CPU ${median(fs_.map((f) => f.cpuUs)).toFixed(0)} µs/req` +

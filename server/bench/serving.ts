@@ -4,15 +4,22 @@ import { LOOPBACK_LIMITS } from './loopback-limits';
 
 /**
  * Starts a server process from a server directory on loopback, with the loopback limits raised,
- * and waits until it answers.
+ * and waits until it answers. `preload`: modules imported before the server's own, after tsx.
  */
 export async function startServer(
   dir: string,
-  env: { DATA_DIR: string; DATABASE_URL: string; APP_DIR: string; LOG_LEVEL: string },
+  env: Record<string, string> & {
+    DATA_DIR: string;
+    DATABASE_URL: string;
+    APP_DIR: string;
+    LOG_LEVEL: string;
+  },
   nodeArgs: string[] = [],
+  preload: string[] = [],
 ): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
+  const imports = preload.flatMap((m) => ['--import', m]);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ...imports, 'src/main.ts'], {
     cwd: dir,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env, ...LOOPBACK_LIMITS },
     stdio: ['ignore', 'ignore', 'inherit'],
