@@ -119,17 +119,40 @@ describe('writes grouped into one commit on SQLite', () => {
     expect(committed()).toEqual([]);
   });
 
-  it('answers a read issued before the commit of an earlier write only after that commit', async () => {
-    const write = insert('a');
-    const read = db
-      .selectFrom('items')
-      .select('id')
-      .execute()
-      .then((rows) => ({ rows, onDisk: committed() }));
+  it('answers a read issued while a write waits for its commit with only what is committed', async () => {
+    await insert('a');
+    const write = insert('b');
+    const reads = [
+      db.selectFrom('items').select('id').orderBy('id').execute(),
+      db.selectFrom('items').select('id').orderBy('id').where('id', '=', 'b').execute(),
+    ].map((read) => read.then((rows) => ({ rows: rows.map((r) => r.id), onDisk: committed() })));
     const pragma = sql<{ user_version: number }>`pragma user_version`.execute(db);
     await write;
-    expect(await read).toEqual({ rows: [{ id: 'a' }], onDisk: ['a'] });
+    expect(await Promise.all(reads)).toEqual([
+      { rows: ['a'], onDisk: ['a'] },
+      { rows: [], onDisk: ['a'] },
+    ]);
     expect((await pragma).rows).toEqual([{ user_version: 0 }]);
+  });
+
+  it('holds the write lock within one turn, so a second connection in this thread never finds it taken', async () => {
+    const second = new SQLite(file);
+    // Not waiting at all: a lock held from one turn to the next would fail its writes at once.
+    second.pragma('busy_timeout = 0');
+    const db2 = new Kysely<TestDB>({ dialect: new GroupCommitDialect(withStatementCache(second)) });
+    try {
+      const ids = Array.from({ length: 40 }, (_, i) => `k${String(i).padStart(2, '0')}`);
+      await Promise.all(
+        ids.map(async (id, i) => {
+          // Each caller's writes spread over several turns, the two connections interleaved.
+          for (let turn = 0; turn < i % 4; turn++) await new Promise((r) => setImmediate(r));
+          await (i % 2 ? db2 : db).insertInto('items').values({ id, n: i, parent: null }).execute();
+        }),
+      );
+      expect(committed()).toEqual(ids);
+    } finally {
+      await db2.destroy();
+    }
   });
 
   it('commits, and answers, the writes of a group still open when the database is closed', async () => {

@@ -16,21 +16,22 @@ export interface SqliteConnectionLike {
   close(): void;
 }
 
-interface Waiting {
-  result: QueryResult<unknown> | undefined;
-  resolve(result: QueryResult<unknown> | undefined): void;
+interface Write {
+  statement: SQLite.Statement;
+  query: CompiledQuery;
+  resolve(result: QueryResult<unknown>): void;
   reject(err: unknown): void;
 }
 
-/** One BEGIN IMMEDIATE … COMMIT and the callers waiting for it. */
-interface Group {
-  waiting: Waiting[];
-  /** Its commit's turn came while an explicit transaction held the connection. */
-  due: boolean;
+/** A write that ran inside the open transaction, answered once that commits. */
+interface Ran {
+  write: Write;
+  result?: QueryResult<unknown>;
+  error?: unknown;
 }
 
 class Handle implements DatabaseConnection {
-  /** The group this handle's explicit transaction joined; gone once the group failed. */
+  /** Its transaction was lost with the group it was part of. */
   aborted = false;
 
   constructor(private readonly driver: GroupCommitDriver) {}
@@ -47,21 +48,25 @@ class Handle implements DatabaseConnection {
 
 /**
  * Writes issued by concurrent requests in one turn of the event loop share one BEGIN IMMEDIATE …
- * COMMIT: a commit costs far more than the statements in it, and with one connection the writes
- * of a turn would otherwise commit one by one. Each write waits for the commit that holds it, so
- * nothing is answered before it is on disk. Each statement, and each explicit transaction, runs
- * in a savepoint of its own: a failing one undoes itself and fails only its own caller, while a
- * failing commit fails every caller of the group.
+ * COMMIT: a commit costs far more than the statements in it. A write is kept until the turn's
+ * end (setImmediate), then all of them run and commit at once, each in a savepoint of its own,
+ * so that a failing one undoes only itself and fails only its caller; a failing commit fails
+ * every caller of the group. Nobody is answered before the commit that holds their write.
  *
- * Reads outside a transaction wait for the open group's commit, so that no request sees what
- * another wrote before it is committed (it could still be lost to a failing commit). An explicit
- * transaction holds the connection from its begin to its end, as before: statements of other
- * callers wait, and so does a commit whose turn comes meanwhile.
+ * The write lock is never held from one turn to the next: another connection in this same
+ * thread (a second app on the file) waits for it synchronously, and would stop the very turn
+ * that was to commit. Reads run at once and see only what is committed.
+ *
+ * An explicit transaction runs its statements at once, in a savepoint inside the group, and holds
+ * the connection until it ends, as before: meanwhile reads wait and writes are kept. Writes kept
+ * before and during it run in its transaction, which commits as it ends.
  */
 export class GroupCommitDriver implements Driver {
-  #group: Group | undefined;
+  #kept: Write[] = [];
+  #ran: Ran[] = [];
+  #flushing = false;
   #holder: Handle | undefined;
-  /** Callers waiting for the holder to finish or the group to commit, retried in order. */
+  /** Callers waiting for the holder to end, retried in the order they came. */
   #queue: (() => void)[] = [];
   #closed = false;
 
@@ -80,15 +85,20 @@ export class GroupCommitDriver implements Driver {
       const begin = () => {
         if (this.#closed) return reject(closed());
         if (this.#holder) return void this.#queue.push(begin);
-        this.#holder = handle;
         try {
-          this.#open();
-          this.#run('savepoint tx');
-          resolve();
+          this.#begin();
         } catch (err) {
-          this.#release();
-          reject(err);
+          return reject(err);
         }
+        this.#holder = handle;
+        this.#runKept();
+        if (!this.sqlite.inTransaction) return reject(this.#abort(new AbortedTransactionError()));
+        try {
+          this.#run('savepoint tx');
+        } catch (err) {
+          return reject(this.#abort(err));
+        }
+        resolve();
       };
       begin();
     });
@@ -97,16 +107,12 @@ export class GroupCommitDriver implements Driver {
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const handle = connection as Handle;
     if (handle.aborted || this.#holder !== handle) throw new AbortedTransactionError();
-    const group = this.#group!;
     try {
       this.#run('release tx');
     } catch (err) {
-      this.#abort(err);
-      throw err;
+      throw this.#abort(err);
     }
-    const committed = this.#join(group, undefined);
-    this.#release();
-    await committed;
+    await this.#end();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -119,17 +125,16 @@ export class GroupCommitDriver implements Driver {
       this.#abort(err);
       return;
     }
-    this.#release();
+    // What others wrote meanwhile still commits.
+    this.#end().catch(() => undefined);
   }
 
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
     // What was written is committed, and answered, before the connection closes.
-    while (this.#holder || this.#group) {
-      if (this.#holder) await new Promise<void>((resolve) => this.#queue.push(resolve));
-      else this.#commit(this.#group!);
-    }
+    while (this.#holder) await new Promise<void>((resolve) => this.#queue.push(resolve));
+    this.#flush();
     this.#closed = true;
     this.sqlite.close();
   }
@@ -138,12 +143,10 @@ export class GroupCommitDriver implements Driver {
     if (this.#closed) throw closed();
     if (handle.aborted) throw new AbortedTransactionError();
     if (handle === this.#holder) return this.#inTransaction(query);
-    if (this.#holder) return this.#later(handle, query);
     const statement = this.sqlite.prepare(query.sql);
-    if (!statement.readonly) return this.#write(statement, query);
-    // A read, or a statement that writes nothing (a pragma): outside any group, seeing only
-    // what is committed.
-    if (this.#group) return this.#later(handle, query);
+    if (!statement.readonly) return this.#keep(statement, query);
+    // A read, or a statement that writes nothing (a pragma): never inside another's transaction.
+    if (this.#holder) return this.#later(handle, query);
     return result(statement, query);
   }
 
@@ -151,6 +154,32 @@ export class GroupCommitDriver implements Driver {
     return new Promise((resolve, reject) =>
       this.#queue.push(() => void this.execute(handle, query).then(resolve, reject)),
     );
+  }
+
+  #keep(statement: SQLite.Statement, query: CompiledQuery): Promise<QueryResult<unknown>> {
+    return new Promise((resolve, reject) => {
+      this.#kept.push({ statement, query, resolve, reject });
+      if (this.#flushing) return;
+      this.#flushing = true;
+      setImmediate(() => {
+        this.#flushing = false;
+        // A transaction holding the connection commits what was kept as it ends.
+        if (!this.#holder) this.#flush();
+      });
+    });
+  }
+
+  #flush(): void {
+    if (this.#kept.length === 0) return;
+    try {
+      // Waits up to busy_timeout for another connection's write lock (else SQLITE_BUSY).
+      this.#begin();
+    } catch (err) {
+      for (const w of this.#kept.splice(0)) w.reject(err);
+      return;
+    }
+    this.#runKept();
+    if (this.sqlite.inTransaction) this.#commit().catch(() => undefined);
   }
 
   #inTransaction(query: CompiledQuery): QueryResult<unknown> {
@@ -166,24 +195,28 @@ export class GroupCommitDriver implements Driver {
     }
   }
 
-  #write(statement: SQLite.Statement, query: CompiledQuery): Promise<QueryResult<unknown>> {
-    this.#open();
-    const group = this.#group!;
-    let done: QueryResult<unknown>;
-    try {
-      this.#run('savepoint w');
-      done = result(statement, query);
-      this.#run('release w');
-    } catch (err) {
-      if (!this.#undo(group)) this.#abort(err);
-      throw err;
+  /** Runs the kept writes in the open transaction, each undone alone should it fail. */
+  #runKept(): void {
+    let write;
+    while ((write = this.#kept.shift())) {
+      try {
+        this.#run('savepoint w');
+        this.#ran.push({ write, result: result(write.statement, write.query) });
+        this.#run('release w');
+      } catch (err) {
+        if (!this.#undo()) {
+          for (const w of [write, ...this.#kept.splice(0)]) w.reject(err);
+          this.#abort(err);
+          return;
+        }
+        this.#ran.push({ write, error: err });
+      }
     }
-    return this.#join(group, done);
   }
 
-  /** Undoes the failed statement alone; false when the group's transaction cannot go on. */
-  #undo(group: Group): boolean {
-    if (!this.sqlite.inTransaction || this.#group !== group) return false;
+  /** Undoes the failed statement alone; false when the transaction cannot go on. */
+  #undo(): boolean {
+    if (!this.sqlite.inTransaction) return false;
     try {
       this.#run('rollback to w');
       this.#run('release w');
@@ -193,46 +226,44 @@ export class GroupCommitDriver implements Driver {
     }
   }
 
-  #join(group: Group, done: QueryResult<unknown> | undefined): Promise<QueryResult<unknown>> {
-    return new Promise((resolve, reject) => {
-      group.waiting.push({ result: done, resolve: resolve as Waiting['resolve'], reject });
-    });
+  /** Ends the holder's transaction: what was kept meanwhile runs in it, then all commits. */
+  #end(): Promise<void> {
+    this.#runKept();
+    const committed = this.sqlite.inTransaction
+      ? this.#commit()
+      : Promise.reject(this.#abort(new AbortedTransactionError()));
+    this.#holder = undefined;
+    this.#wake();
+    return committed;
   }
 
-  #open(): void {
-    if (this.#group) return;
-    // Takes the write lock, waiting up to busy_timeout for another process's (else SQLITE_BUSY).
-    this.#run('begin immediate');
-    const group: Group = { waiting: [], due: false };
-    this.#group = group;
-    setImmediate(() => {
-      if (this.#group !== group) return;
-      if (this.#holder) group.due = true;
-      else this.#commit(group);
-    });
-  }
-
-  #commit(group: Group): void {
-    this.#group = undefined;
+  #commit(): Promise<void> {
+    const ran = this.#ran.splice(0);
     try {
       this.#run('commit');
     } catch (err) {
-      this.#fail(group, err);
-      return;
+      this.#fail(ran, err);
+      return Promise.reject(err);
     }
-    for (const w of group.waiting) w.resolve(w.result);
-    this.#wake();
+    for (const r of ran) {
+      if ('error' in r) r.write.reject(r.error);
+      else r.write.resolve(r.result!);
+    }
+    return Promise.resolve();
   }
 
   /** The group's transaction is lost, or must be given up: every caller in it fails. */
-  #abort(err: unknown): void {
-    const group = this.#group;
-    if (!group) return;
-    this.#group = undefined;
-    this.#fail(group, err);
+  #abort(err: unknown): unknown {
+    this.#fail(this.#ran.splice(0), err);
+    if (this.#holder) {
+      this.#holder.aborted = true;
+      this.#holder = undefined;
+      this.#wake();
+    }
+    return err;
   }
 
-  #fail(group: Group, err: unknown): void {
+  #fail(ran: Ran[], err: unknown): void {
     if (this.sqlite.inTransaction) {
       try {
         this.#run('rollback');
@@ -240,19 +271,11 @@ export class GroupCommitDriver implements Driver {
         // Nothing more to undo: the transaction is gone either way.
       }
     }
-    if (this.#holder) {
-      this.#holder.aborted = true;
-      this.#holder = undefined;
-    }
-    for (const w of group.waiting) w.reject(err);
-    this.#wake();
+    for (const r of ran) r.write.reject('error' in r ? r.error : err);
   }
 
-  #release(): void {
-    this.#holder = undefined;
-    const group = this.#group;
-    if (group?.due) this.#commit(group);
-    else this.#wake();
+  #begin(): void {
+    this.#run('begin immediate');
   }
 
   #wake(): void {
