@@ -159,13 +159,17 @@ export class GroupCommitDriver implements Driver {
   #keep(statement: SQLite.Statement, query: CompiledQuery): Promise<QueryResult<unknown>> {
     return new Promise((resolve, reject) => {
       this.#kept.push({ statement, query, resolve, reject });
-      if (this.#flushing) return;
-      this.#flushing = true;
-      setImmediate(() => {
-        this.#flushing = false;
-        // A transaction holding the connection commits what was kept as it ends.
-        if (!this.#holder) this.#flush();
-      });
+      this.#schedule();
+    });
+  }
+
+  /** Runs what is kept at the turn's end, unless a transaction holding the connection does. */
+  #schedule(): void {
+    if (this.#flushing || this.#kept.length === 0) return;
+    this.#flushing = true;
+    setImmediate(() => {
+      this.#flushing = false;
+      if (!this.#holder) this.#flush();
     });
   }
 
@@ -258,6 +262,8 @@ export class GroupCommitDriver implements Driver {
     if (this.#holder) {
       this.#holder.aborted = true;
       this.#holder = undefined;
+      // What was kept for the lost transaction to run goes with the next turn instead.
+      this.#schedule();
       this.#wake();
     }
     return err;
