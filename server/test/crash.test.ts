@@ -10,6 +10,7 @@ import { newId } from '../src/lib/ids';
 import { simulatedTables } from '../src/queue-systems/simulated/schema';
 import { runChild } from './child-process';
 import { DIALECTS, freshPostgres, WEDNESDAY_10AM } from './helpers';
+import { TICKET_OPEN } from '@turnos/wire';
 
 const openIntents = async (db: Kysely<DB>) =>
   (await db.selectFrom('appointments').select('id').where('intent', 'is not', null).execute()).length +
@@ -155,4 +156,45 @@ describe.each(DIALECTS)('a kill -9 at a relay call, on %s', (dialect) => {
     },
     60_000,
   );
+});
+
+// Replies are sent only after the commit that holds their writes: a process killed while many
+// requests are writing has on disk every ticket it answered.
+describe.each(DIALECTS)('a kill -9 among many concurrent writes, on %s', (dialect) => {
+  it('loses none of the answered tickets', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-crash-'));
+    const pg = dialect === 'postgres' ? await freshPostgres() : null;
+    const settings: Settings = {
+      ...loadSettings({}),
+      dataDir,
+      databaseUrl: pg?.url ?? '',
+      appDir: dataDir,
+      logLevel: 'silent',
+    };
+    try {
+      const out = await runChild(
+        'test/crash-writes-child.ts',
+        { DATA_DIR: dataDir, DATABASE_URL: settings.databaseUrl, CLOCK_MS: String(WEDNESDAY_10AM.getTime()) },
+        'many answered',
+      );
+      const answered = [...out.matchAll(/^answered (\S+)$/gm)].map((m) => m[1]);
+      expect(answered.length).toBeGreaterThanOrEqual(200);
+      const seen = await buildApp(settings, { now: () => WEDNESDAY_10AM, seed: false, reconcileEveryMs: 0 });
+      try {
+        const { db } = seen.booking;
+        const stored = await db.selectFrom('tickets').select(['id', 'status', 'intent']).execute();
+        const byId = new Map(stored.map((t) => [t.id, t]));
+        expect(
+          answered.filter((id) => byId.get(id)?.status !== TICKET_OPEN || byId.get(id)?.intent !== null),
+        ).toEqual([]);
+        // The kill came while requests were between their two commits.
+        expect(stored.filter((t) => t.intent === 'take').length).toBeGreaterThan(0);
+      } finally {
+        await seen.close();
+      }
+    } finally {
+      await pg?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

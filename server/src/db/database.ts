@@ -10,7 +10,6 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
-  type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
 import type { DB } from './schema';
@@ -18,6 +17,7 @@ import { migrate, type MigrationSource } from './migrations';
 import { BoundedMap } from '../lib/bounded-map';
 import { privateDir } from '../lib/private-dir';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
+import { GroupCommitDialect, type SqliteConnectionLike } from './group-commit';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -40,6 +40,8 @@ export async function openDatabase(
   busyTimeoutMs = 5000,
 ): Promise<Database> {
   let db: Kysely<DB>;
+  // Migrations run alone, before any request, each in a transaction of its own.
+  let migrating: Kysely<DB>;
   let dialect: Dialect;
   let checkpointer: Checkpointer | undefined;
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -48,7 +50,8 @@ export async function openDatabase(
     // An idle connection the database ended (a restart, an administrator) is an error event of
     // the pool, which would end the process unheard; the pool drops it and opens a new one.
     pool.on('error', onIdleError);
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    // PostgreSQL already flushes the log of concurrent commits together: no grouping here.
+    db = migrating = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else if (databaseUrl === '') {
     dialect = 'sqlite';
     privateDir(dataDir);
@@ -62,12 +65,15 @@ export async function openDatabase(
     sqlite.pragma('foreign_keys = ON');
     // How long a write waits for another process's lock before the request is answered 503.
     sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-    db = new Kysely<DB>({ dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }) });
+    const connection = withStatementCache(sqlite);
+    // Not destroyed: it would close the connection the requests' Kysely goes on with.
+    migrating = new Kysely<DB>({ dialect: new WritingSqliteDialect({ database: connection }) });
+    db = new Kysely<DB>({ dialect: new GroupCommitDialect(connection) });
     checkpointer = startCheckpointer(sqlite, file);
   } else {
     throw new Error('DATABASE_URL must be empty (SQLite) or a postgres:// address');
   }
-  await migrate(db as Kysely<unknown>, dialect, adapterMigrations);
+  await migrate(migrating as Kysely<unknown>, dialect, adapterMigrations);
   return {
     db,
     dialect,
@@ -97,7 +103,7 @@ function ownerOnly(file: string): void {
  * Kysely prepares every query anew, and compiling the SQL costs more than running it; the routes
  * issue a small fixed set of texts, so compiled statements are kept (bounded, least recent out).
  */
-export function withStatementCache(sqlite: SQLite.Database, max = 256): SqliteDatabase {
+export function withStatementCache(sqlite: SQLite.Database, max = 256): SqliteConnectionLike {
   const cache = new BoundedMap<string, SQLite.Statement>(max);
   return {
     close: () => sqlite.close(),

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { IntentColumns } from '../db/schema';
 import type { Context } from '../kernel/context';
+import { prepared } from '../db/prepared';
 
 /**
  * A relay call that changes something is first written on the server's own record of the
@@ -63,7 +64,8 @@ export const SETTLED = { intent: null, intent_settles: null, intent_due: null, i
 
 /** The two kinds of record seen only through their intent columns. */
 type IntentRow = IntentColumns & { id: string; status: string | number; open: number };
-const intentView = (ctx: Context) => ctx.db as unknown as Kysely<Record<IntentTable, IntentRow>>;
+type IntentDB = Record<IntentTable, IntentRow>;
+const intentView = (ctx: Context) => ctx.db as unknown as Kysely<IntentDB>;
 
 /** What a record given up before it went live becomes: listed nowhere, holding no claim. */
 const VOIDED: Record<IntentTable, Partial<IntentRow>> = {
@@ -71,6 +73,22 @@ const VOIDED: Record<IntentTable, Partial<IntentRow>> = {
   tickets: { status: TICKET_VOID, open: 0 },
 };
 const VOID_STATUS: Record<IntentTable, string | number> = { appointments: 'void', tickets: TICKET_VOID };
+
+/** Settles a live record's intent whose call was acknowledged, sent once it could settle it. */
+const settledBy = (table: IntentTable) =>
+  prepared((db: Kysely<IntentDB>, id: string, kind: IntentKind, at: string) =>
+    db
+      .updateTable(table)
+      .set(SETTLED)
+      .where('id', '=', id)
+      .where('intent', '=', kind)
+      .where('status', '!=', VOID_STATUS[table])
+      .where('intent_settles', '<=', at),
+  );
+const SETTLE: Record<IntentTable, ReturnType<typeof settledBy>> = {
+  appointments: settledBy('appointments'),
+  tickets: settledBy('tickets'),
+};
 
 /**
  * Gives up a record whose `from` call (book, take) cannot be repeated: it becomes void and its
@@ -115,15 +133,8 @@ export async function acknowledged(
 ): Promise<void> {
   const db = intentView(ctx);
   const at = sentAt.toISOString();
-  const cleared = await db
-    .updateTable(table)
-    .set(SETTLED)
-    .where('id', '=', id)
-    .where('intent', '=', kind)
-    .where('status', '!=', VOID_STATUS[table])
-    .where('intent_settles', '<=', at)
-    .executeTakeFirst();
-  if (Number(cleared.numUpdatedRows) === 1) return;
+  const cleared = await SETTLE[table](db, id, kind, at);
+  if (Number(cleared.numAffectedRows) === 1) return;
   const gone = await db
     .deleteFrom(table)
     .where('id', '=', id)

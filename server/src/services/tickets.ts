@@ -85,28 +85,49 @@ const takenTicket = prepared((db: Kysely<DB>, id: string, day: string, num: numb
     .where('intent', '=', sql.lit('take')),
 );
 
-const findOpen = (ctx: Context, userId: string, id: string) =>
-  ctx.db
+const openTicket = prepared((db: Kysely<DB>, userId: string, id: string) =>
+  db
     .selectFrom('tickets')
     .select(['id', 'client_id'])
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('open', '=', OPEN)
-    .where('status', '=', LIVE)
-    .executeTakeFirst();
+    .where('status', '=', LIVE),
+);
+const findOpen = async (ctx: Context, userId: string, id: string) =>
+  (await openTicket(ctx.db, userId, id)).rows[0];
+
+/** A live ticket closed: finished at the queue system, or cancelled with the intent to say so there. */
+const closeTicket = prepared((db: Kysely<DB>, id: string, status: number) =>
+  db
+    .updateTable('tickets')
+    .set({ status, open: 0 })
+    .where('id', '=', id)
+    .where('open', '=', OPEN)
+    .where('status', '=', LIVE),
+);
+const cancelOpen = prepared((db: Kysely<DB>, id: string, settles: string, due: string) =>
+  db
+    .updateTable('tickets')
+    .set({
+      status: TICKET_CANCELLED,
+      open: 0,
+      intent: 'cancel',
+      intent_settles: settles,
+      intent_due: due,
+      intent_tries: 0,
+    })
+    .where('id', '=', id)
+    .where('open', '=', OPEN)
+    .where('status', '=', LIVE),
+);
 
 const alreadyHeld = () => new HttpError(409, 'The user already holds a ticket for this service');
 
 /** Records that a queue system finished an open ticket: served, lost or cancelled there. */
 export async function recordFinished(ctx: Context, ticketId: string, progress: TicketProgress) {
   if (progress === 'waiting') return;
-  await ctx.db
-    .updateTable('tickets')
-    .set({ status: FINISHED[progress], open: 0 })
-    .where('id', '=', ticketId)
-    .where('open', '=', OPEN)
-    .where('status', '=', LIVE)
-    .execute();
+  await closeTicket(ctx.db, ticketId, FINISHED[progress]);
 }
 
 /**
@@ -226,14 +247,9 @@ export async function cancelTicket(
   await followUp(ctx, user.id);
   const ticket = await findOpen(ctx, user.id, id);
   if (!ticket) return false;
-  const done = await ctx.db
-    .updateTable('tickets')
-    .set({ status: TICKET_CANCELLED, open: 0, ...repeating(ctx, 'cancel') })
-    .where('id', '=', ticket.id)
-    .where('open', '=', OPEN)
-    .where('status', '=', LIVE)
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) return false;
+  const cancel = repeating(ctx, 'cancel');
+  const done = await cancelOpen(ctx.db, ticket.id, cancel.intent_settles, cancel.intent_due);
+  if (Number(done.numAffectedRows) !== 1) return false;
   const system = ctx.queueSystems.for(await clientById(ctx, ticket.client_id));
   await settle(ctx, 'tickets', ticket.id, 'cancel', 0, () => system.cancelTicket(ticket.id), log);
   return true;
