@@ -115,10 +115,16 @@ export async function recordFinished(ctx: Context, ticketId: string, progress: T
  */
 export async function followUp(ctx: Context, userId: string) {
   const open = (await openTickets(ctx.db, userId)).rows;
-  if (open.length === 0) return open;
+  const finished = await recordProgress(ctx, open);
+  return open.filter((t) => !finished.has(t.id));
+}
+
+/** Asks the queue systems of these open tickets how far they moved; gives the ids of those finished. */
+async function recordProgress(ctx: Context, open: readonly { id: string; client_id: number }[]) {
+  const finished = new Set<string>();
+  if (open.length === 0) return finished;
   const byClient = new Map<number, string[]>();
   for (const t of open) byClient.set(t.client_id, [...(byClient.get(t.client_id) ?? []), t.id]);
-  const finished = new Set<string>();
   for (const [clientId, ids] of byClient) {
     const system = ctx.queueSystems.for(await clientById(ctx, clientId));
     let moved;
@@ -134,7 +140,7 @@ export async function followUp(ctx: Context, userId: string) {
       if (progress !== 'waiting') finished.add(id);
     }
   }
-  return open.filter((t) => !finished.has(t.id));
+  return finished;
 }
 
 /**
@@ -206,10 +212,17 @@ export async function takeTicket(
   return { ...ticket, day: taken.day, number: taken.number, turno: taken.turno, status: TICKET_OPEN };
 }
 
-/** The user's tickets as listed, after asking their queue systems how far they moved. */
+/**
+ * The user's tickets as listed, after asking their queue systems how far they moved. The open
+ * ones are those the list reads; only when one of them finished is the list read again.
+ */
 export async function listTickets(ctx: Context, user: User): Promise<ListedTicketRow[]> {
-  await followUp(ctx, user.id);
-  return listedTicketRows(ctx, user.id);
+  const rows = await listedTicketRows(ctx, user.id);
+  const finished = await recordProgress(
+    ctx,
+    rows.filter((r) => r.open === 1 && r.status === TICKET_OPEN),
+  );
+  return finished.size === 0 ? rows : listedTicketRows(ctx, user.id);
 }
 
 /**
