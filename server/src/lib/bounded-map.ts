@@ -39,7 +39,10 @@ export class BoundedMap<K, V> extends Map<K, V> {
     this.delete(key);
     const weight = this.budget ? this.budget.weight(value) : 0;
     if (this.budget && weight > this.budget.max) return this;
-    while (this.size > 0 && (this.size >= this.max || (this.budget && this.weights + weight > this.budget.max)))
+    while (
+      this.size > 0 &&
+      (this.size >= this.max || (this.budget && this.weights + weight > this.budget.max))
+    )
       this.delete(super.keys().next().value as K);
     this.weights += weight;
     return super.set(key, value);

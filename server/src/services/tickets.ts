@@ -8,7 +8,7 @@ import { HttpError, type Context, type User } from '../kernel/context';
 import { clientById, resolveClient } from '../kernel/clients';
 import { NotOffered, QueueSystemUnavailable, type TicketProgress } from '../queue-systems/queue-system';
 import { TICKET_CANCELLED, TICKET_LOST, TICKET_OPEN, TICKET_SERVED } from '@turnos/wire';
-import { listedTicketRows, type ListedTicketRow } from './history';
+import type { ListedTicketRow } from './history';
 import { repeating, sending, settle, TICKET_PENDING, undoUnrecorded } from './intents';
 import { storedBody } from './records';
 
@@ -213,16 +213,21 @@ export async function takeTicket(
 }
 
 /**
- * The user's tickets as listed, after asking their queue systems how far they moved. The open
- * ones are those the list reads; only when one of them finished is the list read again.
+ * The user's tickets as listed, after asking the queue systems how far their open ones moved:
+ * `read` gives the list and `open` its open tickets; only when one of them finished is the list
+ * read again.
  */
-export async function listTickets(ctx: Context, user: User): Promise<ListedTicketRow[]> {
-  const rows = await listedTicketRows(ctx, user.id);
+export async function listTickets<L>(
+  ctx: Context,
+  read: () => Promise<L>,
+  open: (listed: L) => readonly ListedTicketRow[],
+): Promise<L> {
+  const listed = await read();
   const finished = await recordProgress(
     ctx,
-    rows.filter((r) => r.open === 1 && r.status === TICKET_OPEN),
+    open(listed).filter((r) => r.status === TICKET_OPEN),
   );
-  return finished.size === 0 ? rows : listedTicketRows(ctx, user.id);
+  return finished.size === 0 ? listed : read();
 }
 
 /**
