@@ -251,3 +251,124 @@ describe.each(DIALECTS)('upgrading a database with stored bodies on %s', (dialec
     }
   });
 });
+
+describe.each(DIALECTS)('upgrading a database to list versions on %s', (dialect) => {
+  it("raises a user's version of a list at every write of their rows, from any writer, and no other user's", async () => {
+    const { db, d, engine, close } = await withUserAt0010(dialect);
+    try {
+      await d
+        .insertInto('users')
+        .values({ id: 'v', email: null, confirmed: 1, profile: '{}', created_at: '2026-01-14T15:00:00.000Z' })
+        .execute();
+      const ticket = (id: string, user_id: string) => ({
+        id,
+        user_id,
+        client_id: 5,
+        site_id: 51,
+        service_id: 501,
+        day: '2026-01-14',
+        number: 1,
+        turno: '001',
+        site_name: 'Multiplaza',
+        status: 2,
+        open: 0,
+        confirmed: 1,
+        due_at: '2026-01-14T15:10:00.000Z',
+        record: '{}',
+        created_at: '2026-01-14T15:00:00.000Z',
+      });
+      const appointment = {
+        id: 'a',
+        user_id: 'u',
+        client_id: 1,
+        site_id: 11,
+        service_id: 101,
+        day: '2026-01-15',
+        time: '10:30',
+        status: 'create' as const,
+        queue_number: 1,
+        site_name: 'Obarrio',
+        description: 'Apertura de cuentas',
+        record: '{}',
+        created_at: '2026-01-14T15:00:00.000Z',
+      };
+      await d.insertInto('tickets').values(ticket('before', 'u')).execute();
+      await migrate(db, engine, adapterMigrations(ADAPTERS));
+      // Rows written before versions came have none, until they are written again.
+      const versions = async () =>
+        Object.fromEntries(
+          (await d.selectFrom('list_versions').selectAll().execute()).map((r) => [
+            `${r.user_id} ${r.list}`,
+            Number(r.version),
+          ]),
+        );
+      expect(await versions()).toEqual({});
+      let last = await versions();
+      /** Which versions the write raised, and by how much. */
+      const raised = async (write: () => Promise<unknown>) => {
+        await write();
+        const now = await versions();
+        const changed = Object.fromEntries(
+          Object.entries(now)
+            .filter(([k, v]) => last[k] !== v)
+            .map(([k, v]) => [k, last[k] === undefined ? 'new' : v - last[k]!]),
+        );
+        last = now;
+        return changed;
+      };
+      const writes: [string, () => Promise<unknown>, Record<string, string | number>][] = [
+        [
+          'an old ticket updated',
+          () => d.updateTable('tickets').set({ status: 12 }).where('id', '=', 'before').execute(),
+          { 'u tickets': 'new' },
+        ],
+        [
+          'a ticket inserted',
+          () => d.insertInto('tickets').values(ticket('t', 'u')).execute(),
+          { 'u tickets': 1 },
+        ],
+        [
+          'a ticket updated',
+          () => d.updateTable('tickets').set({ site_name: 'X' }).where('id', '=', 't').execute(),
+          { 'u tickets': 1 },
+        ],
+        [
+          'an update matching nothing',
+          () => d.updateTable('tickets').set({ site_name: 'Y' }).where('id', '=', 'none').execute(),
+          {},
+        ],
+        [
+          'another user’s ticket',
+          () => d.insertInto('tickets').values(ticket('w', 'v')).execute(),
+          { 'v tickets': 'new' },
+        ],
+        [
+          'a ticket handed to another user',
+          () => d.updateTable('tickets').set({ user_id: 'v' }).where('id', '=', 't').execute(),
+          { 'u tickets': 1, 'v tickets': 1 },
+        ],
+        [
+          'two tickets deleted at once',
+          () => d.deleteFrom('tickets').where('id', 'in', ['t', 'w']).execute(),
+          { 'v tickets': 2 },
+        ],
+        [
+          'an appointment inserted',
+          () => d.insertInto('appointments').values(appointment).execute(),
+          { 'u appointments': 'new' },
+        ],
+        [
+          'an appointment updated',
+          () => d.updateTable('appointments').set({ status: 'cancelled' }).execute(),
+          { 'u appointments': 1 },
+        ],
+        ['an appointment deleted', () => d.deleteFrom('appointments').execute(), { 'u appointments': 1 }],
+      ];
+      for (const [name, write, expected] of writes) expect(await raised(write), name).toEqual(expected);
+      // Versions start at random, below where two of them could meet as JavaScript numbers.
+      for (const v of Object.values(last)) expect(v).toBeLessThan(2 ** 52 + 10);
+    } finally {
+      await close();
+    }
+  });
+});
