@@ -372,3 +372,91 @@ describe.each(DIALECTS)('upgrading a database to list versions on %s', (dialect)
     }
   });
 });
+
+describe.runIf(DIALECTS.includes('postgres'))('list versions on postgres', () => {
+  it("lets two transactions writing one user's rows in turned order both commit", async () => {
+    const { url, drop } = await freshPostgres();
+    const pool = new pg.Pool({ connectionString: url });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const [c1, c2] = [await pool.connect(), await pool.connect()];
+    try {
+      await migrate(db as Kysely<unknown>, 'postgres', adapterMigrations(ADAPTERS));
+      await db
+        .insertInto('users')
+        .values({ id: 'u', email: null, confirmed: 1, profile: '{}', created_at: '2026-01-14T15:00:00.000Z' })
+        .execute();
+      const ticket = (id: string) => ({
+        id,
+        user_id: 'u',
+        client_id: 5,
+        site_id: 51,
+        service_id: 501,
+        day: '2026-01-14',
+        number: 1,
+        turno: '001',
+        site_name: 'Multiplaza',
+        status: 2,
+        open: 0,
+        confirmed: 1,
+        due_at: '2026-01-14T15:10:00.000Z',
+        record: '{}',
+        created_at: '2026-01-14T15:00:00.000Z',
+      });
+      await db
+        .insertInto('tickets')
+        .values([ticket('a'), ticket('b')])
+        .execute();
+      const version = async () =>
+        Number((await db.selectFrom('list_versions').select('version').executeTakeFirstOrThrow()).version);
+      const before = await version();
+      const rename = (c: pg.PoolClient, id: string) =>
+        c.query(`UPDATE tickets SET site_name = 'X' WHERE id = $1`, [id]);
+      const settled = (p: Promise<unknown>) => {
+        const state = { done: false };
+        p.then(
+          () => (state.done = true),
+          () => (state.done = true),
+        );
+        return state;
+      };
+      const waiting = async () =>
+        Number(
+          (
+            await pool.query(
+              `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+            )
+          ).rows[0].n,
+        );
+      /** Until the write is done or waits on a lock; which of the two. */
+      const outcome = async (state: { done: boolean }) => {
+        for (;;) {
+          if (state.done) return 'done';
+          if ((await waiting()) > 0) return 'waiting';
+          await new Promise((r) => setImmediate(r));
+        }
+      };
+      await c1.query('BEGIN');
+      await c2.query('BEGIN');
+      await rename(c1, 'a');
+      const second = rename(c2, 'b');
+      // Were the version's lock taken at the first write, the second writer would wait on it
+      // while holding 'b', which the first then asks for: a deadlock.
+      expect(await outcome(settled(second))).toBe('done');
+      await second;
+      const first = rename(c1, 'b');
+      const firstState = settled(first);
+      expect(await outcome(firstState)).toBe('waiting');
+      await c2.query('COMMIT');
+      await first;
+      await c1.query('COMMIT');
+      expect((await version()) - before).toBe(3);
+    } finally {
+      await c1.query('ROLLBACK').catch(() => undefined);
+      await c2.query('ROLLBACK').catch(() => undefined);
+      c1.release();
+      c2.release();
+      await db.destroy();
+      await drop();
+    }
+  });
+});

@@ -437,10 +437,13 @@ const serverMigrations: MigrationSource = (dialect) => ({
             END IF;
             RETURN NULL;
           END $$`.execute(db);
+        // Raised at commit: a transaction takes the version's lock after its rows' locks, so
+        // two writers of one user's rows cannot each hold what the other waits for.
         for (const table of ['tickets', 'appointments'])
           await sql`
-            CREATE TRIGGER ${sql.raw(`${table}_list_version`)}
+            CREATE CONSTRAINT TRIGGER ${sql.raw(`${table}_list_version`)}
             AFTER INSERT OR UPDATE OR DELETE ON ${sql.raw(table)}
+            DEFERRABLE INITIALLY DEFERRED
             FOR EACH ROW EXECUTE FUNCTION list_versions_raise(${sql.lit(table)})`.execute(db);
       } else {
         await sqliteListVersionTriggers(db, 'tickets');
