@@ -2,7 +2,8 @@
 // ones of today, and as many appointments, each list read again and again through inject (the
 // reply's bytes included, no network). Prints figures; asserts nothing.
 //   npx tsx bench/list-cost.ts        (BENCH_LIST, BENCH_ROUNDS; BENCH_ONLY=tickets or
-//   appointments; BENCH_PARTS=1 also times reading the rows alone)
+//   appointments; BENCH_PARTS=1 also times reading the rows alone; BENCH_STREAM=1 takes the
+//   reply as a stream of bytes)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -118,12 +119,23 @@ try {
     const cold = await get();
     const coldMs = performance.now() - first;
     if (cold.json().length !== SIZE) throw new Error(`${list}: ${cold.json().length} records listed`);
-    for (let i = 0; i < 50; i++) await get();
+    // BENCH_STREAM=1: the reply's bytes taken as they come, not made into one string as inject does.
+    const streamed = async () => {
+      const res = await app.inject({
+        method: 'GET',
+        url: `/${list}?cedula=B-1`,
+        headers,
+        payloadAsStream: true,
+      });
+      for await (const chunk of res.stream()) void chunk;
+    };
+    const once = process.env.BENCH_STREAM ? streamed : get;
+    for (let i = 0; i < 50; i++) await once();
     const times: number[] = [];
     const cpu = process.cpuUsage();
     for (let i = 0; i < ROUNDS; i++) {
       const start = performance.now();
-      await get();
+      await once();
       times.push(performance.now() - start);
     }
     const used = process.cpuUsage(cpu);
