@@ -37,6 +37,25 @@ describe('BoundedMap', () => {
     }
     expect([...m.keys()].join(',')).toBe(order);
   });
+
+  it('keeps the weights within the budget, dropping the least recently used, and never holds one too heavy', () => {
+    const m = new BoundedMap<string, string>(10, { weight: (v) => v.length, max: 10 });
+    m.set('a', 'xxxx').set('b', 'xxxx');
+    m.get('a');
+    m.set('c', 'xxxx'); // 12 > 10: b, the least recently used, goes
+    expect([...m.keys()]).toEqual(['a', 'c']);
+    expect(m.weight).toBe(8);
+    m.set('a', 'xxxxxx'); // replaced: its old weight no longer counts
+    expect([...m.keys()]).toEqual(['c', 'a']);
+    expect(m.weight).toBe(10);
+    m.set('big', 'x'.repeat(11));
+    expect([...m.keys()]).toEqual(['c', 'a']);
+    m.delete('c');
+    expect(m.weight).toBe(6);
+    m.set('d', 'x'.repeat(10)); // fits only alone
+    expect([...m.entries()]).toEqual([['d', 'x'.repeat(10)]]);
+    expect(m.weight).toBe(10);
+  });
 });
 
 describe('Memo', () => {

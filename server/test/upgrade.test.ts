@@ -251,3 +251,212 @@ describe.each(DIALECTS)('upgrading a database with stored bodies on %s', (dialec
     }
   });
 });
+
+describe.each(DIALECTS)('upgrading a database to list versions on %s', (dialect) => {
+  it("raises a user's version of a list at every write of their rows, from any writer, and no other user's", async () => {
+    const { db, d, engine, close } = await withUserAt0010(dialect);
+    try {
+      await d
+        .insertInto('users')
+        .values({ id: 'v', email: null, confirmed: 1, profile: '{}', created_at: '2026-01-14T15:00:00.000Z' })
+        .execute();
+      const ticket = (id: string, user_id: string) => ({
+        id,
+        user_id,
+        client_id: 5,
+        site_id: 51,
+        service_id: 501,
+        day: '2026-01-14',
+        number: 1,
+        turno: '001',
+        site_name: 'Multiplaza',
+        status: 2,
+        open: 0,
+        confirmed: 1,
+        due_at: '2026-01-14T15:10:00.000Z',
+        record: '{}',
+        created_at: '2026-01-14T15:00:00.000Z',
+      });
+      const appointment = {
+        id: 'a',
+        user_id: 'u',
+        client_id: 1,
+        site_id: 11,
+        service_id: 101,
+        day: '2026-01-15',
+        time: '10:30',
+        status: 'create' as const,
+        queue_number: 1,
+        site_name: 'Obarrio',
+        description: 'Apertura de cuentas',
+        record: '{}',
+        created_at: '2026-01-14T15:00:00.000Z',
+      };
+      await d.insertInto('tickets').values(ticket('before', 'u')).execute();
+      await migrate(db, engine, adapterMigrations(ADAPTERS));
+      // Rows written before versions came have none, until they are written again.
+      const versions = async () =>
+        Object.fromEntries(
+          (await d.selectFrom('list_versions').selectAll().execute()).map((r) => [
+            `${r.user_id} ${r.list}`,
+            Number(r.version),
+          ]),
+        );
+      expect(await versions()).toEqual({});
+      let last = await versions();
+      /** Which versions the write raised, and by how much. */
+      const raised = async (write: () => Promise<unknown>) => {
+        await write();
+        const now = await versions();
+        const changed = Object.fromEntries(
+          Object.entries(now)
+            .filter(([k, v]) => last[k] !== v)
+            .map(([k, v]) => [k, last[k] === undefined ? 'new' : v - last[k]!]),
+        );
+        last = now;
+        return changed;
+      };
+      const writes: [string, () => Promise<unknown>, Record<string, string | number>][] = [
+        [
+          'an old ticket updated',
+          () => d.updateTable('tickets').set({ status: 12 }).where('id', '=', 'before').execute(),
+          { 'u tickets': 'new' },
+        ],
+        [
+          'a ticket inserted',
+          () => d.insertInto('tickets').values(ticket('t', 'u')).execute(),
+          { 'u tickets': 1 },
+        ],
+        [
+          'a ticket updated',
+          () => d.updateTable('tickets').set({ site_name: 'X' }).where('id', '=', 't').execute(),
+          { 'u tickets': 1 },
+        ],
+        [
+          'an update matching nothing',
+          () => d.updateTable('tickets').set({ site_name: 'Y' }).where('id', '=', 'none').execute(),
+          {},
+        ],
+        [
+          'another user’s ticket',
+          () => d.insertInto('tickets').values(ticket('w', 'v')).execute(),
+          { 'v tickets': 'new' },
+        ],
+        [
+          'a ticket handed to another user',
+          () => d.updateTable('tickets').set({ user_id: 'v' }).where('id', '=', 't').execute(),
+          { 'u tickets': 1, 'v tickets': 1 },
+        ],
+        [
+          'two tickets deleted at once',
+          () => d.deleteFrom('tickets').where('id', 'in', ['t', 'w']).execute(),
+          { 'v tickets': 2 },
+        ],
+        [
+          'an appointment inserted',
+          () => d.insertInto('appointments').values(appointment).execute(),
+          { 'u appointments': 'new' },
+        ],
+        [
+          'an appointment updated',
+          () => d.updateTable('appointments').set({ status: 'cancelled' }).execute(),
+          { 'u appointments': 1 },
+        ],
+        ['an appointment deleted', () => d.deleteFrom('appointments').execute(), { 'u appointments': 1 }],
+      ];
+      for (const [name, write, expected] of writes) expect(await raised(write), name).toEqual(expected);
+      // Versions start at random, below where two of them could meet as JavaScript numbers.
+      for (const v of Object.values(last)) expect(v).toBeLessThan(2 ** 52 + 10);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe.runIf(DIALECTS.includes('postgres'))('list versions on postgres', () => {
+  it("lets two transactions writing one user's rows in turned order both commit", async () => {
+    const { url, drop } = await freshPostgres();
+    const pool = new pg.Pool({ connectionString: url });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const [c1, c2] = [await pool.connect(), await pool.connect()];
+    try {
+      await migrate(db as Kysely<unknown>, 'postgres', adapterMigrations(ADAPTERS));
+      await db
+        .insertInto('users')
+        .values({ id: 'u', email: null, confirmed: 1, profile: '{}', created_at: '2026-01-14T15:00:00.000Z' })
+        .execute();
+      const ticket = (id: string) => ({
+        id,
+        user_id: 'u',
+        client_id: 5,
+        site_id: 51,
+        service_id: 501,
+        day: '2026-01-14',
+        number: 1,
+        turno: '001',
+        site_name: 'Multiplaza',
+        status: 2,
+        open: 0,
+        confirmed: 1,
+        due_at: '2026-01-14T15:10:00.000Z',
+        record: '{}',
+        created_at: '2026-01-14T15:00:00.000Z',
+      });
+      await db
+        .insertInto('tickets')
+        .values([ticket('a'), ticket('b')])
+        .execute();
+      const version = async () =>
+        Number((await db.selectFrom('list_versions').select('version').executeTakeFirstOrThrow()).version);
+      const before = await version();
+      const rename = (c: pg.PoolClient, id: string) =>
+        c.query(`UPDATE tickets SET site_name = 'X' WHERE id = $1`, [id]);
+      const settled = (p: Promise<unknown>) => {
+        const state = { done: false };
+        p.then(
+          () => (state.done = true),
+          () => (state.done = true),
+        );
+        return state;
+      };
+      const waiting = async () =>
+        Number(
+          (
+            await pool.query(
+              `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+            )
+          ).rows[0].n,
+        );
+      /** Until the write is done or waits on a lock; which of the two. */
+      const outcome = async (state: { done: boolean }) => {
+        for (;;) {
+          if (state.done) return 'done';
+          if ((await waiting()) > 0) return 'waiting';
+          await new Promise((r) => setImmediate(r));
+        }
+      };
+      await c1.query('BEGIN');
+      await c2.query('BEGIN');
+      await rename(c1, 'a');
+      const second = rename(c2, 'b');
+      // Were the version's lock taken at the first write, the second writer would wait on it
+      // while holding 'b', which the first then asks for: a deadlock.
+      expect(await outcome(settled(second))).toBe('done');
+      await second;
+      const first = rename(c1, 'b');
+      const firstState = settled(first);
+      expect(await outcome(firstState)).toBe('waiting');
+      await c2.query('COMMIT');
+      await first;
+      await c1.query('COMMIT');
+      expect((await version()) - before).toBe(3);
+    } finally {
+      await c1.query('ROLLBACK').catch(() => undefined);
+      await c2.query('ROLLBACK').catch(() => undefined);
+      c1.release();
+      c2.release();
+      await db.destroy();
+      await drop();
+    }
+  });
+});

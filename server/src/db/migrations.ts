@@ -6,7 +6,26 @@ import { restoredBody, type RecordTable } from '../services/records';
 export type MigrationSource = (dialect: Dialect) => Record<string, Migration>;
 
 // Migrations are code, so they ship with the server and run at every start.
-const serverMigrations: MigrationSource = () => ({
+// Below 2^52: a version and the next stay apart as JavaScript numbers.
+const VERSION_START = 4503599627370496;
+
+/** Triggers raising the user's version of one list on every write of its table's rows (SQLite). */
+async function sqliteListVersionTriggers(db: Kysely<unknown>, table: 'tickets' | 'appointments') {
+  const raise = (row: 'NEW' | 'OLD') =>
+    sql.raw(`INSERT INTO list_versions (user_id, list, version)
+      VALUES (${row}.user_id, '${table}', random() & ${VERSION_START - 1})
+      ON CONFLICT (user_id, list) DO UPDATE SET version = version + 1;`);
+  const name = (n: string) => sql.raw(`${table}_list_version_${n}`);
+  const on = sql.raw(table);
+  await sql`CREATE TRIGGER ${name('insert')} AFTER INSERT ON ${on} BEGIN ${raise('NEW')} END`.execute(db);
+  await sql`CREATE TRIGGER ${name('delete')} AFTER DELETE ON ${on} BEGIN ${raise('OLD')} END`.execute(db);
+  await sql`CREATE TRIGGER ${name('update')} AFTER UPDATE ON ${on} BEGIN ${raise('OLD')} END`.execute(db);
+  // A row handed to another user changes both lists.
+  await sql`CREATE TRIGGER ${name('hand_over')} AFTER UPDATE OF user_id ON ${on}
+    WHEN NEW.user_id IS NOT OLD.user_id BEGIN ${raise('NEW')} END`.execute(db);
+}
+
+const serverMigrations: MigrationSource = (dialect) => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -389,6 +408,47 @@ const serverMigrations: MigrationSource = () => ({
     async up(db: Kysely<unknown>) {
       // The places a move-back asked for, kept while its intent is open so that it can be repeated.
       await db.schema.alterTable('tickets').addColumn('move_back_places', 'integer').execute();
+    },
+  },
+  '0014_list_versions': {
+    async up(db: Kysely<unknown>) {
+      // A process keeps a user's listed text for the version it read before the rows, and
+      // serves it while the version stays: triggers see every writer, in any process.
+      await db.schema
+        .createTable('list_versions')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('list', 'text', (c) => c.notNull())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('list_versions_pk', ['user_id', 'list'])
+        .execute();
+      if (dialect === 'postgres') {
+        await sql`
+          CREATE FUNCTION list_versions_raise() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP <> 'INSERT' THEN
+              INSERT INTO list_versions AS v (user_id, list, version)
+              VALUES (OLD.user_id, TG_ARGV[0], floor(random() * ${sql.lit(VERSION_START)})::bigint)
+              ON CONFLICT (user_id, list) DO UPDATE SET version = v.version + 1;
+            END IF;
+            IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.user_id IS DISTINCT FROM OLD.user_id) THEN
+              INSERT INTO list_versions AS v (user_id, list, version)
+              VALUES (NEW.user_id, TG_ARGV[0], floor(random() * ${sql.lit(VERSION_START)})::bigint)
+              ON CONFLICT (user_id, list) DO UPDATE SET version = v.version + 1;
+            END IF;
+            RETURN NULL;
+          END $$`.execute(db);
+        // Raised at commit: a transaction takes the version's lock after its rows' locks, so
+        // two writers of one user's rows cannot each hold what the other waits for.
+        for (const table of ['tickets', 'appointments'])
+          await sql`
+            CREATE CONSTRAINT TRIGGER ${sql.raw(`${table}_list_version`)}
+            AFTER INSERT OR UPDATE OR DELETE ON ${sql.raw(table)}
+            DEFERRABLE INITIALLY DEFERRED
+            FOR EACH ROW EXECUTE FUNCTION list_versions_raise(${sql.lit(table)})`.execute(db);
+      } else {
+        await sqliteListVersionTriggers(db, 'tickets');
+        await sqliteListVersionTriggers(db, 'appointments');
+      }
     },
   },
 });

@@ -118,6 +118,18 @@ export interface LeasesTable {
   until: number;
 }
 
+/**
+ * A version of each user's list of tickets and of appointments, raised by triggers on every
+ * write of their rows; no row: none written since the table came. It starts at random, so that
+ * a row dropped and made again does not repeat a version a process may still hold.
+ */
+export interface ListVersionsTable {
+  user_id: string;
+  list: 'tickets' | 'appointments';
+  /** A string on PostgreSQL (bigint). */
+  version: number | string;
+}
+
 /** What a user chose for alerts about their tickets; no row: the defaults. */
 export interface NotificationSettingsTable {
   user_id: string;
@@ -244,5 +256,6 @@ export interface DB {
   live_presence: LivePresenceTable;
   appointment_reminders: AppointmentRemindersTable;
   leases: LeasesTable;
+  list_versions: ListVersionsTable;
   seed_info: { id: Generated<number>; done_at: string };
 }

@@ -13,15 +13,15 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const GZIP_ALIAS = /\*|x-gzip/gu;
 
 /**
- * A reply worked out once and sent many times: its JSON text, with each compressed form made
- * the first time a client asks for it and kept beside the text.
+ * A reply worked out once and sent many times: its JSON text's bytes, with each compressed form
+ * made the first time a client asks for it and kept beside them.
  */
 export class ReadyReply {
   readonly body: Buffer;
   private readonly encoded = new Map<Encoding, Buffer>();
 
-  constructor(readonly text: string) {
-    this.body = Buffer.from(text);
+  constructor(json: string | Buffer) {
+    this.body = typeof json === 'string' ? Buffer.from(json) : json;
   }
 
   static of(value: unknown): ReadyReply {

@@ -4,10 +4,17 @@ import type { AppointmentsTable } from '../db/schema';
 import { HttpError, requireOwnDocument, requireUser, signedInUser, type Context } from '../kernel/context';
 import { resolveClient } from '../kernel/clients';
 import { byDocument, DOCUMENT, idSchema, NUMBER, queryId, STRING, text, toId, WEBSERVICE } from './schemas';
-import { listedAppointmentRows, type ListedAppointmentRow } from '../services/history';
+import {
+  appointmentsByHour,
+  comingOnes,
+  comingThenPast,
+  listSince,
+  type ListedAppointmentRow,
+} from '../services/history';
+import { KeptLists, listVersion, type KeptList } from '../services/list-versions';
 import { moveAppointment, replaceableAt } from '../services/moves';
 import { member, withMembers } from '../lib/json-text';
-import { sendJson } from '../http/ready-replies';
+import { ReadyReply, sendReady } from '../http/ready-replies';
 import {
   book,
   cancelAppointment,
@@ -201,8 +208,54 @@ export function listedAppointmentText(a: ListedAppointmentRow): string {
   );
 }
 
+/** A user's appointment list as kept: each one's text in `byHour` order, with its hour. */
+interface KeptAppointments extends KeptList {
+  listed: (Pick<ListedAppointmentRow, 'day' | 'time' | 'time_zone'> & { text: string })[];
+  /** The reply last served, and which appointments were coming then. */
+  served?: { coming: boolean[]; ready: ReadyReply };
+}
+
+const same = (a: readonly boolean[], b: readonly boolean[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * GET appointments as text: a user's appointments are kept for the version read before the rows,
+ * and served again while that version and the day stand; which are coming is told at each list.
+ */
+export function appointmentLister(ctx: Context, kept = new KeptLists<KeptAppointments>()) {
+  async function read(userId: string): Promise<KeptAppointments> {
+    const version = await listVersion(ctx.db, userId, 'appointments');
+    const since = listSince(ctx);
+    const hit = kept.get(userId, version, since);
+    if (hit) return hit;
+    let size = 0;
+    const listed = (await appointmentsByHour(ctx, userId, since)).map((a) => {
+      const text = listedAppointmentText(a);
+      // The reply last served holds it again, with its compressed forms.
+      size += 3 * text.length + 64;
+      return { day: a.day, time: a.time, time_zone: a.time_zone, text };
+    });
+    const entry = { version, since, listed, size };
+    kept.keep(userId, entry);
+    return entry;
+  }
+  return async (userId: string): Promise<ReadyReply> => {
+    const entry = await read(userId);
+    const coming = comingOnes(entry.listed, ctx.now());
+    if (entry.served && same(entry.served.coming, coming)) return entry.served.ready;
+    const ready = new ReadyReply(
+      `[${comingThenPast(entry.listed, coming)
+        .map((a) => a.text)
+        .join(',')}]`,
+    );
+    entry.served = { coming, ready };
+    return ready;
+  };
+}
+
 export function appointmentRoutes(server: FastifyInstance, ctx: Context): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const listed = appointmentLister(ctx);
   const place = (q: { webserviceURL: string; ID: string; SiteID: string; QueueTypeID: string }) => ({
     webserviceURL: q.webserviceURL,
     clientId: Number(q.ID),
@@ -296,8 +349,7 @@ export function appointmentRoutes(server: FastifyInstance, ctx: Context): void {
   app.get('/appointments', { schema: { querystring: byDocument } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     requireOwnDocument(user, request.query.cedula);
-    const rows = await listedAppointmentRows(ctx, user.id);
-    return sendJson(reply, `[${rows.map(listedAppointmentText).join(',')}]`);
+    return sendReady(request, reply, await listed(user.id));
   });
 
   app.post('/appointments/confirmations', { schema: { body: confirmation } }, async (request) => {

@@ -7,8 +7,9 @@ import { byDocument, DOCUMENT, idSchema, okReply, text, toId, WEBSERVICE } from 
 import type { LiveTicketFields, TicketRecord, TicketRequest as TicketBody } from '@turnos/wire';
 import { liveFields } from '../live/ticket-fields';
 import { member, memberTexts, membersOf, withMembers } from '../lib/json-text';
-import { sendJson } from '../http/ready-replies';
-import type { ListedTicketRow } from '../services/history';
+import { ReadyReply, sendJson, sendReady } from '../http/ready-replies';
+import { listedTicketRows, listSince, type ListedTicketRow } from '../services/history';
+import { KeptLists, listVersion, type KeptList } from '../services/list-versions';
 
 const ticketRequest = {
   type: 'object',
@@ -76,8 +77,75 @@ export function listedTicketText(t: ListedTicketRow, live?: LiveTicketFields): s
   );
 }
 
+/** A user's ticket list as kept: the finished tickets' texts, and the open tickets themselves. */
+interface KeptTickets extends KeptList {
+  /** In the list's order, brackets and commas among them: runs of finished tickets' bytes, and each open ticket. */
+  parts: (Buffer | ListedTicketRow)[];
+  open: ListedTicketRow[];
+  /** The reply last served, and its open tickets' texts. */
+  served?: { open: string[]; ready: ReadyReply };
+}
+
+function keptTickets(rows: readonly ListedTicketRow[], version: string, since: string): KeptTickets {
+  const parts: (Buffer | ListedTicketRow)[] = [];
+  const open: ListedTicketRow[] = [];
+  let run = '[';
+  let size = 0;
+  rows.forEach((row, i) => {
+    if (i > 0) run += ',';
+    if (row.open === 1) {
+      parts.push(Buffer.from(run), row);
+      run = '';
+      open.push(row);
+      size += 3 * row.record.length + 200;
+    } else {
+      // Further fields are written of open tickets only: a finished one's text is its row's alone.
+      const text = listedTicketText(row);
+      run += text;
+      // The reply last served holds it again, with its compressed forms.
+      size += 3 * text.length + 1;
+    }
+  });
+  parts.push(Buffer.from(run + ']'));
+  return { version, since, parts, open, size };
+}
+
+/**
+ * GET tickets as text: a user's list is kept for the version of their tickets read before the
+ * rows, and served again while that version and the day stand, its open tickets followed up and
+ * their further fields asked anew each time.
+ */
+export function ticketLister(ctx: Context, kept = new KeptLists<KeptTickets>()) {
+  async function read(userId: string): Promise<KeptTickets> {
+    const version = await listVersion(ctx.db, userId, 'tickets');
+    const since = listSince(ctx);
+    const hit = kept.get(userId, version, since);
+    if (hit) return hit;
+    const entry = keptTickets(await listedTicketRows(ctx, userId, since), version, since);
+    kept.keep(userId, entry);
+    return entry;
+  }
+  return async (userId: string): Promise<ReadyReply> => {
+    const entry = await listTickets(
+      ctx,
+      () => read(userId),
+      (e) => e.open,
+    );
+    const live = await liveFields(ctx, entry.open);
+    const open = entry.open.map((r) => listedTicketText(r, live.get(r.id)));
+    if (entry.served && entry.served.open.every((text, i) => text === open[i])) return entry.served.ready;
+    let next = 0;
+    const ready = new ReadyReply(
+      Buffer.concat(entry.parts.map((p) => (Buffer.isBuffer(p) ? p : Buffer.from(open[next++]!)))),
+    );
+    entry.served = { open, ready };
+    return ready;
+  };
+}
+
 export function ticketRoutes(server: FastifyInstance, ctx: Context): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const listed = ticketLister(ctx);
 
   app.post('/tickets', { schema: { body: ticketRequest } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
@@ -102,12 +170,7 @@ export function ticketRoutes(server: FastifyInstance, ctx: Context): void {
   app.get('/tickets', { schema: { querystring: byDocument } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     requireOwnDocument(user, request.query.cedula);
-    const rows = await listTickets(ctx, user);
-    const live = await liveFields(
-      ctx,
-      rows.filter((r) => r.open === 1),
-    );
-    return sendJson(reply, `[${rows.map((r) => listedTicketText(r, live.get(r.id))).join(',')}]`);
+    return sendReady(request, reply, await listed(user.id));
   });
 
   app.delete(

@@ -16,7 +16,8 @@ import type { Context } from '../kernel/context';
 export const ARCHIVE_DAYS = 90;
 export const ARCHIVE_MAX = 200;
 
-function cutoff(ctx: Context): string {
+/** The day before which records count as archived, on which the lists' rows depend. */
+export function listSince(ctx: Context): string {
   return addDays(ctx.now().toISOString().slice(0, 10), -ARCHIVE_DAYS);
 }
 
@@ -37,22 +38,35 @@ export function isComing(row: Pick<AppointmentsTable, 'day' | 'time' | 'time_zon
   return `${row.day} ${row.time}` >= `${local.day} ${local.time}`;
 }
 
-/**
- * Coming appointments first, soonest first, then past ones, latest first; each read on its
- * branch's clock, so that an hour already gone today counts as past.
- */
-function appointmentsInOrder<T extends ListedAppointmentRow>(rows: T[], now: Date): T[] {
-  const keyed = rows.map((row) => ({ row, at: `${row.day} ${row.time}`, coming: isComing(row, now) }));
-  keyed.sort((a, b) =>
-    a.coming !== b.coming
-      ? a.coming
-        ? -1
-        : 1
-      : a.coming
-        ? compare(a.at, b.at) || byCreation(a.row, b.row)
-        : compare(b.at, a.at) || byCreation(b.row, a.row),
-  );
+type Hour = Pick<AppointmentsTable, 'day' | 'time' | 'time_zone'>;
+
+/** Appointments by hour, then by creation: the order of the coming ones, and the past ones' reversed. */
+export function byHour<T extends Hour & { created_at: string; id: string }>(rows: T[]): T[] {
+  const keyed = rows.map((row) => ({ row, at: `${row.day} ${row.time}` }));
+  keyed.sort((a, b) => compare(a.at, b.at) || byCreation(a.row, b.row));
   return keyed.map((k) => k.row);
+}
+
+/** Of appointments in any order, which are coming, each read on its branch's clock. */
+export function comingOnes(rows: readonly Hour[], now: Date): boolean[] {
+  const nowAt = new Map<string, string>();
+  return rows.map((row) => {
+    const zone = appointmentZone(row);
+    let at = nowAt.get(zone);
+    if (at === undefined) {
+      const local = localDayTime(now, zone);
+      nowAt.set(zone, (at = `${local.day} ${local.time}`));
+    }
+    return `${row.day} ${row.time}` >= at;
+  });
+}
+
+/**
+ * Of appointments in `byHour` order, the coming ones first, soonest first, then the past ones,
+ * latest first: so an hour already gone today counts as past. `coming` as `comingOnes` tells.
+ */
+export function comingThenPast<T>(inOrder: readonly T[], coming: readonly boolean[]): T[] {
+  return inOrder.filter((_, i) => coming[i]).concat(inOrder.filter((_, i) => !coming[i]).reverse());
 }
 
 /** What the lists write of a ticket, and sort and follow it by: reading every column cost more than the rest of the list. */
@@ -128,8 +142,11 @@ const archivedTickets = prepared((db: Kysely<DB>, userId: string, since: string)
  * The user's tickets as listed: open ones, the newest `listRecentTickets` served and lost of the
  * last days, then the bounded rest.
  */
-export async function listedTicketRows(ctx: Context, userId: string): Promise<ListedTicketRow[]> {
-  const since = cutoff(ctx);
+export async function listedTicketRows(
+  ctx: Context,
+  userId: string,
+  since = listSince(ctx),
+): Promise<ListedTicketRow[]> {
   const [open, recent, archived] = await Promise.all([
     openTickets(ctx.db, userId),
     recentTickets(ctx.db, userId, since, ctx.settings.listRecentTickets),
@@ -155,11 +172,24 @@ const archivedAppointments = prepared((db: Kysely<DB>, userId: string, since: st
 );
 
 /** The user's appointments as listed (cancelled ones never are, nor those never booked): recent and coming ones, then the bounded rest. */
-export async function listedAppointmentRows(ctx: Context, userId: string): Promise<ListedAppointmentRow[]> {
-  const since = cutoff(ctx);
+export async function listedAppointmentRows(
+  ctx: Context,
+  userId: string,
+  since = listSince(ctx),
+): Promise<ListedAppointmentRow[]> {
+  const rows = await appointmentsByHour(ctx, userId, since);
+  return comingThenPast(rows, comingOnes(rows, ctx.now()));
+}
+
+/** The same rows in `byHour` order, which is fixed by the rows alone. */
+export async function appointmentsByHour(
+  ctx: Context,
+  userId: string,
+  since: string,
+): Promise<ListedAppointmentRow[]> {
   const [recent, archived] = await Promise.all([
     recentAppointments(ctx.db, userId, since),
     archivedAppointments(ctx.db, userId, since),
   ]);
-  return appointmentsInOrder([...recent.rows, ...archived.rows], ctx.now());
+  return byHour([...recent.rows, ...archived.rows]);
 }

@@ -8,7 +8,7 @@ import { HttpError, type Context, type User } from '../kernel/context';
 import { clientById, resolveClient } from '../kernel/clients';
 import { NotOffered, QueueSystemUnavailable, type TicketProgress } from '../queue-systems/queue-system';
 import { TICKET_CANCELLED, TICKET_LOST, TICKET_OPEN, TICKET_SERVED } from '@turnos/wire';
-import { listedTicketRows, type ListedTicketRow } from './history';
+import type { ListedTicketRow } from './history';
 import { repeating, sending, settle, TICKET_PENDING, undoUnrecorded } from './intents';
 import { storedBody } from './records';
 
@@ -136,10 +136,16 @@ export async function recordFinished(ctx: Context, ticketId: string, progress: T
  */
 export async function followUp(ctx: Context, userId: string) {
   const open = (await openTickets(ctx.db, userId)).rows;
-  if (open.length === 0) return open;
+  const finished = await recordProgress(ctx, open);
+  return open.filter((t) => !finished.has(t.id));
+}
+
+/** Asks the queue systems of these open tickets how far they moved; gives the ids of those finished. */
+async function recordProgress(ctx: Context, open: readonly { id: string; client_id: number }[]) {
+  const finished = new Set<string>();
+  if (open.length === 0) return finished;
   const byClient = new Map<number, string[]>();
   for (const t of open) byClient.set(t.client_id, [...(byClient.get(t.client_id) ?? []), t.id]);
-  const finished = new Set<string>();
   for (const [clientId, ids] of byClient) {
     const system = ctx.queueSystems.for(await clientById(ctx, clientId));
     let moved;
@@ -155,7 +161,7 @@ export async function followUp(ctx: Context, userId: string) {
       if (progress !== 'waiting') finished.add(id);
     }
   }
-  return open.filter((t) => !finished.has(t.id));
+  return finished;
 }
 
 /**
@@ -227,10 +233,22 @@ export async function takeTicket(
   return { ...ticket, day: taken.day, number: taken.number, turno: taken.turno, status: TICKET_OPEN };
 }
 
-/** The user's tickets as listed, after asking their queue systems how far they moved. */
-export async function listTickets(ctx: Context, user: User): Promise<ListedTicketRow[]> {
-  await followUp(ctx, user.id);
-  return listedTicketRows(ctx, user.id);
+/**
+ * The user's tickets as listed, after asking the queue systems how far their open ones moved:
+ * `read` gives the list and `open` its open tickets; only when one of them finished is the list
+ * read again.
+ */
+export async function listTickets<L>(
+  ctx: Context,
+  read: () => Promise<L>,
+  open: (listed: L) => readonly ListedTicketRow[],
+): Promise<L> {
+  const listed = await read();
+  const finished = await recordProgress(
+    ctx,
+    open(listed).filter((r) => r.status === TICKET_OPEN),
+  );
+  return finished.size === 0 ? listed : read();
 }
 
 /**
