@@ -32,8 +32,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { newId } from '../src/lib/ids';
-import { benchUsers } from './users';
+import { benchCopies, benchUsers } from './users';
 import { freePort } from '../test/free-port';
 import { startServer, ticketBody, untilAnswering } from './serving';
 
@@ -231,23 +230,10 @@ async function main() {
       .selectAll()
       .where('id', '=', booked.json()._id)
       .executeTakeFirstOrThrow();
-    for (let i = 1; i < size; i += 100) {
-      const n = Math.min(100, size - i);
-      await db
-        .insertInto('tickets')
-        .values(Array.from({ length: n }, () => ({ ...ticket, id: newId(), open: 0, ...finished })))
-        .execute();
-      await db
-        .insertInto('appointments')
-        .values(
-          Array.from({ length: n }, (_, k) => ({
-            ...appointment,
-            id: newId(),
-            time: `${String((i + k) % 24).padStart(2, '0')}:00`,
-          })),
-        )
-        .execute();
-    }
+    await benchCopies(db, 'tickets', ticket, 1, size - 1, () => ({ open: 0, ...finished }));
+    await benchCopies(db, 'appointments', appointment, 1, size - 1, (n) => ({
+      time: `${String(n % 24).padStart(2, '0')}:00`,
+    }));
   }
   // Callers who keep their tokens, as phones do, fewer than the verified tokens kept.
   const repeating = users.splice(-REPEATING_USERS);

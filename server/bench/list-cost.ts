@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { newId } from '../src/lib/ids';
+import { benchCopies, benchUser } from './users';
 
 const SIZE = Number(process.env.BENCH_LIST ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
@@ -25,18 +25,7 @@ const settings = {
 const app = await buildApp(settings);
 try {
   const db = app.booking.db;
-  const id = newId();
-  await db
-    .insertInto('users')
-    .values({
-      id,
-      email: `${id}@example.com`,
-      confirmed: 1,
-      document_id: 'B-1',
-      profile: '{}',
-      created_at: new Date().toISOString(),
-    })
-    .execute();
+  const id = await benchUser(app, 'B-1');
   const headers = { authorization: await app.booking.tokens.issue(id) };
   const taken = await app.inject({
     method: 'POST',
@@ -51,13 +40,7 @@ try {
     .where('id', '=', taken.json()._id)
     .executeTakeFirstOrThrow();
   const today = new Date().toISOString().slice(0, 10);
-  for (let i = 1; i < SIZE; i += 100) {
-    const n = Math.min(100, SIZE - i);
-    await db
-      .insertInto('tickets')
-      .values(Array.from({ length: n }, () => ({ ...ticket, id: newId(), open: 0, status: 2, day: today })))
-      .execute();
-  }
+  await benchCopies(db, 'tickets', ticket, 1, SIZE - 1, () => ({ open: 0, status: 2, day: today }));
   const appointment = {
     user_id: id,
     client_id: 1,
@@ -82,19 +65,9 @@ try {
     }),
     created_at: new Date().toISOString(),
   };
-  for (let i = 0; i < SIZE; i += 100) {
-    const n = Math.min(100, SIZE - i);
-    await db
-      .insertInto('appointments')
-      .values(
-        Array.from({ length: n }, (_, k) => ({
-          ...appointment,
-          id: newId(),
-          time: `${String((i + k) % 24).padStart(2, '0')}:00`,
-        })),
-      )
-      .execute();
-  }
+  await benchCopies(db, 'appointments', { ...appointment, id: '', time: '' }, 0, SIZE, (n) => ({
+    time: `${String(n % 24).padStart(2, '0')}:00`,
+  }));
   console.log(
     `${SIZE} records a list, ${ROUNDS} requests each, in process (${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'})`,
   );

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { newId } from '../src/lib/ids';
+import { benchUser } from './users';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 
@@ -21,18 +21,7 @@ async function run(withStanding: boolean) {
       const pick = ctx.queueSystems.for.bind(ctx.queueSystems);
       ctx.queueSystems.for = (client) => Object.assign(Object.create(pick(client)), { standing: undefined });
     }
-    const id = newId();
-    await ctx.db
-      .insertInto('users')
-      .values({
-        id,
-        email: `${id}@example.com`,
-        confirmed: 1,
-        document_id: 'B-1',
-        profile: '{}',
-        created_at: new Date().toISOString(),
-      })
-      .execute();
+    const id = await benchUser(app, 'B-1');
     const token = await ctx.tokens.issue(id);
     for (const [client, url, service, site] of [
       [5, 'sim://telecom-canal', 501, 51],

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely, Insertable } from 'kysely';
+import type { DB } from '../src/db/schema';
 import { newId } from '../src/lib/ids';
 
 /** Confirmed users with a document number and a live token each, written in batches. */
@@ -30,4 +32,46 @@ export async function benchUsers(
     for (const u of batch) users.push({ token: await app.booking.tokens.issue(u.id), cedula: u.cedula });
   }
   return users;
+}
+
+/** One confirmed user with the given document number; its id. */
+export async function benchUser(app: FastifyInstance, cedula: string): Promise<string> {
+  const id = newId();
+  await app.booking.db
+    .insertInto('users')
+    .values({
+      id,
+      email: `${id}@example.com`,
+      confirmed: 1,
+      document_id: cedula,
+      profile: '{}',
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  return id;
+}
+
+/**
+ * `count` copies of a stored record under new ids, written 100 at a time; `vary` gives what
+ * differs in the copy numbered `n` (counted from `from`).
+ */
+export async function benchCopies<T extends 'tickets' | 'appointments'>(
+  db: Kysely<DB>,
+  table: T,
+  row: Insertable<DB[T]>,
+  from: number,
+  count: number,
+  vary: (n: number) => Partial<Insertable<DB[T]>> = () => ({}),
+): Promise<void> {
+  for (let i = 0; i < count; i += 100) {
+    const rows = Array.from({ length: Math.min(100, count - i) }, (_, k) => ({
+      ...row,
+      ...vary(from + i + k),
+      id: newId(),
+    }));
+    await (db as unknown as Kysely<Record<string, Record<string, unknown>>>)
+      .insertInto(table)
+      .values(rows)
+      .execute();
+  }
 }

@@ -30,19 +30,22 @@ const STEPS = [
 // A process killed between any two steps of a relay call leaves nothing held at the queue
 // system that no record of the server holds, nor a record the queue system does not hold,
 // once the next process has started.
+/** A server on its own data folder and database, quiet. */
+const settingsFor = (dataDir: string, databaseUrl: string): Settings => ({
+  ...loadSettings({}),
+  dataDir,
+  databaseUrl,
+  appDir: dataDir,
+  logLevel: 'silent',
+});
+
 describe.each(DIALECTS)('a kill -9 at a relay call, on %s', (dialect) => {
   it.each(STEPS)(
     'is reconciled at the next start: %s',
     async (step) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-crash-'));
       const pg = dialect === 'postgres' ? await freshPostgres() : null;
-      const settings: Settings = {
-        ...loadSettings({}),
-        dataDir,
-        databaseUrl: pg?.url ?? '',
-        appDir: dataDir,
-        logLevel: 'silent',
-      };
+      const settings = settingsFor(dataDir, pg?.url ?? '');
       try {
         const first = await buildApp(settings, { now: () => WEDNESDAY_10AM });
         const userId = newId();
@@ -164,13 +167,7 @@ describe.each(DIALECTS)('a kill -9 among many concurrent writes, on %s', (dialec
   it('loses none of the answered tickets', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-crash-'));
     const pg = dialect === 'postgres' ? await freshPostgres() : null;
-    const settings: Settings = {
-      ...loadSettings({}),
-      dataDir,
-      databaseUrl: pg?.url ?? '',
-      appDir: dataDir,
-      logLevel: 'silent',
-    };
+    const settings = settingsFor(dataDir, pg?.url ?? '');
     try {
       const out = await runChild(
         'test/crash-writes-child.ts',

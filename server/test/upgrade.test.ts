@@ -252,6 +252,25 @@ describe.each(DIALECTS)('upgrading a database with stored bodies on %s', (dialec
   });
 });
 
+/** A served ticket of 14 January as the tables stood before list versions came. */
+const servedTicket = (id: string, user_id: string) => ({
+  id,
+  user_id,
+  client_id: 5,
+  site_id: 51,
+  service_id: 501,
+  day: '2026-01-14',
+  number: 1,
+  turno: '001',
+  site_name: 'Multiplaza',
+  status: 2,
+  open: 0,
+  confirmed: 1,
+  due_at: '2026-01-14T15:10:00.000Z',
+  record: '{}',
+  created_at: '2026-01-14T15:00:00.000Z',
+});
+
 describe.each(DIALECTS)('upgrading a database to list versions on %s', (dialect) => {
   it("raises a user's version of a list at every write of their rows, from any writer, and no other user's", async () => {
     const { db, d, engine, close } = await withUserAt0010(dialect);
@@ -260,23 +279,7 @@ describe.each(DIALECTS)('upgrading a database to list versions on %s', (dialect)
         .insertInto('users')
         .values({ id: 'v', email: null, confirmed: 1, profile: '{}', created_at: '2026-01-14T15:00:00.000Z' })
         .execute();
-      const ticket = (id: string, user_id: string) => ({
-        id,
-        user_id,
-        client_id: 5,
-        site_id: 51,
-        service_id: 501,
-        day: '2026-01-14',
-        number: 1,
-        turno: '001',
-        site_name: 'Multiplaza',
-        status: 2,
-        open: 0,
-        confirmed: 1,
-        due_at: '2026-01-14T15:10:00.000Z',
-        record: '{}',
-        created_at: '2026-01-14T15:00:00.000Z',
-      });
+      const ticket = servedTicket;
       const appointment = {
         id: 'a',
         user_id: 'u',
@@ -385,23 +388,7 @@ describe.runIf(DIALECTS.includes('postgres'))('list versions on postgres', () =>
         .insertInto('users')
         .values({ id: 'u', email: null, confirmed: 1, profile: '{}', created_at: '2026-01-14T15:00:00.000Z' })
         .execute();
-      const ticket = (id: string) => ({
-        id,
-        user_id: 'u',
-        client_id: 5,
-        site_id: 51,
-        service_id: 501,
-        day: '2026-01-14',
-        number: 1,
-        turno: '001',
-        site_name: 'Multiplaza',
-        status: 2,
-        open: 0,
-        confirmed: 1,
-        due_at: '2026-01-14T15:10:00.000Z',
-        record: '{}',
-        created_at: '2026-01-14T15:00:00.000Z',
-      });
+      const ticket = (id: string) => servedTicket(id, 'u');
       await db
         .insertInto('tickets')
         .values([ticket('a'), ticket('b')])
